@@ -1,0 +1,31 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+
+export const GROUP = 'group';
+export const TABS = [
+  { name: 'home', url: 'home/home', title: '首页', icon: 'wap-home-o' },
+  { name: 'mine', url: 'mine/mine', title: '我的', icon: 'user-o' },
+] as const;
+
+/** The main screen: a tab bar over a frame group whose frames are created the first time they show. */
+export function createIndexScreen(ctx: ScreenContext) {
+  const active = ref(0);
+
+  function open(tabBarHeight: number): Promise<void> {
+    return ctx.openFrameGroup({
+      name: GROUP,
+      rect: { marginBottom: tabBarHeight },
+      frames: TABS.map((t) => ({ name: t.name, url: t.url })),
+      index: 0,
+    });
+  }
+
+  function select(index: number): void {
+    active.value = index;
+    if (index === 0) ctx.setDark();
+    else ctx.setLight();
+    void ctx.setFrameGroupIndex(GROUP, index);
+  }
+
+  return { active, open, select };
+}

@@ -1,0 +1,61 @@
+import { createApp } from 'vue';
+import ShellHost from './shell/ShellHost.vue';
+import { Shell } from './shell/shell';
+import { screenLoaders } from './shell/registry';
+import { installBackKey } from './shell/backKey';
+import { installLayoutUnit } from './shell/layout';
+import { APP_EVENTS } from './shell/events';
+import { createWebPlatform } from './platform/web';
+import { SessionStore } from './script/session';
+import { parseSettings } from './script/settings';
+import { createServices, installServices } from './script/services';
+import { notificationClickEvent } from './platform/pushEvents';
+import { registerServiceWorker, takeLaunchNotification } from './platform/web/serviceWorker';
+import './style.css';
+
+async function start(): Promise<void> {
+  const res = await fetch('/config.json', { cache: 'no-store' });
+  const settings = parseSettings(await res.json());
+  const clicked = (record: unknown) => {
+    const { name, value } = notificationClickEvent(platform.device.os(), record);
+    shell.sendEvent(name, value);
+  };
+  const platform = createWebPlatform({
+    version: __APP_VERSION__,
+    pushUrl: settings.PUSH_URL,
+    pushAppKey: settings.PUSH_APP_KEY,
+    onNotificationClick: clicked,
+  });
+  const session = new SessionStore(platform.storage, platform.vault);
+  await session.load();
+
+  const shell = new Shell({ loaders: screenLoaders, statusBar: platform.statusBar, app: platform.app });
+  const services = createServices(platform, session, settings, shell);
+  const app = createApp(ShellHost, { shell });
+  installServices(app, services);
+  app.mount('#app');
+
+  installLayoutUnit();
+  installBackKey(shell);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && shell.resume());
+
+  // A notification tapped while the app was closed started it: hand the record to the first listener.
+  const launched = takeLaunchNotification();
+  if (launched) {
+    const { name, value } = notificationClickEvent(platform.device.os(), launched);
+    shell.holdEvent(name, value);
+  }
+
+  registerServiceWorker({
+    onUpdate: (updates) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),
+    onNotificationClick: clicked,
+  });
+
+  await shell.openWin({ name: 'root', url: 'login/login' });
+}
+
+start().catch((e: unknown) => {
+  console.error('start failed', e);
+  const el = document.getElementById('app');
+  if (el) el.textContent = '无法连接服务器，请稍后重试';
+});

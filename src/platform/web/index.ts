@@ -1,0 +1,32 @@
+import type { Platform } from '../types';
+import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
+import { webHttp } from './http';
+import { webNotifier } from './notifier';
+import { webPush } from './push';
+import { webStorage } from './storage';
+import { vantUi } from './ui';
+import { webVault } from './vault';
+
+export interface WebPlatformOptions {
+  version: string;
+  pushUrl: string;
+  pushAppKey: string;
+  /** A tap on a local notification, with the record it carries. */
+  onNotificationClick: (record: unknown) => void;
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const deviceStorage = webStorage('device:');
+  return {
+    storage: webStorage('session:'),
+    vault: webVault(),
+    http: webHttp(),
+    ui: vantUi(),
+    statusBar: webStatusBar(),
+    notifier: webNotifier(opts.onNotificationClick),
+    device: webDevice(opts.version),
+    app: webAppControl(),
+    permissions: webPermissions(),
+    push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, storage: deviceStorage }),
+  };
+}

@@ -1,0 +1,34 @@
+import type { StatusBar } from '@/platform/types';
+import { APP_EVENTS } from '@/shell/events';
+import type { AccountInfo, SessionStore } from './session';
+
+export interface LogoutDeps {
+  session: SessionStore;
+  statusBar: StatusBar;
+  sendEvent: (name: string, value?: unknown) => void;
+  closeToWin: (name: string) => void;
+}
+
+export const ROOT_WINDOW = 'root';
+
+/** Signs out: empties the session but for the remembered account and the guide flag, and returns to the login screen. */
+export function logout(deps: LogoutDeps): void {
+  const { session } = deps;
+  // 1.-2.
+  const old: Partial<AccountInfo> = session.get('accountInfo') ?? {};
+  const oldFlag = old.rememberChecked;
+  const next: AccountInfo = { username: old.username ?? '', password: '', rememberChecked: oldFlag ?? true };
+  // 3.-5.
+  const leadAni = session.get('leadAni');
+  session.clear();
+  if (leadAni !== undefined) session.set('leadAni', leadAni);
+  // 6.
+  deps.statusBar.setStyle('dark');
+  // 7.-8.
+  if (oldFlag && old.password) next.password = old.password;
+  session.set('accountInfo', next);
+  // 9.
+  if (!oldFlag) deps.sendEvent(APP_EVENTS.clearPassword);
+  // 10.
+  deps.closeToWin(ROOT_WINDOW);
+}

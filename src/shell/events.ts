@@ -1,0 +1,13 @@
+/** Names of the app events the shell and the app raise. */
+export const APP_EVENTS = {
+  viewappear: 'viewappear',
+  viewdisappear: 'viewdisappear',
+  keyback: 'keyback',
+  resume: 'resume',
+  appintent: 'appintent',
+  noticeclicked: 'noticeclicked',
+  smartupdatefinish: 'smartupdatefinish',
+  clearPassword: 'clearPassword',
+} as const;
+
+export type AppEventName = (typeof APP_EVENTS)[keyof typeof APP_EVENTS];

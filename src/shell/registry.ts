@@ -1,0 +1,11 @@
+import type { Loader } from './shell';
+
+// Every screen is its own chunk, registered by its path under screens/ (and `index` at the root).
+const modules = import.meta.glob<{ default: unknown }>(['../screens/**/*.vue', '../index.vue', '!../screens/**/components/**']);
+
+export const screenLoaders: Record<string, Loader> = Object.fromEntries(
+  Object.entries(modules).map(([file, load]) => {
+    const path = file.replace(/^\.\.\/(screens\/)?/, '').replace(/\.vue$/, '');
+    return [path, load as Loader];
+  }),
+);

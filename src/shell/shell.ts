@@ -1,0 +1,386 @@
+import { markRaw, nextTick, shallowReactive } from 'vue';
+import type { Component } from 'vue';
+import type { AppControl, StatusBar } from '@/platform/types';
+import { APP_EVENTS } from './events';
+import type { PageParam } from './types';
+import type {
+  Animation, ExecOptions, FrameGroupOptions, FrameOptions, Listener, Rect, WindowOptions,
+} from './types';
+
+export type Loader = () => Promise<Component | { default: Component }>;
+
+export interface FrameState {
+  key: string;
+  name: string;
+  url: string;
+  pageParam: PageParam;
+  rect: Rect;
+  component: Component;
+  /** Group this frame belongs to, if any. */
+  group?: string;
+}
+
+export interface GroupState {
+  name: string;
+  rect: Rect;
+  frames: FrameOptions[];
+  index: number;
+}
+
+export interface WindowState {
+  key: string;
+  name: string;
+  url: string;
+  pageParam: PageParam;
+  animation?: Animation;
+  slidBackEnabled: boolean;
+  component: Component;
+  frames: FrameState[];
+  groups: GroupState[];
+  /** Bumped whenever frame order changes, so the host can re-sort. */
+  order: string[];
+}
+
+interface ScreenRecord {
+  listeners: Map<string, Set<Listener>>;
+  exposed: Map<string, (...args: unknown[]) => unknown>;
+}
+
+export interface ShellDeps {
+  loaders: Record<string, Loader>;
+  statusBar: StatusBar;
+  app: AppControl;
+  /** Waits until a newly pushed screen has rendered and set up its listeners. */
+  rendered?: () => Promise<void>;
+}
+
+const frameKey = (win: string, frame: string) => `${win}/${frame}`;
+
+/**
+ * The window stack. Every open, close and close-to runs through one queue, so two quick taps
+ * cannot interleave; lifecycle events are raised only once a screen has rendered.
+ */
+export class Shell {
+  readonly windows = shallowReactive<WindowState[]>([]);
+  private screens = new Map<string, ScreenRecord>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private held = new Map<string, unknown>();
+  private readonly rendered: () => Promise<void>;
+  private seq = 0;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.rendered = deps.rendered ?? (() => nextTick());
+  }
+
+  // ---- stack operations -------------------------------------------------
+
+  openWin(opts: WindowOptions): Promise<void> {
+    return this.enqueue(async () => {
+      const existing = this.windows.findIndex((w) => w.name === opts.name);
+      if (existing >= 0) {
+        // A name opens once: bring it back to the top instead.
+        if (existing === this.windows.length - 1) return;
+        const prevTop = this.top();
+        const [w] = this.windows.splice(existing, 1);
+        this.windows.push(w);
+        if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
+        this.raiseOnWindow(w, APP_EVENTS.viewappear);
+        return;
+      }
+      const component = await this.load(opts.url);
+      const prevTop = this.top();
+      const key = `${opts.name}#${++this.seq}`;
+      this.screens.set(key, { listeners: new Map(), exposed: new Map() });
+      const win: WindowState = shallowReactive({
+        key,
+        name: opts.name,
+        url: opts.url,
+        pageParam: opts.pageParam ?? {},
+        animation: opts.animation,
+        slidBackEnabled: opts.slidBackEnabled ?? false,
+        component,
+        frames: shallowReactive<FrameState[]>([]),
+        groups: shallowReactive<GroupState[]>([]),
+        order: [],
+      });
+      this.windows.push(win);
+      await this.rendered();
+      if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
+      this.raiseOnWindow(win, APP_EVENTS.viewappear);
+    });
+  }
+
+  /** Closes the named window, or the top one. The root window is never closed. */
+  closeWin(name?: string): Promise<void> {
+    return this.enqueue(async () => {
+      const i = name === undefined ? this.windows.length - 1 : this.windows.findIndex((w) => w.name === name);
+      if (i <= 0) return;
+      this.removeWindows(i, i + 1);
+    });
+  }
+
+  /** Closes every window above the named one. */
+  closeToWin(name: string): Promise<void> {
+    return this.enqueue(async () => {
+      const i = this.windows.findIndex((w) => w.name === name);
+      if (i < 0 || i === this.windows.length - 1) return;
+      this.removeWindows(i + 1, this.windows.length);
+    });
+  }
+
+  openFrame(winName: string, opts: FrameOptions): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      if (!win) return;
+      const existing = win.frames.find((f) => f.name === opts.name && !f.group);
+      if (existing) {
+        this.bringToFront(win, existing.key);
+        return;
+      }
+      await this.addFrame(win, opts);
+    });
+  }
+
+  bringFrameToFront(winName: string, frameName: string): void {
+    const win = this.findWindow(winName);
+    if (win) this.bringToFront(win, frameKey(win.key, frameName));
+  }
+
+  closeFrame(winName: string, frameName: string): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      const f = win?.frames.find((x) => x.name === frameName && !x.group);
+      if (!win || !f) return;
+      this.raise(f.key, APP_EVENTS.viewdisappear);
+      win.frames.splice(win.frames.indexOf(f), 1);
+      win.order = win.order.filter((k) => k !== f.key);
+      this.screens.delete(f.key);
+    });
+  }
+
+  openFrameGroup(winName: string, opts: FrameGroupOptions): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      if (!win || win.groups.some((g) => g.name === opts.name)) return;
+      const group: GroupState = shallowReactive({ name: opts.name, rect: opts.rect ?? {}, frames: opts.frames, index: opts.index ?? 0 });
+      win.groups.push(group);
+      await this.showGroupFrame(win, group, group.index);
+    });
+  }
+
+  setFrameGroupIndex(winName: string, groupName: string, index: number): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      const group = win?.groups.find((g) => g.name === groupName);
+      if (!win || !group || index < 0 || index >= group.frames.length || index === group.index) return;
+      const old = this.groupFrame(win, group, group.index);
+      group.index = index;
+      if (old && this.isTop(win)) this.raise(old.key, APP_EVENTS.viewdisappear);
+      await this.showGroupFrame(win, group, index);
+    });
+  }
+
+  // ---- events and calls -------------------------------------------------
+
+  addEventListener(screenKey: string, name: string, fn: Listener): () => void {
+    const rec = this.screens.get(screenKey);
+    if (!rec) return () => undefined;
+    let set = rec.listeners.get(name);
+    if (!set) rec.listeners.set(name, (set = new Set()));
+    set.add(fn);
+    if (this.held.has(name)) {
+      const value = this.held.get(name);
+      this.held.delete(name);
+      queueMicrotask(() => fn(value));
+    }
+    return () => set.delete(fn);
+  }
+
+  /** Keeps an event that arrived before anyone listened (a notification that launched the app) for the first listener. */
+  holdEvent(name: string, value: unknown): void {
+    for (const rec of this.screens.values()) {
+      if (rec.listeners.get(name)?.size) {
+        this.sendEvent(name, value);
+        return;
+      }
+    }
+    this.held.set(name, value);
+  }
+
+  expose(screenKey: string, fnName: string, fn: (...args: unknown[]) => unknown): void {
+    this.screens.get(screenKey)?.exposed.set(fnName, fn);
+  }
+
+  sendEvent(name: string, value?: unknown): void {
+    for (const key of this.allScreenKeys()) this.raise(key, name, value);
+  }
+
+  /** Calls a function another open screen exposed; a missing window, frame or function does nothing. */
+  execScript({ name, frameName, fn, args = [] }: ExecOptions): void {
+    const win = this.findWindow(name);
+    if (!win) return;
+    const key = frameName === undefined ? win.key : frameKey(win.key, frameName);
+    const target = this.screens.get(key)?.exposed.get(fn);
+    if (target) target(...args);
+  }
+
+  /** The system back key: the top screen's own handlers, or else close it (never the root). */
+  keyback(): void {
+    const top = this.top();
+    if (!top) return;
+    const keys = [top.key, ...this.visibleFrames(top).map((f) => f.key)];
+    const handled = keys.filter((k) => this.screens.get(k)?.listeners.get(APP_EVENTS.keyback)?.size);
+    if (handled.length) {
+      for (const k of handled) this.raise(k, APP_EVENTS.keyback);
+      return;
+    }
+    void this.closeWin();
+  }
+
+  resume(): void {
+    this.sendEvent(APP_EVENTS.resume);
+  }
+
+  // ---- app ----------------------------------------------------------------
+
+  setDark(): void {
+    this.deps.statusBar.setStyle('dark');
+  }
+
+  setLight(): void {
+    this.deps.statusBar.setStyle('light');
+  }
+
+  private exitHooks: (() => void)[] = [];
+  onExit(fn: () => void): void {
+    this.exitHooks.push(fn);
+  }
+
+  exit(): void {
+    this.exitHooks.forEach((fn) => fn());
+    this.deps.app.exit();
+  }
+
+  restart(): void {
+    this.deps.app.restart();
+  }
+
+  // ---- queries ------------------------------------------------------------
+
+  top(): WindowState | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  findWindow(name: string): WindowState | undefined {
+    return this.windows.find((w) => w.name === name);
+  }
+
+  isOpen(name: string): boolean {
+    return this.findWindow(name) !== undefined;
+  }
+
+  /** Resolves once every queued stack operation has finished. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  // ---- internals ----------------------------------------------------------
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    // One failed operation (a screen that cannot load) is reported and must not stall the ones behind it.
+    const run = this.queue.then(op).catch((e: unknown) => console.error('shell operation failed', e));
+    this.queue = run;
+    return run;
+  }
+
+  private async load(url: string): Promise<Component> {
+    const loader = this.deps.loaders[url];
+    if (!loader) throw new Error(`no screen at ${url}`);
+    const mod = await loader();
+    const c = (mod as { default?: Component }).default ?? (mod as Component);
+    return markRaw(c as object) as Component;
+  }
+
+  private isTop(win: WindowState): boolean {
+    return this.top() === win;
+  }
+
+  private groupFrame(win: WindowState, group: GroupState, index: number): FrameState | undefined {
+    const name = group.frames[index]?.name;
+    return win.frames.find((f) => f.group === group.name && f.name === name);
+  }
+
+  private async showGroupFrame(win: WindowState, group: GroupState, index: number): Promise<void> {
+    const existing = this.groupFrame(win, group, index);
+    if (existing) {
+      if (this.isTop(win)) this.raise(existing.key, APP_EVENTS.viewappear);
+      return;
+    }
+    // Created the first time it is shown, never reloaded after.
+    await this.addFrame(win, { ...group.frames[index], rect: group.rect }, group.name);
+  }
+
+  private async addFrame(win: WindowState, opts: FrameOptions, group?: string): Promise<void> {
+    const component = await this.load(opts.url);
+    const key = frameKey(win.key, opts.name);
+    this.screens.set(key, { listeners: new Map(), exposed: new Map() });
+    win.frames.push(
+      shallowReactive({ key, name: opts.name, url: opts.url, pageParam: opts.pageParam ?? {}, rect: opts.rect ?? {}, component, group }),
+    );
+    win.order = [...win.order, key];
+    await this.rendered();
+    if (this.isTop(win)) this.raise(key, APP_EVENTS.viewappear);
+  }
+
+  private bringToFront(win: WindowState, key: string): void {
+    if (!win.order.includes(key)) return;
+    win.order = [...win.order.filter((k) => k !== key), key];
+  }
+
+  visibleFrames(win: WindowState): FrameState[] {
+    return win.frames.filter((f) => {
+      if (!f.group) return true;
+      const g = win.groups.find((x) => x.name === f.group);
+      return g !== undefined && g.frames[g.index]?.name === f.name;
+    });
+  }
+
+  private raiseOnWindow(win: WindowState, name: string): void {
+    this.raise(win.key, name);
+    for (const f of this.visibleFrames(win)) this.raise(f.key, name);
+  }
+
+  private removeWindows(from: number, to: number): void {
+    const wasTop = to === this.windows.length;
+    const closing = this.windows.slice(from, to);
+    const closingTop = closing[closing.length - 1];
+    if (wasTop && closingTop) this.raiseOnWindow(closingTop, APP_EVENTS.viewdisappear);
+    this.windows.splice(from, to - from);
+    for (const w of closing) {
+      this.screens.delete(w.key);
+      for (const f of w.frames) this.screens.delete(f.key);
+    }
+    const top = this.top();
+    if (wasTop && top) this.raiseOnWindow(top, APP_EVENTS.viewappear);
+  }
+
+  private *allScreenKeys(): Iterable<string> {
+    for (const w of this.windows) {
+      yield w.key;
+      for (const f of w.frames) yield f.key;
+    }
+  }
+
+  private raise(key: string, name: string, value?: unknown): void {
+    const set = this.screens.get(key)?.listeners.get(name);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(value);
+      } catch (e) {
+        // One screen's faulty handler must not stop the event reaching the others.
+        console.error(`handler for ${name} failed`, e);
+      }
+    }
+  }
+}

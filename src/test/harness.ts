@@ -1,0 +1,66 @@
+import { Shell, type Loader } from '@/shell/shell';
+import { createScreenContext, type ScreenContext } from '@/shell/context';
+import { fakePlatform, type FakePlatform } from '@/platform/fake';
+import { SessionStore } from '@/script/session';
+import { createServices, type AppServices } from '@/script/services';
+import type { Settings } from '@/script/settings';
+
+export const testSettings: Settings = {
+  EVN: 'prod',
+  EVN_DOMAIN: { dev: '/dev-api', test: '/test-api', prod: '/api' },
+  COUNT_URL: '/count',
+  WEB_API_URL: '/webapi',
+  PRIVACY_URL: '/privacy.html',
+  HOTLINE: '400-800-0000',
+  ABOUT_TEXT: '',
+  APP_NAME: '',
+  PUSH_URL: '/push',
+  PUSH_APP_KEY: 'a'.repeat(24),
+  PUSH_CHANNEL: 'b'.repeat(24),
+  BROKER_HOST: '',
+  BROKER_PORT: 52001,
+};
+
+/** A screen body for shell tests: its setup runs with the context the shell would provide. */
+export type FakeScreen = (ctx: ScreenContext) => void;
+
+/**
+ * A whole app without a DOM: the real shell, session store and services over the fake platform.
+ * Screens are registered as setup functions, run when the shell "renders" them.
+ */
+export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { os?: 'ios' | 'android' } = {}) {
+  const fake: FakePlatform = fakePlatform({ os: opts.os });
+  const session = new SessionStore(fake.platform.storage, fake.platform.vault);
+  const contexts = new Map<string, ScreenContext>();
+  const pending: { key: string; win: string; frame?: string; url: string; pageParam: Record<string, unknown> }[] = [];
+  const loaders: Record<string, Loader> = {};
+  for (const url of Object.keys(screens)) loaders[url] = async () => ({ default: { name: url } });
+  let shell!: Shell;
+  shell = new Shell({
+    loaders,
+    statusBar: fake.platform.statusBar,
+    app: fake.platform.app,
+    // Plays the host: sets up every screen the stack holds that has not been set up yet.
+    rendered: async () => {
+      for (const w of shell.windows) {
+        const items = [{ key: w.key, win: w.name, frame: undefined as string | undefined, url: w.url, pageParam: w.pageParam },
+          ...w.frames.map((f) => ({ key: f.key, win: w.name, frame: f.name, url: f.url, pageParam: f.pageParam }))];
+        for (const it of items) if (!contexts.has(it.key)) pending.push(it);
+      }
+      while (pending.length) {
+        const it = pending.shift()!;
+        if (contexts.has(it.key)) continue;
+        const ctx = createScreenContext(shell, it.key, it.win, it.pageParam, it.frame);
+        contexts.set(it.key, ctx);
+        screens[it.url]?.(ctx);
+      }
+    },
+  });
+  const services: AppServices = createServices(fake.platform, session, testSettings, shell);
+  return { fake, session, shell, services, contexts, stack: () => shell.windows.map((w) => w.name) };
+}
+
+/** Lets queued promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
