@@ -9,6 +9,8 @@ export interface ScreenContext {
   pageParam: PageParam;
   /** Listens for an app event; removed when the screen closes. Returns stop(). */
   on(event: string, fn: Listener): () => void;
+  /** Runs fn when the screen closes. */
+  onClose(fn: () => void): void;
   /** Makes a function callable from other screens by name. */
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   openWin(opts: WindowOptions): Promise<void>;
@@ -32,6 +34,7 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     frameName,
     pageParam,
     on: (event, fn) => shell.addEventListener(screenKey, event, fn),
+    onClose: (fn) => shell.onClose(screenKey, fn),
     expose: (fnName, fn) => shell.expose(screenKey, fnName, fn as (...args: unknown[]) => unknown),
     openWin: (opts) => shell.openWin(opts),
     openFrame: (opts) => shell.openFrame(winName, opts),

@@ -44,7 +44,10 @@ export interface WindowState {
 interface ScreenRecord {
   listeners: Map<string, Set<Listener>>;
   exposed: Map<string, (...args: unknown[]) => unknown>;
+  cleanups: (() => void)[];
 }
+
+const newRecord = (): ScreenRecord => ({ listeners: new Map(), exposed: new Map(), cleanups: [] });
 
 export interface ShellDeps {
   loaders: Record<string, Loader>;
@@ -90,7 +93,7 @@ export class Shell {
       const component = await this.load(opts.url);
       const prevTop = this.top();
       const key = `${opts.name}#${++this.seq}`;
-      this.screens.set(key, { listeners: new Map(), exposed: new Map() });
+      this.screens.set(key, newRecord());
       const win: WindowState = shallowReactive({
         key,
         name: opts.name,
@@ -154,7 +157,7 @@ export class Shell {
       this.raise(f.key, APP_EVENTS.viewdisappear);
       win.frames.splice(win.frames.indexOf(f), 1);
       win.order = win.order.filter((k) => k !== f.key);
-      this.screens.delete(f.key);
+      this.dispose(f.key);
     });
   }
 
@@ -205,6 +208,11 @@ export class Shell {
       }
     }
     this.held.set(name, value);
+  }
+
+  /** Runs fn when the screen closes: the place to stop subscriptions, timers and links. */
+  onClose(screenKey: string, fn: () => void): void {
+    this.screens.get(screenKey)?.cleanups.push(fn);
   }
 
   expose(screenKey: string, fnName: string, fn: (...args: unknown[]) => unknown): void {
@@ -323,7 +331,7 @@ export class Shell {
   private async addFrame(win: WindowState, opts: FrameOptions, group?: string): Promise<void> {
     const component = await this.load(opts.url);
     const key = frameKey(win.key, opts.name);
-    this.screens.set(key, { listeners: new Map(), exposed: new Map() });
+    this.screens.set(key, newRecord());
     win.frames.push(
       shallowReactive({ key, name: opts.name, url: opts.url, pageParam: opts.pageParam ?? {}, rect: opts.rect ?? {}, component, group }),
     );
@@ -357,11 +365,23 @@ export class Shell {
     if (wasTop && closingTop) this.raiseOnWindow(closingTop, APP_EVENTS.viewdisappear);
     this.windows.splice(from, to - from);
     for (const w of closing) {
-      this.screens.delete(w.key);
-      for (const f of w.frames) this.screens.delete(f.key);
+      for (const f of w.frames) this.dispose(f.key);
+      this.dispose(w.key);
     }
     const top = this.top();
     if (wasTop && top) this.raiseOnWindow(top, APP_EVENTS.viewappear);
+  }
+
+  private dispose(key: string): void {
+    const rec = this.screens.get(key);
+    this.screens.delete(key);
+    for (const fn of rec?.cleanups ?? []) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('cleanup failed', e);
+      }
+    }
   }
 
   private *allScreenKeys(): Iterable<string> {

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, settle } from '@/test/harness';
+import type { ScreenContext } from '@/shell/context';
+import type { OsType } from '@/platform/types';
+import { createHomeScreen } from './home';
+
+type Home = ReturnType<typeof createHomeScreen>;
+const ALL = ['app:weightDevice', 'app:dataError', 'app:weightLine', 'app:crossWeight', 'app:material', 'app:videoList', 'app:rebar', 'app:steel_tube'];
+
+async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof createTestApp>) => void } = {}) {
+  let home!: Home;
+  let app!: ReturnType<typeof createTestApp>;
+  const opened: string[] = [];
+  const noop = (label: string) => (ctx: ScreenContext) => void opened.push(`${label}:${JSON.stringify(ctx.pageParam)}`);
+  app = createTestApp(
+    {
+      'login/login': () => undefined,
+      index: () => undefined,
+      'home/home': (ctx) => {
+        home = createHomeScreen(ctx, app.services);
+      },
+      'home/messageDetail': noop('messageDetail'),
+      'dataErr/detail/detail': noop('errDetail'),
+      'mine/camera/camera': noop('cameraAi'),
+    },
+    { os: opts.os },
+  );
+  app.session.set('access_token', 'tok');
+  opts.prepare?.(app);
+  await app.shell.openWin({ name: 'root', url: 'login/login' });
+  await app.shell.openWin({ name: 'index', url: 'index' });
+  await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
+  await settle();
+  return { ...app, home: () => home, opened };
+}
+
+/** Answers the start-up requests of a home screen that holds a stored Project. */
+async function answerStart(app: Awaited<ReturnType<typeof start>>, perms: unknown, homeData: object, count = 5) {
+  app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: perms });
+  app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', ...homeData });
+  app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', ...homeData });
+  app.fake.take('getMsgCount').reply(200, { code: 200, msg: 'success', count });
+  await settle();
+}
+
+const stored = (app: ReturnType<typeof createTestApp>) =>
+  app.session.set('projectObj', { projectName: '城东一号工地', projectId: 101, roleId: 11 });
+
+describe('home screen', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('takes up the first project of the list when none is stored, then shows its tiles, banner and counts', async () => {
+    const app = await start();
+    app.fake.take('getAppProjectList').reply(200, {
+      code: 200, msg: 'success',
+      info: [{ deptName: '城东一号工地', deptId: 101, roleId: 11 }, { deptName: '滨江', deptId: 102, roleId: 12 }],
+    });
+    await settle();
+    expect(app.session.get('projectObj')).toEqual({ projectName: '城东一号工地', projectId: 101, roleId: 11 });
+    expect(app.fake.take('getProjectRole').req.url).toBe('/api/app/home/getProjectRole?roleId=11');
+  });
+
+  it('loads permissions, home data and the message count for a stored Project and sets the badge to both counts', async () => {
+    const app = await start({ prepare: stored });
+    expect(app.fake.http.map((p) => p.req.url.replace('/api', ''))).toEqual([
+      '/app/home/userInfoLog',
+      '/app/home/getProjectRole?roleId=11',
+      '/app/home/queryHome?deptId=101',
+      '/app/home/getMsgCount',
+      '/app/home/queryHome?deptId=101',
+      '/userPush',
+    ]);
+    expect(app.fake.http.find((p) => p.req.url.includes('getMsgCount'))!.json()).toEqual({ deptId: 101 });
+    app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', nuHandle: 2, cheat: { id: 9, cheatType: '重量异常', content: '车辆【京A1】过磅', createTime: 't' } });
+    await settle();
+    app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: ['app:material', 'app:rebar'] });
+    app.fake.take('getMsgCount').reply(200, { code: 200, msg: 'success', count: 120 });
+    await settle();
+    const h = app.home();
+    expect(h.state.projectName).toBe('城东一号工地');
+    expect(Object.entries(h.state.flags.tiles).filter(([, v]) => v).map(([k]) => k)).toEqual(['material']);
+    expect(h.state.flags.rebar).toBe(true);
+    expect(app.session.get('permissions')).toEqual(['app:material', 'app:rebar']);
+    expect(h.shortContent()).toBe('京A1');
+    expect(app.fake.badges).toEqual([122]);
+    expect(app.fake.pushBadges).toEqual([122]);
+  });
+
+  it.each([
+    { name: 'a reply without cheat hides the banner', data: { nuHandle: 0 }, cheat: null },
+    { name: 'content without 【 shows --', data: { cheat: { id: 1, cheatType: 'x', content: '无括号' } }, cheat: '--' },
+  ])('$name', async ({ data, cheat }) => {
+    const app = await start({ prepare: stored });
+    await answerStart(app, ALL, data);
+    const h = app.home();
+    expect(h.state.cheat === null ? null : h.shortContent()).toBe(cheat);
+  });
+
+  it('leaves every tile off for a project entry without a role, and the stored permissions as they were', async () => {
+    const app = await start({
+      prepare: (a) => {
+        a.session.set('permissions', ['app:material']);
+      },
+    });
+    app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info: [{ deptName: 'P', deptId: 5 }] });
+    await settle();
+    expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);
+    expect(Object.values(app.home().state.flags.tiles).some(Boolean)).toBe(false);
+    expect(app.session.get('permissions')).toEqual(['app:material']);
+  });
+
+  it('for a user without projects shows no name, no tiles, and refuses the counting tiles', async () => {
+    const app = await start();
+    app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info: [] });
+    await settle();
+    const h = app.home();
+    expect(h.state.projectName).toBe('');
+    h.openCounting('钢筋');
+    h.openCounting('钢管');
+    expect(app.fake.toasts()).toEqual(['toast:暂无权限使用该功能', 'toast:暂无权限使用该功能']);
+    expect(app.fake.http.some((p) => p.req.url.includes('getMsgCount') || p.req.url.includes('queryHome'))).toBe(false);
+  });
+
+  it('opens the counting camera with its usage event when permitted', async () => {
+    const app = await start({ prepare: stored });
+    await answerStart(app, ['app:steel_tube'], {});
+    app.home().openCounting('钢管');
+    await app.shell.idle();
+    expect(app.fake.take('userLog').json()).toEqual({ operatorType: '速点钢管', title: '' });
+    expect(app.opened).toEqual(['cameraAi:{"type":"钢管"}']);
+  });
+
+  it('reloads permissions, name and home data when the project selection calls setProjectName', async () => {
+    const app = await start({ prepare: stored });
+    await answerStart(app, ALL, {});
+    app.session.set('projectObj', { projectName: '滨江二期项目', projectId: 102, roleId: 12 });
+    app.shell.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
+    expect(app.home().state.projectName).toBe('滨江二期项目');
+    app.fake.take('getProjectRole?roleId=12').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight'] });
+    await settle();
+    expect(Object.entries(app.home().state.flags.tiles).filter(([, v]) => v).map(([k]) => k)).toEqual(['crossWeight']);
+    expect(app.fake.take('queryHome').req.url).toContain('deptId=102');
+  });
+
+  it('ignores a late permission reply for a project that is no longer current', async () => {
+    const app = await start({ prepare: stored });
+    app.session.set('projectObj', { projectName: 'B', projectId: 102, roleId: 12 });
+    app.shell.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
+    app.fake.take('getProjectRole?roleId=12').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight'] });
+    await settle();
+    app.fake.take('getProjectRole?roleId=11').reply(200, { code: 200, msg: 'success', permissions: ALL });
+    await settle();
+    expect(app.home().state.flags.tiles.crossWeight).toBe(true);
+    expect(app.home().state.flags.tiles.material).toBe(false);
+  });
+
+  it('registers the push id with the backend and keeps it after a success', async () => {
+    const app = await start({ prepare: stored, os: 'ios' });
+    expect(app.fake.pushCalls).toEqual(['getRegistrationId']);
+    const req = app.fake.take('userPush');
+    expect(req.json()).toEqual({ registrationId: 'reg-fake-1', platform: 'ios' });
+    req.reply(200, { code: 200, msg: 'success' });
+    await settle();
+    expect(app.session.get('AjpushId')).toBe('reg-fake-1');
+  });
+
+  it('stops when the push service fails to start, writing the reply to the error log', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await start({ prepare: (a) => { stored(a); a.fake.setPushInit({ status: false, code: 3 }); } });
+    expect(app.fake.pushCalls).toEqual(['init']);
+    expect(app.fake.http.some((p) => p.req.url.includes('userPush'))).toBe(false);
+    expect(err.mock.calls.flat().join(' ')).toContain('"code":3');
+  });
+
+  it('shows a notification for each received notification push, titled with its type name', async () => {
+    const app = await start({ prepare: stored });
+    const record = { isNotification: true, content: '新消息', extra: { type: 'message', typeName: '系统通知', msgId: 3 } };
+    app.fake.emitPush(record);
+    app.fake.emitPush({ isNotification: false, content: 'silent', extra: { type: 'gate' } });
+    app.fake.emitPush({ isNotification: true, content: 'bad', extra: null as never });
+    expect(app.fake.notifications).toEqual([{ title: '系统通知', content: '新消息', extra: record }]);
+  });
+
+  describe('notification clicks', () => {
+    const message = { type: 'message', msgId: 7, typeName: '系统通知', content: '内容', createTime: '2026-12-22 10:00:00' };
+
+    it.each([
+      { os: 'android' as const, event: 'appintent', value: (extra: object) => ({ appParam: { ajpush: { extra } } }) },
+      { os: 'ios' as const, event: 'noticeclicked', value: (extra: object) => ({ extra }) },
+    ])('on $os routes a message click to the message detail and an anomaly click to errDetail', async ({ os, event, value }) => {
+      const app = await start({ prepare: stored, os });
+      await answerStart(app, ALL, {}, 4);
+      app.shell.sendEvent(event, value(message));
+      app.shell.sendEvent(event, value({ type: 'cheat', id: 55 }));
+      app.shell.sendEvent(event, { nothing: true });
+      await app.shell.idle();
+      expect(app.opened).toEqual([
+        'messageDetail:{"detailObj":{"id":7,"typeName":"系统通知","content":"内容","createTime":"2026-12-22 10:00:00"},"countBadge":4}',
+        'errDetail:{"id":55}',
+      ]);
+      expect(app.fake.pushCalls.filter((c) => c === 'onResume')).toHaveLength(2);
+    });
+
+    it('routes a click that started the app once, when the home screen is first shown', async () => {
+      const app = await start({
+        prepare: (a) => {
+          stored(a);
+          a.shell.holdEvent('appintent', { appParam: { ajpush: { extra: { type: 'cheat', id: 8 } } } });
+        },
+      });
+      await app.shell.idle();
+      // The home frame was shown when it was created; the held click is routed then.
+      expect(app.opened).toEqual(['errDetail:{"id":8}']);
+      await app.shell.closeWin('errDetail');
+      await settle();
+      expect(app.opened).toEqual(['errDetail:{"id":8}']);
+    });
+  });
+
+  it('leaves the app on the back key', async () => {
+    const app = await start({ prepare: stored });
+    app.shell.keyback();
+    await app.shell.idle();
+    expect(app.fake.appCalls).toEqual(['exit']);
+    expect(app.stack()).toEqual(['root', 'index']);
+  });
+});

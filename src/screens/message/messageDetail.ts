@@ -1,0 +1,35 @@
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+import type { AppServices } from '@/script/services';
+import type { MessageRecord } from './message';
+
+/**
+ * One message. The copy a notification opened asks an open message center to reload when it closes;
+ * the copy opened from the list does not need to, the list already marked the row.
+ */
+export function createMessageDetail(ctx: ScreenContext, svc: AppServices, opts: { fromNotification: boolean }) {
+  const record = (ctx.pageParam.detailObj ?? {}) as MessageRecord;
+  const countBadge = Number(ctx.pageParam.countBadge) || 0;
+
+  function back(): void {
+    void ctx.closeWin();
+    if (opts.fromNotification) ctx.execScript({ name: 'message', fn: 'getMessageList' });
+  }
+
+  ctx.setDark();
+  ctx.on(APP_EVENTS.keyback, back);
+  if (record.isRead === '0') {
+    svc.call({
+      url: svc.urls.updateMsg,
+      data: { msgId: record.id },
+      success: (reply) => {
+        if (reply.msg !== 'success') return;
+        const badge = Math.max(countBadge - 1, 0);
+        svc.platform.push.setBadge(badge);
+        svc.platform.notifier.setBadge(badge);
+      },
+    });
+  }
+
+  return { record, back };
+}
