@@ -33,7 +33,8 @@ describe('genID', () => {
   it('reads the random digits and the time as one number in base 36', () => {
     expect(genID(8, () => 0.123456789012, () => 1600000000000)).toBe(Number('23456789' + '1600000000000').toString(36));
   });
-  it.each([4, 8, 12])('gives distinct lower-case base-36 ids for length %i', (n) => {
+  // Four random digits in one millisecond can repeat, so distinctness is checked from eight on.
+  it.each([8, 12])('gives distinct lower-case base-36 ids for length %i', (n) => {
     const ids = new Set(Array.from({ length: 50 }, () => genID(n)));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-z.]+$/);

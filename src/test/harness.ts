@@ -35,8 +35,7 @@ export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { 
   const pending: { key: string; win: string; frame?: string; url: string; pageParam: Record<string, unknown> }[] = [];
   const loaders: Record<string, Loader> = {};
   for (const url of Object.keys(screens)) loaders[url] = async () => ({ default: { name: url } });
-  let shell!: Shell;
-  shell = new Shell({
+  const shell: Shell = new Shell({
     loaders,
     statusBar: fake.platform.statusBar,
     app: fake.platform.app,

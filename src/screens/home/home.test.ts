@@ -9,10 +9,9 @@ const ALL = ['app:weightDevice', 'app:dataError', 'app:weightLine', 'app:crossWe
 
 async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof createTestApp>) => void } = {}) {
   let home!: Home;
-  let app!: ReturnType<typeof createTestApp>;
   const opened: string[] = [];
   const noop = (label: string) => (ctx: ScreenContext) => void opened.push(`${label}:${JSON.stringify(ctx.pageParam)}`);
-  app = createTestApp(
+  const app = createTestApp(
     {
       'login/login': () => undefined,
       index: () => undefined,

@@ -12,8 +12,7 @@ const info = [
 async function start(storedId?: number) {
   let screen!: ReturnType<typeof createProjectSelection>;
   const setProjectName = vi.fn();
-  let app!: ReturnType<typeof createTestApp>;
-  app = createTestApp({
+  const app = createTestApp({
     'login/login': () => undefined,
     index: () => undefined,
     'home/home': (ctx) => ctx.expose('setProjectName', setProjectName),

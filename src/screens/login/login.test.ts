@@ -8,8 +8,7 @@ type Screen = ReturnType<typeof createLoginScreen>;
 async function start(prepare?: (app: ReturnType<typeof createTestApp>) => void) {
   let screen!: Screen;
   const indexOpened = vi.fn();
-  let app!: ReturnType<typeof createTestApp>;
-  app = createTestApp({
+  const app = createTestApp({
     'login/login': (ctx: ScreenContext) => {
       screen = createLoginScreen(ctx, app.services);
     },

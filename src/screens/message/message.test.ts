@@ -10,8 +10,7 @@ const rows = (from: number, n: number, isRead = '0'): MessageRecord[] =>
 async function start() {
   let center!: ReturnType<typeof createMessageCenter>;
   let detail: ReturnType<typeof createMessageDetail> | undefined;
-  let app!: ReturnType<typeof createTestApp>;
-  app = createTestApp({
+  const app = createTestApp({
     'login/login': () => undefined,
     'message/message': (ctx: ScreenContext) => {
       center = createMessageCenter(ctx, app.services);

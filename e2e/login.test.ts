@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, dev, launchBrowser, openPhone, shot, signIn, startCloud, type Cloud } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const toast = (page: Page) => page.locator('.van-toast__text').last();
+const root = (page: Page) => page.locator('[data-window="root"]');
+
+/** Captures the token the login reply hands out, so the test can look for it in the console. */
+function watchTokens(page: Page): string[] {
+  const tokens: string[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/api/login')) return;
+    const body = (await res.json().catch(() => ({}))) as { token?: string };
+    if (body.token) tokens.push(body.token);
+  });
+  return tokens;
+}
+
+describe('login in the browser', () => {
+  it('refuses empty fields and missing consent with their toasts', async () => {
+    const { page, context } = await openPhone(browser, cloud.url);
+    const login = root(page).getByRole('button', { name: '登录' });
+    await login.click();
+    await expect.poll(() => toast(page).textContent()).toBe('请输入账号!');
+    await root(page).locator('input[name="account"]').fill('   ');
+    await login.click();
+    await expect.poll(() => toast(page).textContent()).toBe('请输入账号!');
+    await root(page).locator('input[name="account"]').fill(DEMO.account);
+    await login.click();
+    await expect.poll(() => toast(page).textContent()).toBe('请输入密码!');
+    await root(page).locator('input[name="password"]').fill(DEMO.password);
+    await login.click();
+    await expect.poll(() => toast(page).textContent()).toBe('请阅读并同意隐私政策!');
+    await shot(page, 'login-consent-missing');
+    await context.close();
+  });
+
+  it('shows the reply message for a wrong password', async () => {
+    const { page, context } = await openPhone(browser, cloud.url);
+    await signIn(page, DEMO.account, 'wrong-password');
+    await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
+    expect(await page.locator('[data-window="index"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('signs in, opens the main screen after the toast, goes straight there on reload, and opens the policy', async () => {
+    const phone = await openPhone(browser, cloud.url);
+    const { page, context } = phone;
+    const tokens = watchTokens(page);
+    await signIn(page);
+    await expect.poll(() => toast(page).textContent()).toBe('登录成功');
+    await page.locator('[data-window="index"] .van-tabbar').waitFor();
+    await expect.poll(() => page.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '我的']);
+    await page.locator('[data-frame="home"]').waitFor();
+    await shot(page, 'main-after-login');
+
+    await page.reload();
+    await page.locator('[data-window="index"] [data-frame="home"]').waitFor();
+    expect(await page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')))).toEqual(['root', 'index']);
+
+    await page.getByText('我的', { exact: true }).click();
+    await page.locator('[data-frame="mine"]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.statusBar)).toBe('light');
+
+    const logs = (await dev(cloud, `/dev/logs?account=${DEMO.account}`)) as { userInfoLog: unknown[] };
+    expect(logs.userInfoLog).toHaveLength(1);
+
+    // The privacy policy, from a fresh login screen.
+    const fresh = await openPhone(browser, cloud.url);
+    const popup = fresh.context.waitForEvent('page');
+    await root(fresh.page).getByText('《隐私政策》').click();
+    const policy = await popup;
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/privacy.html');
+    expect(await root(fresh.page).locator('.van-checkbox').last().getAttribute('aria-checked')).toBe('false');
+    await fresh.context.close();
+
+    const secrets = [DEMO.password, ...tokens];
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const line of phone.console) for (const s of secrets) expect(line).not.toContain(s);
+    await context.close();
+  });
+
+  it.each([
+    { remember: true, password: DEMO.password },
+    { remember: false, password: '' },
+  ])('a second sign-in elsewhere ends the first (remember $remember)', async ({ remember, password }) => {
+    const first = await openPhone(browser, cloud.url);
+    const tokens = watchTokens(first.page);
+    if (!remember) await root(first.page).getByText('记住密码').click();
+    await signIn(first.page);
+    await first.page.locator('[data-frame="home"]').waitFor();
+
+    const second = await openPhone(browser, cloud.url);
+    await signIn(second.page);
+    await second.page.locator('[data-frame="home"]').waitFor();
+
+    // The first phone's next request meets the 401.
+    await first.page.getByText('我的', { exact: true }).click();
+    await first.page.getByText('首页', { exact: true }).click();
+    const dialog = first.page.locator('.van-dialog');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('您的账号已在其它地方登录，请重新登录！');
+    await shot(first.page, `relogin-dialog-remember-${remember}`);
+    expect(await first.page.locator('[data-window="index"]').count()).toBe(1);
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => first.page.locator('[data-window]').count()).toBe(1);
+    expect(await root(first.page).locator('input[name="account"]').inputValue()).toBe(DEMO.account);
+    expect(await root(first.page).locator('input[name="password"]').inputValue()).toBe(password);
+    await shot(first.page, `after-signout-remember-${remember}`);
+
+    // Reloading now stays on the login screen: the token is gone.
+    await first.page.reload();
+    await root(first.page).locator('input[name="account"]').waitFor();
+    expect(await first.page.locator('[data-window="index"]').count()).toBe(0);
+
+    for (const line of [...first.console, ...second.console]) {
+      for (const s of [DEMO.password, ...tokens]) expect(line).not.toContain(s);
+    }
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('shows 请求失败 for a reply that is not JSON, and keeps working', async () => {
+    const { page, context } = await openPhone(browser, cloud.url);
+    await page.route('**/api/app/home/getAppProjectList', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
+    await signIn(page);
+    await page.locator('[data-frame="home"]').waitFor();
+    await expect.poll(() => toast(page).textContent()).toBe('请求失败');
+    expect(await page.locator('[data-window="index"]').count()).toBe(1);
+    await context.close();
+  });
+});

@@ -1,0 +1,109 @@
+// Every failure the cloud can answer, declared once. The client only reads the
+// envelope { code, msg }; httpStatus is for proxies, logs and curl users.
+
+export class CloudError extends Error {
+  constructor(
+    /** Stable identifier, like Fastify's FST_ERR_* codes. */
+    readonly id: string,
+    /** The envelope's `code`. */
+    readonly replyCode: number,
+    message: string,
+    readonly httpStatus: number,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+
+  toEnvelope(): { code: number; msg: string } {
+    return { code: this.replyCode, msg: this.message };
+  }
+}
+
+export type FailureClass = (new (...args: string[]) => CloudError) & { readonly id: string };
+
+function createFailure(id: string, replyCode: number, template: string, httpStatus = 200): FailureClass {
+  return class extends CloudError {
+    static readonly id = id;
+    constructor(...args: string[]) {
+      let i = 0;
+      super(id, replyCode, template.replace(/%s/g, () => args[i++] ?? ''), httpStatus);
+    }
+  };
+}
+
+export const Failures = {
+  TOKEN_EXPIRED: createFailure('CLOUD_TOKEN_EXPIRED', 401, '登录状态已过期，请重新登录'),
+  BAD_LOGIN: createFailure('CLOUD_BAD_LOGIN', 500, '账号或密码错误'),
+  NO_PROJECT_ACCESS: createFailure('CLOUD_NO_PROJECT_ACCESS', 403, '无权访问该项目'),
+  NO_ROLE_ACCESS: createFailure('CLOUD_NO_ROLE_ACCESS', 403, '无权访问该角色'),
+  NO_MESSAGE: createFailure('CLOUD_NO_MESSAGE', 500, '消息不存在'),
+  NO_USER: createFailure('CLOUD_NO_USER', 500, '用户不存在'),
+  ACCOUNT_TAKEN: createFailure('CLOUD_ACCOUNT_TAKEN', 500, '账号已存在'),
+  NO_SUCH_ROLE: createFailure('CLOUD_NO_SUCH_ROLE', 500, '项目或角色不存在'),
+  ONE_ROLE_PER_PROJECT: createFailure('CLOUD_ONE_ROLE_PER_PROJECT', 500, '同一项目只能有一个角色'),
+  BAD_PARAM: createFailure('CLOUD_BAD_PARAM', 400, '参数错误：%s%s', 400),
+  BAD_JSON: createFailure('CLOUD_BAD_JSON', 400, '请求数据格式错误', 400),
+  BAD_MEDIA_TYPE: createFailure('CLOUD_BAD_MEDIA_TYPE', 415, '不支持的数据格式', 415),
+  BAD_REQUEST: createFailure('CLOUD_BAD_REQUEST', 400, '请求无效', 400),
+  TOO_LARGE: createFailure('CLOUD_TOO_LARGE', 413, '请求数据过大', 413),
+  NOT_FOUND: createFailure('CLOUD_NOT_FOUND', 404, '接口不存在', 404),
+  INTERNAL: createFailure('CLOUD_INTERNAL', 500, '服务器内部错误', 500),
+} as const;
+
+interface SchemaProblem {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const FIELD_MAX = 16;
+
+/** "参数错误：pageSize超出范围" — field first, short enough for a toast. */
+function paramFailure(problem: SchemaProblem | undefined): CloudError {
+  if (!problem) return new Failures.BAD_PARAM('请求', '格式不正确');
+  const path = problem.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = problem.keyword === 'required' ? String(problem.params.missingProperty ?? '') : '';
+  let field = [path, missing].filter(Boolean).join('.') || '请求体';
+  if (field.length > FIELD_MAX) field = `…${field.slice(-FIELD_MAX)}`;
+  const what = {
+    required: '不能为空',
+    minimum: '超出范围', maximum: '超出范围', exclusiveMinimum: '超出范围', exclusiveMaximum: '超出范围',
+    minLength: '长度不正确', maxLength: '长度不正确', minItems: '数量不正确', maxItems: '数量不正确',
+    enum: '取值无效', const: '取值无效',
+  }[problem.keyword] ?? '格式不正确';
+  return new Failures.BAD_PARAM(field, what);
+}
+
+interface FrameworkError {
+  code?: unknown;
+  statusCode?: unknown;
+  validation?: SchemaProblem[];
+}
+
+/** Maps anything thrown while answering a request to one of the declared failures. */
+export function toFailure(err: unknown): CloudError {
+  if (err instanceof CloudError) return err;
+  const e = (typeof err === 'object' && err !== null ? err : {}) as FrameworkError;
+  if (Array.isArray(e.validation)) return paramFailure(e.validation[0]);
+  switch (e.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new Failures.BAD_JSON();
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new Failures.TOO_LARGE();
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new Failures.BAD_MEDIA_TYPE();
+  }
+  // Remaining client faults from the framework (bad URL, bad content length, …).
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    if (e.statusCode === 404) return new Failures.NOT_FOUND();
+    if (e.statusCode === 413) return new Failures.TOO_LARGE();
+    if (e.statusCode === 415) return new Failures.BAD_MEDIA_TYPE();
+    return new Failures.BAD_REQUEST();
+  }
+  return new Failures.INTERNAL();
+}
+
+export function ok<T extends object>(payload?: T): { code: 200; msg: 'success' } & T {
+  return { code: 200, msg: 'success', ...(payload as T) };
+}

@@ -1,0 +1,27 @@
+import { buildServer } from './app';
+import { loadSettings } from './settings';
+
+const settings = loadSettings(process.env);
+const cloud = await buildServer({ dataDir: settings.DATA_DIR, settings });
+
+let stopping = false;
+async function stop(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  cloud.app.log.info({ signal }, 'shutting down');
+  try {
+    await cloud.close();
+    process.exit(0);
+  } catch (err) {
+    cloud.app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+await cloud.app.listen({ port: settings.PORT, host: settings.HOST });
+const address = cloud.app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.PORT;
+console.log(`Stand-in cloud ready: http://localhost:${port}`);
+console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);

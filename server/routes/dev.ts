@@ -1,0 +1,126 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireProject } from '../access';
+import type { Cloud } from '../cloud';
+import { Failures, ok } from '../errors';
+import { insertUser } from '../db';
+import { objectSchema, shortText } from '../schemas';
+import { hashPassword } from '../secrets';
+import { formatTime } from '../time';
+
+// Tools for tests and demos: raise events, read what the client logged, add accounts.
+// Registered only when DEV_TOOLS is on.
+
+const RAISE_DEFAULTS = {
+  message: { typeName: '系统通知', content: '您有一条新的消息，请及时查看。' },
+  anomaly: { typeName: '数据异常', cheatType: '数据异常', content: '车辆【京A12345】在【1号地磅】重量异常' },
+};
+
+interface RaiseBody {
+  account: string;
+  projectId: number;
+  kind: 'message' | 'anomaly';
+  typeName?: string;
+  content?: string;
+  cheatType?: string;
+}
+
+interface UsersBody {
+  account: string;
+  password: string;
+  name?: string;
+  projects?: { projectId: number; roleId: number }[];
+}
+
+const projectIdField = { type: 'integer', minimum: 1 } as const;
+
+export function devRoutes({ db, push }: Cloud): FastifyPluginAsync {
+  const userByAccount = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
+  const addMessage = db.prepare(
+    'INSERT INTO messages (user_id, project_id, type_name, content, create_time, is_read) VALUES (?, ?, ?, ?, ?, 0)');
+  const addCheat = db.prepare(
+    'INSERT INTO cheats (project_id, cheat_type, content, create_time, status) VALUES (?, ?, ?, ?, 0)');
+  const userLogs = db.prepare('SELECT operator_type AS operatorType, title, time FROM user_logs WHERE user_id = ? ORDER BY id');
+  const userInfoLogs = db.prepare('SELECT os, version, time FROM user_info_logs WHERE user_id = ? ORDER BY id');
+  const roleInProject = db.prepare('SELECT 1 FROM roles WHERE id = ? AND project_id = ?');
+  const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
+
+  function userId(account: string): number {
+    const id = userByAccount.get(account) as number | undefined;
+    if (id === undefined) throw new Failures.NO_USER();
+    return id;
+  }
+
+  return async (app) => {
+    app.post<{ Body: RaiseBody }>('/raise', {
+      schema: {
+        body: objectSchema({
+          account: shortText(64, 1),
+          projectId: projectIdField,
+          kind: { type: 'string', enum: ['message', 'anomaly'] },
+          typeName: shortText(32, 1),
+          content: shortText(500, 1),
+          cheatType: shortText(32, 1),
+        }, ['account', 'projectId', 'kind']),
+      },
+    }, async (request) => {
+      const body = request.body;
+      const uid = userId(body.account);
+      requireProject(db, uid, body.projectId);
+      const createTime = formatTime();
+      if (body.kind === 'message') {
+        const typeName = body.typeName ?? RAISE_DEFAULTS.message.typeName;
+        const content = body.content ?? RAISE_DEFAULTS.message.content;
+        const msgId = Number(addMessage.run(uid, body.projectId, typeName, content, createTime).lastInsertRowid);
+        const delivered = push.pushToUser(uid, {
+          isNotification: true, content, extra: { type: 'message', msgId, typeName, content, createTime },
+        });
+        return ok({ id: msgId, delivered });
+      }
+      const typeName = body.typeName ?? RAISE_DEFAULTS.anomaly.typeName;
+      const content = body.content ?? RAISE_DEFAULTS.anomaly.content;
+      const cheatType = body.cheatType ?? RAISE_DEFAULTS.anomaly.cheatType;
+      const id = Number(addCheat.run(body.projectId, cheatType, content, createTime).lastInsertRowid);
+      const delivered = push.pushToUser(uid, {
+        isNotification: true, content, extra: { type: 'cheat', id, typeName, content, createTime },
+      });
+      return ok({ id, delivered });
+    });
+
+    app.get<{ Querystring: { account: string } }>('/logs', {
+      schema: { querystring: objectSchema({ account: shortText(64, 1) }, ['account']) },
+    }, async (request) => {
+      const uid = userId(request.query.account);
+      return ok({ userLog: userLogs.all(uid), userInfoLog: userInfoLogs.all(uid) });
+    });
+
+    app.post<{ Body: UsersBody }>('/users', {
+      schema: {
+        body: objectSchema({
+          account: shortText(64, 1),
+          password: shortText(128, 1),
+          name: shortText(32, 1),
+          projects: {
+            type: 'array',
+            maxItems: 100,
+            items: objectSchema({ projectId: projectIdField, roleId: projectIdField }, ['projectId', 'roleId']),
+          },
+        }, ['account', 'password']),
+      },
+    }, async (request) => {
+      const { account, password, name, projects = [] } = request.body;
+      if (userByAccount.get(account) !== undefined) throw new Failures.ACCOUNT_TAKEN();
+      const projectIds = new Set(projects.map((p) => p.projectId));
+      if (projectIds.size !== projects.length) throw new Failures.ONE_ROLE_PER_PROJECT();
+      for (const p of projects) if (!roleInProject.get(p.roleId, p.projectId)) throw new Failures.NO_SUCH_ROLE();
+      const hash = await hashPassword(password);
+      const id = db.transaction(() => {
+        // Checked again inside the transaction: another request may have taken the account meanwhile.
+        if (userByAccount.get(account) !== undefined) throw new Failures.ACCOUNT_TAKEN();
+        const newId = insertUser(db, { account, name: name ?? account, password: hash });
+        for (const p of projects) grant.run(newId, p.roleId, p.projectId);
+        return newId;
+      })();
+      return ok({ id });
+    });
+  };
+}

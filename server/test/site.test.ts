@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeClouds, startCloud } from './harness';
+
+afterEach(closeClouds);
+
+describe('GET /config.json', () => {
+  it('publishes exactly the client settings, without a token', async () => {
+    const cloud = await startCloud();
+    const res = await cloud.app.inject({ method: 'GET', url: '/config.json' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const config = res.json();
+    expect(Object.keys(config).sort()).toEqual([
+      'ABOUT_TEXT', 'APP_NAME', 'BROKER_HOST', 'BROKER_PORT', 'COUNT_URL', 'EVN', 'EVN_DOMAIN', 'HOTLINE',
+      'PRIVACY_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL', 'PUSH_URL', 'WEB_API_URL',
+    ]);
+    expect(config).toMatchObject({
+      EVN: 'prod', EVN_DOMAIN: { dev: '/api', test: '/api', prod: '/api' }, COUNT_URL: '/count', WEB_API_URL: '/webapi',
+      PRIVACY_URL: '/privacy.html', HOTLINE: '400-800-0000', PUSH_URL: '/push', BROKER_HOST: '', BROKER_PORT: 52001,
+    });
+    expect(config.PUSH_APP_KEY).toMatch(/^[0-9a-f]{24}$/);
+    expect(config.PUSH_CHANNEL).toMatch(/^[0-9a-f]{24}$/);
+    expect(config.ABOUT_TEXT).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('publishes the broker port we run unless BROKER_PORT says otherwise', async () => {
+    const follows = await startCloud({ MQTT_WS_PORT: 61234 });
+    expect((await follows.app.inject({ method: 'GET', url: '/config.json' })).json().BROKER_PORT).toBe(61234);
+    const fixed = await startCloud({ MQTT_WS_PORT: 61234, BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
+    expect((await fixed.app.inject({ method: 'GET', url: '/config.json' })).json())
+      .toMatchObject({ BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
+  });
+
+  it('refuses to start when EVN names no EVN_DOMAIN entry', async () => {
+    await expect(startCloud({ EVN: 'staging' })).rejects.toThrow(/EVN/);
+  });
+});
+
+describe('privacy page', () => {
+  it('is served as Chinese HTML', async () => {
+    const cloud = await startCloud();
+    const res = await cloud.app.inject({ method: 'GET', url: '/privacy.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('隐私政策');
+  });
+});
+
+describe('built client', () => {
+  let client: string;
+  beforeAll(() => {
+    client = mkdtempSync(join(tmpdir(), 'cloud-client-'));
+    mkdirSync(join(client, 'assets'));
+    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>');
+    writeFileSync(join(client, 'sw.js'), 'self.skipWaiting();');
+    writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1);');
+  });
+  afterAll(() => rmSync(client, { recursive: true, force: true }));
+
+  it.each([
+    ['/', /^text\/html/, 'no-cache'],
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/assets/index-abc123.js', /javascript/, 'public, max-age=31536000, immutable'],
+  ])('serves %s', async (url, type, cacheControl) => {
+    const cloud = await startCloud({ CLIENT_DIR: client });
+    const res = await cloud.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a missing file with the not-found envelope', async () => {
+    const cloud = await startCloud({ CLIENT_DIR: client });
+    const res = await cloud.app.inject({ method: 'GET', url: '/assets/gone.js' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在' });
+  });
+
+  it('says how to build the client when there is none', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'cloud-noclient-'));
+    try {
+      const cloud = await startCloud({ CLIENT_DIR: empty });
+      const res = await cloud.app.inject({ method: 'GET', url: '/' });
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe('client not built: run npm run build');
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
