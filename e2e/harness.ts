@@ -87,6 +87,7 @@ export async function openPhone(browser: Browser, url: string, opts: { serviceWo
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));

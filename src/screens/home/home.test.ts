@@ -57,6 +57,8 @@ describe('home screen', () => {
     await settle();
     expect(app.session.get('projectObj')).toEqual({ projectName: '城东一号工地', projectId: 101, roleId: 11 });
     expect(app.fake.take('getProjectRole').req.url).toBe('/api/app/home/getProjectRole?roleId=11');
+    // The first showing came before the Project was known; its count follows the Project.
+    expect(app.fake.take('getMsgCount').json()).toEqual({ deptId: 101 });
   });
 
   it('loads permissions, home data and the message count for a stored Project and sets the badge to both counts', async () => {

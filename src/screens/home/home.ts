@@ -60,6 +60,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     state.projectName = p.projectName;
     state.projectId = p.projectId;
     loadHomeData();
+    if (countWaiting) loadMsgCount();
   }
 
   function takeUpProject(): void {
@@ -102,9 +103,12 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     platform.notifier.setBadge(n);
   }
 
+  // A showing before the first Project was known could not count; the count follows once it is.
+  let countWaiting = false;
+
   function loadMsgCount(): void {
-    // Without a Project there is nothing to count, and asking would only earn a failure toast.
-    if (!hasProject()) return;
+    countWaiting = !hasProject();
+    if (countWaiting) return;
     svc.call<Envelope & { count?: unknown }>({
       url: urls.getMsgCount,
       data: { deptId: state.projectId },

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, dev, launchBrowser, openPhone, shot, signIn, startCloud, type Cloud, type PhonePage } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+// The phone's notification tray is outside the page; this stand-in records what the app shows and lets the test tap it.
+const NOTIFICATION_TRAY = `
+  window.__shown = [];
+  window.Notification = class {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, opts) { this.title = title; this.body = opts.body; this.data = opts.data; this.onclick = null; window.__shown.push(this); }
+    close() {}
+  };
+`;
+
+const home = (page: Page) => page.locator('[data-frame="home"]');
+const tiles = (page: Page) => home(page).locator('.tile-text').allTextContents();
+const top = (page: Page) => page.locator('[data-window]').last();
+
+async function signedIn(): Promise<PhonePage> {
+  const phone = await openPhone(browser, cloud.url);
+  await phone.context.addInitScript(NOTIFICATION_TRAY);
+  await phone.page.reload();
+  await signIn(phone.page);
+  await home(phone.page).locator('.tile').first().waitFor();
+  return phone;
+}
+
+describe('home, projects and messages in the browser', () => {
+  it('shows the tiles of the role, the anomaly banner and the unread badge, and switches project', async () => {
+    const { page, context } = await signedIn();
+    await expect.poll(() => tiles(page)).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
+    await expect.poll(() => home(page).locator('.van-badge').textContent()).toBe('9');
+    expect(await home(page).locator('.cheat .short').textContent()).toBe('京A12345');
+    expect(await home(page).locator('.video').count()).toBe(1);
+    await shot(page, 'home-project-101');
+
+    await home(page).locator('.project').click();
+    const project = page.locator('[data-window="project"]');
+    await project.getByText('滨江二期项目').waitFor();
+    await project.locator('input[type="search"]').fill('Air');
+    await expect.poll(() => project.locator('.van-cell__title').allTextContents()).toEqual(['Airport T3 Site']);
+    await project.locator('input[type="search"]').fill('');
+    await project.getByText('滨江二期项目').click();
+    await shot(page, 'project-selection');
+    await project.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-window="project"]').count()).toBe(0);
+    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe('滨江二期项目');
+    await expect.poll(() => tiles(page)).toEqual(['过磅记录', '收发料', '速点钢筋', '速点钢管']);
+    expect(await home(page).locator('.video').count()).toBe(0);
+    await home(page).getByText('速点钢管').click();
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('暂无权限使用该功能');
+    await shot(page, 'home-project-102');
+
+    // Back to the first project for the tests that follow.
+    await home(page).locator('.project').click();
+    await page.locator('[data-window="project"]').getByText('城东一号工地').click();
+    await page.locator('[data-window="project"]').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe('城东一号工地');
+    await context.close();
+  });
+
+  it('lists messages by page, marks one read on opening, and marks all read', async () => {
+    const { page, context } = await signedIn();
+    await home(page).locator('.bell').click();
+    const center = page.locator('[data-window="message"]');
+    await center.locator('.row').first().waitFor();
+    await expect.poll(() => center.locator('.row').count()).toBeGreaterThanOrEqual(10);
+    const unreadBefore = await center.locator('.row .dot').count();
+    expect(unreadBefore).toBeGreaterThan(0);
+    await shot(page, 'message-center');
+
+    const firstUnread = center.locator('.row', { has: page.locator('.dot') }).first();
+    const title = await firstUnread.locator('.content').textContent();
+    await firstUnread.click();
+    const detail = page.locator('[data-window="messageDetail"]');
+    await detail.locator('.content').waitFor();
+    expect(await detail.locator('.content').textContent()).toBe(title);
+    await shot(page, 'message-detail');
+    await detail.locator('.screen-header').click();
+    await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    expect(await center.locator('.row .dot').count()).toBe(unreadBefore - 1);
+
+    // Scroll to the end: the last page arrives and the list says it is finished.
+    await center.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await center.getByText('没有更多了').waitFor();
+    expect(await center.locator('.row').count()).toBe(13);
+
+    await center.getByText('全标已读').click();
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('全部已读成功');
+    await expect.poll(() => center.locator('.row .dot').count()).toBe(0);
+    await center.locator('.side').first().click();
+    await expect.poll(() => home(page).locator('.van-badge').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows a raised message as a notification titled with its type, and a tap opens it once', async () => {
+    const { page, context } = await signedIn();
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown !== undefined);
+    // Give the push channel a moment to bind the device to the account.
+    await expect.poll(async () => (await dev(cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('过磅提醒');
+    await page.evaluate(() => {
+      const n = (window as unknown as { __shown: { title: string; onclick: () => void }[] }).__shown.find((x) => x.title === '过磅提醒')!;
+      n.onclick();
+    });
+    const detail = page.locator('[data-window="messageDetail"]');
+    await detail.locator('.content').waitFor();
+    expect(await detail.locator('.title').textContent()).toBe('过磅提醒');
+    expect(await detail.locator('.content').textContent()).toBe('京B88888 已完成过磅');
+    await shot(page, 'notification-message-detail');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    expect(await top(page).getAttribute('data-window')).toBe('index');
+    await context.close();
+  });
+
+  it('a notification tap that starts the app opens its detail once the home screen shows', async () => {
+    const { page, context } = await signedIn();
+    const record = { isNotification: true, content: '启动通知', extra: { type: 'message', msgId: 1, typeName: '系统通知', content: '启动通知', createTime: '2026-12-22 08:00:00' } };
+    await page.goto(`${cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
+    const detail = page.locator('[data-window="messageDetail"]');
+    await detail.locator('.content').waitFor();
+    expect(await detail.locator('.content').textContent()).toBe('启动通知');
+    expect(new URL(page.url()).search).toBe('');
+    await detail.locator('.screen-header').click();
+    await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    // Showing home again does not route the same tap a second time.
+    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('首页', { exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the back key on the home tab leaves the app', async () => {
+    const { page, context } = await signedIn();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});
