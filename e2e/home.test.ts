@@ -30,6 +30,16 @@ const home = (page: Page) => page.locator('[data-frame="home"]');
 const tiles = (page: Page) => home(page).locator('.tile-text').allTextContents();
 const top = (page: Page) => page.locator('[data-window]').last();
 
+async function swipeFromEdge(page: Page): Promise<void> {
+  await page.waitForTimeout(400); // let the window finish sliding in
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 400 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
+  for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function signedIn(): Promise<PhonePage> {
   const phone = await openPhone(browser, cloud.url);
   await phone.context.addInitScript(NOTIFICATION_TRAY);
@@ -39,9 +49,14 @@ async function signedIn(): Promise<PhonePage> {
   return phone;
 }
 
+function noPageErrors(phone: PhonePage): void {
+  expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+}
+
 describe('home, projects and messages in the browser', () => {
   it('shows the tiles of the role, the anomaly banner and the unread badge, and switches project', async () => {
-    const { page, context } = await signedIn();
+    const phone = await signedIn();
+    const { page, context } = phone;
     await expect.poll(() => tiles(page)).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
     await expect.poll(() => home(page).locator('.van-badge').textContent()).toBe('9');
     expect(await home(page).locator('.cheat .short').textContent()).toBe('京A12345');
@@ -70,11 +85,13 @@ describe('home, projects and messages in the browser', () => {
     await page.locator('[data-window="project"]').getByText('城东一号工地').click();
     await page.locator('[data-window="project"]').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => home(page).locator('.project .name').textContent()).toBe('城东一号工地');
+    noPageErrors(phone);
     await context.close();
   });
 
   it('lists messages by page, marks one read on opening, and marks all read', async () => {
-    const { page, context } = await signedIn();
+    const phone = await signedIn();
+    const { page, context } = phone;
     await home(page).locator('.bell').click();
     const center = page.locator('[data-window="message"]');
     await center.locator('.row').first().waitFor();
@@ -94,6 +111,15 @@ describe('home, projects and messages in the browser', () => {
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     expect(await center.locator('.row .dot').count()).toBe(unreadBefore - 1);
 
+    // The detail opened from the list closes with a swipe from the left edge; the list itself does not.
+    await center.locator('.row').nth(1).click();
+    await detail.locator('.content').waitFor();
+    await swipeFromEdge(page);
+    await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    await swipeFromEdge(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-window="message"]').count()).toBe(1);
+
     // Scroll to the end: the last page arrives and the list says it is finished.
     await center.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await center.getByText('没有更多了').waitFor();
@@ -104,11 +130,13 @@ describe('home, projects and messages in the browser', () => {
     await expect.poll(() => center.locator('.row .dot').count()).toBe(0);
     await center.locator('.side').first().click();
     await expect.poll(() => home(page).locator('.van-badge').count()).toBe(0);
+    noPageErrors(phone);
     await context.close();
   });
 
   it('shows a raised message as a notification titled with its type, and a tap opens it once', async () => {
-    const { page, context } = await signedIn();
+    const phone = await signedIn();
+    const { page, context } = phone;
     await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown !== undefined);
     // Give the push channel a moment to bind the device to the account.
     await expect.poll(async () => (await dev(cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -125,11 +153,13 @@ describe('home, projects and messages in the browser', () => {
     await page.goBack();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     expect(await top(page).getAttribute('data-window')).toBe('index');
+    noPageErrors(phone);
     await context.close();
   });
 
   it('a notification tap that starts the app opens its detail once the home screen shows', async () => {
-    const { page, context } = await signedIn();
+    const phone = await signedIn();
+    const { page, context } = phone;
     const record = { isNotification: true, content: '启动通知', extra: { type: 'message', msgId: 1, typeName: '系统通知', content: '启动通知', createTime: '2026-12-22 08:00:00' } };
     await page.goto(`${cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
     const detail = page.locator('[data-window="messageDetail"]');
@@ -143,13 +173,16 @@ describe('home, projects and messages in the browser', () => {
     await page.getByText('首页', { exact: true }).click();
     await page.waitForTimeout(300);
     expect(await page.locator('[data-window="messageDetail"]').count()).toBe(0);
+    noPageErrors(phone);
     await context.close();
   });
 
   it('the back key on the home tab leaves the app', async () => {
-    const { page, context } = await signedIn();
+    const phone = await signedIn();
+    const { page, context } = phone;
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+    noPageErrors(phone);
     await context.close();
   });
 });

@@ -91,6 +91,7 @@ describe('login in the browser', () => {
     const secrets = [DEMO.password, ...tokens];
     expect(tokens.length).toBeGreaterThan(0);
     for (const line of phone.console) for (const s of secrets) expect(line).not.toContain(s);
+    expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });
 
@@ -128,6 +129,7 @@ describe('login in the browser', () => {
 
     for (const line of [...first.console, ...second.console]) {
       for (const s of [DEMO.password, ...tokens]) expect(line).not.toContain(s);
+      expect(line).not.toMatch(/^pageerror/);
     }
     await first.context.close();
     await second.context.close();

@@ -26,7 +26,9 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
     waiting = sw;
     hooks.onUpdate([{}]);
   };
-  navigator.serviceWorker.register('/sw.js').then((reg) => {
+  navigator.serviceWorker.register('/sw.js').then((reg: ServiceWorkerRegistration | undefined) => {
+    // Some embedders (test browsers with workers blocked) resolve without a registration.
+    if (!reg) return;
     if (reg.waiting && navigator.serviceWorker.controller) report(reg.waiting);
     reg.addEventListener('updatefound', () => {
       const sw = reg.installing;
