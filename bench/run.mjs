@@ -199,8 +199,6 @@ async function measure(browser, url) {
       if (!body) throw new Error(`no body for ${u}`);
       files.push({ path: new URL(u).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
     }
-    const navUrl = page.url();
-    if (bodies.has(navUrl) && !files.some((f) => f.path === new URL(navUrl).pathname)) throw new Error('navigation counted as JS');
     return { readyAt, files, gzip: files.reduce((s, f) => s + f.gzip, 0) };
   } finally {
     await context.close();

@@ -48,9 +48,10 @@ export function webPermissions(): Permissions {
     }
   };
   return {
-    has: (name) => query(name === 'camera' ? 'camera' : 'storage-access'),
+    // Choosing pictures from the device needs no grant in a browser; only the camera does.
+    has: async (name) => name === 'photos' || query('camera'),
     async request(name) {
-      if (name === 'photos') return true; // choosing files from the device needs no grant in a browser
+      if (name === 'photos') return true;
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ video: true });
         stream.getTracks().forEach((t) => t.stop());
