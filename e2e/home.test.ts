@@ -30,15 +30,20 @@ const home = (page: Page) => page.locator('[data-frame="home"]');
 const tiles = (page: Page) => home(page).locator('.tile-text').allTextContents();
 const top = (page: Page) => page.locator('[data-window]').last();
 
-async function swipeFromEdge(page: Page): Promise<void> {
-  await page.waitForTimeout(400); // let the window finish sliding in
+/** A finger moved across the screen in a few steps. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.waitForTimeout(400); // let a window finish sliding in
   const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: 400 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) });
-  for (const x of [40, 90, 140, 200]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 6; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / 6, y: from.y + ((to.y - from.y) * i) / 6 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+const swipeFromEdge = (page: Page) => drag(page, { x: 4, y: 400 }, { x: 200, y: 400 });
 
 async function signedIn(): Promise<PhonePage> {
   const phone = await openPhone(browser, cloud.url);
@@ -96,6 +101,11 @@ describe('home, projects and messages in the browser', () => {
     const center = page.locator('[data-window="message"]');
     await center.locator('.row').first().waitFor();
     await expect.poll(() => center.locator('.row').count()).toBeGreaterThanOrEqual(10);
+    // Pull down to refresh: the list reloads from its first page.
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/getMsgList') && r.postDataJSON().pageNo === 1);
+    await drag(page, { x: 200, y: 160 }, { x: 200, y: 420 });
+    await reloaded;
+    await center.locator('.row').first().waitFor();
     const unreadBefore = await center.locator('.row .dot').count();
     expect(unreadBefore).toBeGreaterThan(0);
     await shot(page, 'message-center');
@@ -150,6 +160,10 @@ describe('home, projects and messages in the browser', () => {
     expect(await detail.locator('.title').textContent()).toBe('过磅提醒');
     expect(await detail.locator('.content').textContent()).toBe('京B88888 已完成过磅');
     await shot(page, 'notification-message-detail');
+
+    // An anomaly arrives the same way, titled with its type name.
+    await dev(cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'anomaly', typeName: '数据异常', content: '车辆【京C1】在【2号地磅】重量异常' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('数据异常');
     await page.goBack();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     expect(await top(page).getAttribute('data-window')).toBe('index');
