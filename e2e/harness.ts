@@ -2,6 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
@@ -114,4 +115,18 @@ export async function shot(page: Page, name: string): Promise<Buffer> {
 export async function dev(cloud: Cloud, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(cloud.url + path, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as Record<string, unknown>;
+}
+
+/** One stand-in cloud and one browser for a test file, started before its tests and stopped after. */
+export function useSuite(env: () => Record<string, string> = () => ({})): { cloud: Cloud; browser: Browser } {
+  const suite = {} as { cloud: Cloud; browser: Browser };
+  beforeAll(async () => {
+    suite.cloud = await startCloud(env());
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.cloud?.stop();
+  });
+  return suite;
 }

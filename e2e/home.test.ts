@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, dev, launchBrowser, openPhone, shot, signIn, startCloud, type Cloud, type PhonePage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, dev, openPhone, shot, signIn, type PhonePage, useSuite } from './harness';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const suite = useSuite();
 
 // The phone's notification tray is outside the page; this stand-in records what the app shows and lets the test tap it.
 const NOTIFICATION_TRAY = `
@@ -46,7 +35,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 const swipeFromEdge = (page: Page) => drag(page, { x: 4, y: 400 }, { x: 200, y: 400 });
 
 async function signedIn(): Promise<PhonePage> {
-  const phone = await openPhone(browser, cloud.url);
+  const phone = await openPhone(suite.browser, suite.cloud.url);
   await phone.context.addInitScript(NOTIFICATION_TRAY);
   await phone.page.reload();
   await signIn(phone.page);
@@ -149,7 +138,7 @@ describe('home, projects and messages in the browser', () => {
     const { page, context } = phone;
     await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown !== undefined);
     // Give the push channel a moment to bind the device to the account.
-    await expect.poll(async () => (await dev(cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('过磅提醒');
     await page.evaluate(() => {
       const n = (window as unknown as { __shown: { title: string; onclick: () => void }[] }).__shown.find((x) => x.title === '过磅提醒')!;
@@ -162,7 +151,7 @@ describe('home, projects and messages in the browser', () => {
     await shot(page, 'notification-message-detail');
 
     // An anomaly arrives the same way, titled with its type name.
-    await dev(cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'anomaly', typeName: '数据异常', content: '车辆【京C1】在【2号地磅】重量异常' });
+    await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'anomaly', typeName: '数据异常', content: '车辆【京C1】在【2号地磅】重量异常' });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('数据异常');
     await page.goBack();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
@@ -175,7 +164,7 @@ describe('home, projects and messages in the browser', () => {
     const phone = await signedIn();
     const { page, context } = phone;
     const record = { isNotification: true, content: '启动通知', extra: { type: 'message', msgId: 1, typeName: '系统通知', content: '启动通知', createTime: '2026-12-22 08:00:00' } };
-    await page.goto(`${cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
+    await page.goto(`${suite.cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
     const detail = page.locator('[data-window="messageDetail"]');
     await detail.locator('.content').waitFor();
     expect(await detail.locator('.content').textContent()).toBe('启动通知');

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, dev, launchBrowser, openPhone, shot, signIn, startCloud, type Cloud } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, dev, openPhone, shot, signIn, useSuite } from './harness';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const suite = useSuite();
 
 const toast = (page: Page) => page.locator('.van-toast__text').last();
 const root = (page: Page) => page.locator('[data-window="root"]');
@@ -31,7 +20,7 @@ function watchTokens(page: Page): string[] {
 
 describe('login in the browser', () => {
   it('refuses empty fields and missing consent with their toasts', async () => {
-    const { page, context } = await openPhone(browser, cloud.url);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
     const login = root(page).getByRole('button', { name: '登录' });
     await login.click();
     await expect.poll(() => toast(page).textContent()).toBe('请输入账号!');
@@ -49,7 +38,7 @@ describe('login in the browser', () => {
   });
 
   it('shows the reply message for a wrong password', async () => {
-    const { page, context } = await openPhone(browser, cloud.url);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
     await signIn(page, DEMO.account, 'wrong-password');
     await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
     expect(await page.locator('[data-window="index"]').count()).toBe(0);
@@ -57,7 +46,7 @@ describe('login in the browser', () => {
   });
 
   it('signs in, opens the main screen after the toast, goes straight there on reload, and opens the policy', async () => {
-    const phone = await openPhone(browser, cloud.url);
+    const phone = await openPhone(suite.browser, suite.cloud.url);
     const { page, context } = phone;
     const tokens = watchTokens(page);
     await signIn(page);
@@ -75,11 +64,11 @@ describe('login in the browser', () => {
     await page.locator('[data-frame="mine"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.statusBar)).toBe('light');
 
-    const logs = (await dev(cloud, `/dev/logs?account=${DEMO.account}`)) as { userInfoLog: unknown[] };
+    const logs = (await dev(suite.cloud, `/dev/logs?account=${DEMO.account}`)) as { userInfoLog: unknown[] };
     expect(logs.userInfoLog).toHaveLength(1);
 
     // The privacy policy, from a fresh login screen.
-    const fresh = await openPhone(browser, cloud.url);
+    const fresh = await openPhone(suite.browser, suite.cloud.url);
     const popup = fresh.context.waitForEvent('page');
     await root(fresh.page).getByText('《隐私政策》').click();
     const policy = await popup;
@@ -99,13 +88,13 @@ describe('login in the browser', () => {
     { remember: true, password: DEMO.password },
     { remember: false, password: '' },
   ])('a second sign-in elsewhere ends the first (remember $remember)', async ({ remember, password }) => {
-    const first = await openPhone(browser, cloud.url);
+    const first = await openPhone(suite.browser, suite.cloud.url);
     const tokens = watchTokens(first.page);
     if (!remember) await root(first.page).getByText('记住密码').click();
     await signIn(first.page);
     await first.page.locator('[data-frame="home"]').waitFor();
 
-    const second = await openPhone(browser, cloud.url);
+    const second = await openPhone(suite.browser, suite.cloud.url);
     await signIn(second.page);
     await second.page.locator('[data-frame="home"]').waitFor();
 
@@ -136,7 +125,7 @@ describe('login in the browser', () => {
   });
 
   it('shows 请求失败 for a reply that is not JSON, and keeps working', async () => {
-    const { page, context } = await openPhone(browser, cloud.url);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
     await page.route('**/api/app/home/getAppProjectList', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
     await signIn(page);
     await page.locator('[data-frame="home"]').waitFor();
