@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BENCH = join(ROOT, 'bench');
 const FLOOR_OUT = join(BENCH, 'dist-floor');
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const TARGET = 1.5;
 const INPUT = 'input[name="account"]';
 
@@ -109,15 +109,17 @@ async function startCloud() {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  let exited = false;
-  const exit = new Promise((r) => child.once('exit', () => { exited = true; r(); }));
+  const exit = new Promise((r) => child.once('exit', r));
+  const groupAlive = () => {
+    try { process.kill(-child.pid, 0); return true; } catch { return false; }
+  };
+  const signal = (sig) => { try { process.kill(-child.pid, sig); } catch { /* already gone */ } };
   const stop = async () => {
-    if (!exited) {
-      try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ }
-      const timer = setTimeout(() => { try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ } }, 5000);
-      await exit;
-      clearTimeout(timer);
-    }
+    if (groupAlive()) signal('SIGTERM');
+    await Promise.race([exit, new Promise((r) => setTimeout(r, 5000))]);
+    // npx may exit before the server under it: wait for the whole group, then force it.
+    for (let i = 0; i < 50 && groupAlive(); i++) await new Promise((r) => setTimeout(r, 100));
+    if (groupAlive()) signal('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   };
   stopCloud = stop;
@@ -148,7 +150,10 @@ function watchInput(selector) {
     if (!el || el.disabled || el.readOnly) return false;
     const r = el.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
-    return el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : true;
+    if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // A tap must reach it: nothing (a splash, a mask) may lie over the field.
+    const hit = document.elementFromPoint((Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2, (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2);
+    return hit === el;
   };
   const check = () => {
     if (done || !ready()) return;
@@ -190,7 +195,10 @@ async function measure(browser, url) {
     });
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('console', (m) => {
+      // Chromium asks for a favicon on its own; neither page has one.
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`);
+    });
     await page.goto(url, { waitUntil: 'load' });
     // A page that never shows the field must fail the run, not hang it.
     let timer;
