@@ -31,6 +31,12 @@ describe('login in the browser', () => {
     await login.click();
     await expect.poll(() => toast(page).textContent()).toBe('请输入密码!');
     await root(page).locator('input[name="password"]').fill(DEMO.password);
+    const password = root(page).locator('input[name="password"]');
+    expect(await password.getAttribute('type')).toBe('password');
+    await root(page).getByRole('button', { name: '显示密码' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await root(page).getByRole('button', { name: '隐藏密码' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
     await login.click();
     await expect.poll(() => toast(page).textContent()).toBe('请阅读并同意隐私政策!');
     await shot(page, 'login-consent-missing');

@@ -6,6 +6,8 @@ import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
 import { createWebPlatform } from './platform/web';
+import { webStorage } from './platform/web/storage';
+import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
 import { parseSettings } from './script/settings';
 import { createServices, installServices } from './script/services';
@@ -13,9 +15,17 @@ import { notificationClickEvent } from './platform/pushEvents';
 import { registerServiceWorker, takeLaunchNotification } from './platform/web/serviceWorker';
 import './style.css';
 
+const FIRST_SCREEN = 'login/login';
+
 async function start(): Promise<void> {
-  const res = await fetch('/config.json', { cache: 'no-store' });
-  const settings = parseSettings(await res.json());
+  // Settings, the stored session and the first screen's code load side by side.
+  const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
+  void screenLoaders[FIRST_SCREEN]?.();
+  const storage = webStorage('session:');
+  const vault = webVault();
+  const session = new SessionStore(storage, vault);
+  const [settings] = await Promise.all([settingsLoaded, session.load()]);
+
   const clicked = (record: unknown) => {
     const { name, value } = notificationClickEvent(platform.device.os(), record);
     shell.sendEvent(name, value);
@@ -25,9 +35,9 @@ async function start(): Promise<void> {
     pushUrl: settings.PUSH_URL,
     pushAppKey: settings.PUSH_APP_KEY,
     onNotificationClick: clicked,
+    storage,
+    vault,
   });
-  const session = new SessionStore(platform.storage, platform.vault);
-  await session.load();
 
   const shell = new Shell({ loaders: screenLoaders, statusBar: platform.statusBar, app: platform.app });
   const services = createServices(platform, session, settings, shell);
@@ -51,7 +61,7 @@ async function start(): Promise<void> {
     onNotificationClick: clicked,
   });
 
-  await shell.openWin({ name: 'root', url: 'login/login' });
+  await shell.openWin({ name: 'root', url: FIRST_SCREEN });
 }
 
 start().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { CredentialStore, KeyValueStorage, Platform } from '../types';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
@@ -13,13 +13,16 @@ export interface WebPlatformOptions {
   pushAppKey: string;
   /** A tap on a local notification, with the record it carries. */
   onNotificationClick: (record: unknown) => void;
+  /** The session's storage, when the caller made it earlier to load the session sooner. */
+  storage?: KeyValueStorage;
+  vault?: CredentialStore;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const deviceStorage = webStorage('device:');
   return {
-    storage: webStorage('session:'),
-    vault: webVault(),
+    storage: opts.storage ?? webStorage('session:'),
+    vault: opts.vault ?? webVault(),
     http: webHttp(),
     ui: vantUi(),
     statusBar: webStatusBar(),

@@ -1,7 +1,5 @@
 import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast } from 'vant';
-import { showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
 import type { Ui } from '../types';
 
 export function vantUi(): Ui {
@@ -11,10 +9,14 @@ export function vantUi(): Ui {
     fail: (text) => void showFailToast({ message: text, wordBreak: 'break-word' }),
     loading: (text = '加载中...') => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
     closeToast: () => closeToast(),
-    alert: ({ title, message, confirmText }) =>
-      showDialog({ title, message, confirmButtonText: confirmText ?? '确定' }).then(() => undefined),
-    confirm: ({ title, message, confirmText, cancelText }) =>
-      showConfirmDialog({ title, message, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-        .then(() => true, () => false),
+    alert: async ({ title, message, confirmText }) => {
+      const { showDialog } = await import('./dialog');
+      await showDialog({ title, message, confirmButtonText: confirmText ?? '确定' });
+    },
+    confirm: async ({ title, message, confirmText, cancelText }) => {
+      const { showConfirmDialog } = await import('./dialog');
+      return showConfirmDialog({ title, message, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
+        .then(() => true, () => false);
+    },
   };
 }

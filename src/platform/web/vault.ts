@@ -31,25 +31,43 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-async function getKey(db: IDBDatabase): Promise<CryptoKey> {
+async function findKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const tx = db.transaction(KEY_STORE, 'readonly');
-  const existing = (await promisify(tx.objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
+  return (await promisify(tx.objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
+}
+
+async function getKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await findKey(db);
   if (existing) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await promisify(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
   return key;
 }
 
-export function webVault(): CredentialStore {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-  const open = () => (ready ??= openDb().then(async (db) => ({ db, key: await getKey(db) })));
+// A plain flag beside the vault says whether it holds anything, so a first start (or one after
+// sign-out) does not have to open the database at all. It tells nothing about the secrets.
+const MARK = 'vault:used';
+
+export function webVault(mark: Storage = window.localStorage): CredentialStore {
+  let db: Promise<IDBDatabase> | null = null;
+  let key: Promise<CryptoKey> | null = null;
+  const openDatabase = () => (db ??= openDb());
+  // The key is made on the first write; a first start with nothing stored skips that work.
+  const open = async () => {
+    const d = await openDatabase();
+    return { db: d, key: await (key ??= getKey(d)) };
+  };
   const enc = new TextEncoder();
   const dec = new TextDecoder();
 
   return {
     async getAll() {
-      const { db, key } = await open();
-      const store = db.transaction(SECRET_STORE, 'readonly').objectStore(SECRET_STORE);
+      if (mark.getItem(MARK) === null) return {};
+      const d = await openDatabase();
+      const found = await findKey(d);
+      if (!found) return {};
+      key ??= Promise.resolve(found);
+      const store = d.transaction(SECRET_STORE, 'readonly').objectStore(SECRET_STORE);
       const [names, values] = await Promise.all([
         promisify(store.getAllKeys()),
         promisify(store.getAll() as IDBRequest<Sealed[]>),
@@ -57,7 +75,7 @@ export function webVault(): CredentialStore {
       const out: Record<string, string> = {};
       for (let i = 0; i < names.length; i++) {
         try {
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: values[i].iv as BufferSource }, key, values[i].data);
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: values[i].iv as BufferSource }, found, values[i].data);
           out[String(names[i])] = dec.decode(plain);
         } catch {
           // A value sealed with a lost key cannot be read back; it counts as absent.
@@ -66,18 +84,20 @@ export function webVault(): CredentialStore {
       return out;
     },
     async set(name, value) {
-      const { db, key } = await open();
+      mark.setItem(MARK, '1');
+      const { db: d, key: k } = await open();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(value));
-      await promisify(db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put({ iv, data }, name));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, enc.encode(value));
+      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put({ iv, data }, name));
     },
     async remove(name) {
-      const { db } = await open();
-      await promisify(db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
+      const d = await openDatabase();
+      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
     },
     async clear() {
-      const { db } = await open();
-      await promisify(db.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).clear());
+      const d = await openDatabase();
+      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).clear());
+      mark.removeItem(MARK);
     },
   };
 }
