@@ -12,42 +12,60 @@ export const DEMO = { account: '13800138000', password: 'Demo@123456' };
 export interface Cloud {
   url: string;
   dataDir: string;
+  /** Stops the process but keeps its data, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the stand-in cloud on a free port with a fresh data folder and its development tools on. */
-export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('client not built: run npm run build first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'cloud-e2e-'));
+function spawnCloud(dataDir: string, port: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_TOOLS: '1', DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env },
+    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_TOOLS: '1', DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`stand-in cloud did not start:\n${output}`)), 60_000);
     const onData = (b: Buffer) => {
       output += b.toString();
       const m = /Stand-in cloud ready: (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
+        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
     child.on('exit', (code) => reject(new Error(`stand-in cloud exited with ${code}:\n${output}`)));
   });
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Starts the stand-in cloud on a free port with a fresh data folder and its development tools on. */
+export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('client not built: run npm run build first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'cloud-e2e-'));
+  const first = await spawnCloud(dataDir, '0', env);
+  const url = first.url;
+  let child = first.child;
+  const port = new URL(url).port;
   return {
     url,
     dataDir,
+    halt: () => kill(child),
+    async resume() {
+      ({ child } = await spawnCloud(dataDir, port, env));
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await kill(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

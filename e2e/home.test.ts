@@ -189,3 +189,23 @@ describe('home, projects and messages in the browser', () => {
     await context.close();
   });
 });
+
+describe('when the stand-in cloud goes away and comes back', () => {
+  it('requests fail with a toast, and the push channel reconnects by itself', async () => {
+    const phone = await signedIn();
+    const { page, context } = phone;
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '系统通知', content: '第一条' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await suite.cloud.halt();
+    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('首页', { exact: true }).click();
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('请求失败');
+    await shot(page, 'cloud-down');
+
+    await suite.cloud.resume();
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '恢复通知', content: '第二条' })).delivered, { timeout: 20_000, interval: 500 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('恢复通知');
+    noPageErrors(phone);
+    await context.close();
+  });
+});
