@@ -180,9 +180,17 @@ describe('home, projects and messages in the browser', () => {
     await context.close();
   });
 
-  it('the back key on the home tab leaves the app', async () => {
+  it('the back key on the home tab leaves the app, also after a reload', async () => {
     const phone = await signedIn();
     const { page, context } = phone;
+    await page.reload();
+    await home(page).locator('.tile').first().waitFor();
+    // The back key on a screen above the main one closes that screen only.
+    await home(page).locator('.bell').click();
+    await page.locator('[data-window="message"] .row').first().waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-window="message"]').count()).toBe(0);
+    expect(page.url()).not.toBe('about:blank');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     noPageErrors(phone);

@@ -22,7 +22,9 @@ export function installBackKey(shell: Shell, win: Window = window): () => void {
     exiting = true;
     win.history.go(guarded ? -2 : -1);
   });
-  pushGuard();
+  // After a reload the page still stands on the guard it pushed before; one is enough.
+  if ((win.history.state as { shellGuard?: boolean } | null)?.shellGuard) guarded = true;
+  else pushGuard();
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);
 }
