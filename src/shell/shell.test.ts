@@ -76,6 +76,17 @@ describe('shell', () => {
     expect(setups.index).toBe(1);
   });
 
+  it('opens a name asked for with other parameters anew, in place of the old one', async () => {
+    const { shell, stack, setups, contexts } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: 1 } });
+    await shell.openWin({ name: 'index', url: 'index' });
+    await shell.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: 2 } });
+    expect(stack()).toEqual(['root', 'index', 'message']);
+    expect(setups.message).toBe(2);
+    expect(contexts.get(shell.top()!.key)!.pageParam).toEqual({ countBadge: 2 });
+  });
+
   it('runs quick taps one after another through its queue', async () => {
     const { shell, stack } = recordingApp();
     void shell.openWin({ name: 'root', url: 'login/login' });

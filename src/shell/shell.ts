@@ -59,6 +59,14 @@ export interface ShellDeps {
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
 
+function sameParams(a: PageParam, b: PageParam): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The window stack. Every open, close and close-to runs through one queue, so two quick taps
  * cannot interleave; lifecycle events are raised only once a screen has rendered.
@@ -81,14 +89,20 @@ export class Shell {
     return this.enqueue(async () => {
       const existing = this.windows.findIndex((w) => w.name === opts.name);
       if (existing >= 0) {
-        // A name opens once: bring it back to the top instead.
-        if (existing === this.windows.length - 1) return;
-        const prevTop = this.top();
-        const [w] = this.windows.splice(existing, 1);
-        this.windows.push(w);
-        if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
-        this.raiseOnWindow(w, APP_EVENTS.viewappear);
-        return;
+        const w = this.windows[existing];
+        // A name opens once: the same screen with the same parameters comes back to the top;
+        // asked for with other content (another message, say) it is opened anew.
+        if (w.url === opts.url && sameParams(w.pageParam, opts.pageParam ?? {})) {
+          if (existing === this.windows.length - 1) return;
+          const prevTop = this.top();
+          this.windows.splice(existing, 1);
+          this.windows.push(w);
+          if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
+          this.raiseOnWindow(w, APP_EVENTS.viewappear);
+          return;
+        }
+        if (existing === 0) return; // the root stays what it is
+        this.removeWindows(existing, existing + 1);
       }
       const component = await this.load(opts.url);
       const prevTop = this.top();
