@@ -31,11 +31,20 @@ export interface Settings {
   BROKER_HOST: string;
   /** null: publish MQTT_WS_PORT, so the client always finds the broker we run. */
   BROKER_PORT: number | null;
+  BROKER_USERNAME: string;
+  SUNLOGIN_STORE_URL: string;
+  SUNLOGIN_DOWNLOAD_URL: string;
+  CAMERA_HOST: string;
+  CAMERA_APP_KEY: string;
+  PLAYER_URL: string;
+  STORAGE_BUCKET: string;
+  STORAGE_PUBLIC_BASE: string;
 }
 
 export const CLIENT_CONFIG_KEYS = [
   'EVN', 'EVN_DOMAIN', 'COUNT_URL', 'WEB_API_URL', 'PRIVACY_URL', 'HOTLINE', 'ABOUT_TEXT', 'APP_NAME',
   'PUSH_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL', 'BROKER_HOST', 'BROKER_PORT',
+  'BROKER_USERNAME', 'SUNLOGIN_STORE_URL', 'SUNLOGIN_DOWNLOAD_URL', 'CAMERA_HOST', 'CAMERA_APP_KEY', 'PLAYER_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE',
 ] as const;
 
 export type ClientConfig = { [K in (typeof CLIENT_CONFIG_KEYS)[number]]: K extends 'BROKER_PORT' ? number : Settings[K] };
@@ -111,6 +120,14 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PUSH_CHANNEL: hex24,
   BROKER_HOST: text,
   BROKER_PORT: (raw, key) => (raw === '' ? null : port(raw, key)),
+  BROKER_USERNAME: text,
+  SUNLOGIN_STORE_URL: text,
+  SUNLOGIN_DOWNLOAD_URL: text,
+  CAMERA_HOST: text,
+  CAMERA_APP_KEY: text,
+  PLAYER_URL: text,
+  STORAGE_BUCKET: text,
+  STORAGE_PUBLIC_BASE: text,
 };
 
 export function readDefaults(): Settings {
@@ -153,5 +170,13 @@ export function clientConfig(settings: Settings): ClientConfig {
     PUSH_CHANNEL: settings.PUSH_CHANNEL,
     BROKER_HOST: settings.BROKER_HOST,
     BROKER_PORT: settings.BROKER_PORT ?? settings.MQTT_WS_PORT,
+    BROKER_USERNAME: settings.BROKER_USERNAME,
+    SUNLOGIN_STORE_URL: settings.SUNLOGIN_STORE_URL,
+    SUNLOGIN_DOWNLOAD_URL: settings.SUNLOGIN_DOWNLOAD_URL,
+    CAMERA_HOST: settings.CAMERA_HOST,
+    CAMERA_APP_KEY: settings.CAMERA_APP_KEY,
+    PLAYER_URL: settings.PLAYER_URL,
+    STORAGE_BUCKET: settings.STORAGE_BUCKET,
+    STORAGE_PUBLIC_BASE: settings.STORAGE_PUBLIC_BASE,
   };
 }

@@ -13,9 +13,12 @@ describe('GET /config.json', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     const config = res.json();
     expect(Object.keys(config).sort()).toEqual([
-      'ABOUT_TEXT', 'APP_NAME', 'BROKER_HOST', 'BROKER_PORT', 'COUNT_URL', 'EVN', 'EVN_DOMAIN', 'HOTLINE',
-      'PRIVACY_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL', 'PUSH_URL', 'WEB_API_URL',
+      'ABOUT_TEXT', 'APP_NAME', 'BROKER_HOST', 'BROKER_PORT', 'BROKER_USERNAME', 'CAMERA_APP_KEY', 'CAMERA_HOST',
+      'COUNT_URL', 'EVN', 'EVN_DOMAIN', 'HOTLINE', 'PLAYER_URL', 'PRIVACY_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL',
+      'PUSH_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE', 'SUNLOGIN_DOWNLOAD_URL', 'SUNLOGIN_STORE_URL', 'WEB_API_URL',
     ]);
+    // Served to anyone who asks: no secret belongs here.
+    expect(Object.keys(config).filter((k) => /SECRET|PASSWORD|TOKEN/.test(k))).toEqual([]);
     expect(config).toMatchObject({
       EVN: 'prod', EVN_DOMAIN: { dev: '/api', test: '/api', prod: '/api' }, COUNT_URL: '/count', WEB_API_URL: '/webapi',
       PRIVACY_URL: '/privacy.html', HOTLINE: '400-800-0000', PUSH_URL: '/push', BROKER_HOST: '', BROKER_PORT: 52001,

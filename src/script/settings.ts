@@ -16,6 +16,14 @@ export interface Settings {
   PUSH_CHANNEL: string;
   BROKER_HOST: string;
   BROKER_PORT: number;
+  BROKER_USERNAME: string;
+  SUNLOGIN_STORE_URL: string;
+  SUNLOGIN_DOWNLOAD_URL: string;
+  CAMERA_HOST: string;
+  CAMERA_APP_KEY: string;
+  PLAYER_URL: string;
+  STORAGE_BUCKET: string;
+  STORAGE_PUBLIC_BASE: string;
 }
 
 const ENV_KEYS: EnvKey[] = ['dev', 'test', 'prod'];
@@ -47,5 +55,13 @@ export function parseSettings(raw: unknown): Settings {
     PUSH_CHANNEL: text(r.PUSH_CHANNEL, 'PUSH_CHANNEL'),
     BROKER_HOST: typeof r.BROKER_HOST === 'string' ? r.BROKER_HOST : '',
     BROKER_PORT: typeof r.BROKER_PORT === 'number' ? r.BROKER_PORT : 52001,
+    BROKER_USERNAME: text(r.BROKER_USERNAME, 'BROKER_USERNAME'),
+    SUNLOGIN_STORE_URL: text(r.SUNLOGIN_STORE_URL, 'SUNLOGIN_STORE_URL'),
+    SUNLOGIN_DOWNLOAD_URL: text(r.SUNLOGIN_DOWNLOAD_URL, 'SUNLOGIN_DOWNLOAD_URL'),
+    CAMERA_HOST: text(r.CAMERA_HOST, 'CAMERA_HOST'),
+    CAMERA_APP_KEY: text(r.CAMERA_APP_KEY, 'CAMERA_APP_KEY'),
+    PLAYER_URL: text(r.PLAYER_URL, 'PLAYER_URL'),
+    STORAGE_BUCKET: text(r.STORAGE_BUCKET, 'STORAGE_BUCKET'),
+    STORAGE_PUBLIC_BASE: text(r.STORAGE_PUBLIC_BASE, 'STORAGE_PUBLIC_BASE'),
   };
 }

@@ -9,6 +9,7 @@ const settings = (EVN: Settings['EVN']): Settings => ({
   WEB_API_URL: 'http://web.example',
   PRIVACY_URL: '', HOTLINE: '', ABOUT_TEXT: '', APP_NAME: '', PUSH_URL: '', PUSH_APP_KEY: '', PUSH_CHANNEL: '',
   BROKER_HOST: '', BROKER_PORT: 52001,
+  BROKER_USERNAME: '', SUNLOGIN_STORE_URL: '', SUNLOGIN_DOWNLOAD_URL: '', CAMERA_HOST: '', CAMERA_APP_KEY: '', PLAYER_URL: '', STORAGE_BUCKET: '', STORAGE_PUBLIC_BASE: '',
 });
 
 describe('buildUrlRouter', () => {

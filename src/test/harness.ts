@@ -19,6 +19,14 @@ export const testSettings: Settings = {
   PUSH_CHANNEL: 'b'.repeat(24),
   BROKER_HOST: '',
   BROKER_PORT: 52001,
+  BROKER_USERNAME: 'app-client',
+  SUNLOGIN_STORE_URL: '/sunlogin/store.html',
+  SUNLOGIN_DOWNLOAD_URL: '/sunlogin/download.html',
+  CAMERA_HOST: '/ezviz',
+  CAMERA_APP_KEY: '3b8f2e6a9c1d4f7e8a0b5c2d6e9f1a4b',
+  PLAYER_URL: '/player.html',
+  STORAGE_BUCKET: 'site-photos',
+  STORAGE_PUBLIC_BASE: '/photos/',
 };
 
 /** A screen body for shell tests: its setup runs with the context the shell would provide. */
