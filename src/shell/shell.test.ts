@@ -54,6 +54,24 @@ describe('shell', () => {
     expect(log).toEqual(['home:viewdisappear', 'mine:viewappear', 'mine:viewdisappear', 'home:viewappear', 'home:viewdisappear', 'mine:viewappear']);
   });
 
+  it('opens a frame once, brings it to the front, and drops it on close', async () => {
+    const { shell, log, setups } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'index', url: 'index' });
+    await shell.openFrame('index', { name: 'home', url: 'home/home', rect: { y: 44 } });
+    await shell.openFrame('index', { name: 'mine', url: 'mine/mine' });
+    await shell.openFrame('index', { name: 'home', url: 'home/home' });
+    const win = shell.findWindow('index')!;
+    expect(setups).toMatchObject({ home: 1, mine: 1 });
+    expect(win.order.map((k) => k.split('/')[1])).toEqual(['mine', 'home']);
+    shell.bringFrameToFront('index', 'mine');
+    expect(win.order.map((k) => k.split('/')[1])).toEqual(['home', 'mine']);
+    await shell.closeFrame('index', 'mine');
+    log.length = 0;
+    shell.sendEvent('ping');
+    expect(log).toEqual(['root:ping', 'index:ping', 'home:ping']);
+  });
+
   it('calls a function exposed by an open window or frame, and does nothing for a closed one', async () => {
     const { shell, log } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });
