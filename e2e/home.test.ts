@@ -217,3 +217,27 @@ describe('when the stand-in cloud goes away and comes back', () => {
     await context.close();
   });
 });
+
+describe('accounts with less to show', () => {
+  it.each([
+    { account: '13900000001', projects: [], name: '', message: false },
+    { account: '13900000002', projects: [{ projectId: 103, roleId: 13 }], name: 'Airport T3 Site', message: true },
+  ])('$account sees only the counting tiles, refused on tap', async ({ account, projects, name, message }) => {
+    await dev(suite.cloud, '/dev/users', { account, password: 'Pass@1234', projects });
+    const phone = await openPhone(suite.browser, suite.cloud.url);
+    const { page, context } = phone;
+    await signIn(page, account, 'Pass@1234');
+    await home(page).locator('.tile').first().waitFor();
+    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe(name);
+    expect(await tiles(page)).toEqual(['速点钢筋', '速点钢管']);
+    await home(page).getByText('速点钢筋').click();
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('暂无权限使用该功能');
+    if (message) {
+      await home(page).locator('.bell').click();
+      await page.locator('[data-window="message"]').getByText('暂无数据').waitFor();
+      await shot(page, 'message-center-empty');
+    }
+    noPageErrors(phone);
+    await context.close();
+  });
+});
