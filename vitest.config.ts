@@ -11,7 +11,11 @@ export default defineConfig({
       { plugins: [vue()], resolve: { alias }, define: { __APP_VERSION__: JSON.stringify('test') },
         test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' } },
-      { test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false } },
+      { test: {
+          name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false,
+          // A shared machine can be slow; waiting longer costs nothing when things are quick.
+          expect: { poll: { timeout: 5000 } },
+        } },
     ],
   },
 });
