@@ -2,29 +2,20 @@
 
 export type EnvKey = 'dev' | 'test' | 'prod';
 
-export interface Settings {
+// Settings that are plain texts, required in every deployment.
+const TEXT_KEYS = [
+  'COUNT_URL', 'WEB_API_URL', 'PRIVACY_URL', 'HOTLINE', 'ABOUT_TEXT', 'APP_NAME', 'PUSH_URL', 'PUSH_APP_KEY',
+  'PUSH_CHANNEL', 'BROKER_USERNAME', 'SUNLOGIN_STORE_URL', 'SUNLOGIN_DOWNLOAD_URL', 'CAMERA_HOST', 'CAMERA_APP_KEY',
+  'PLAYER_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE',
+] as const;
+
+export type Settings = Record<(typeof TEXT_KEYS)[number], string> & {
   EVN: EnvKey;
   EVN_DOMAIN: Record<EnvKey, string>;
-  COUNT_URL: string;
-  WEB_API_URL: string;
-  PRIVACY_URL: string;
-  HOTLINE: string;
-  ABOUT_TEXT: string;
-  APP_NAME: string;
-  PUSH_URL: string;
-  PUSH_APP_KEY: string;
-  PUSH_CHANNEL: string;
+  /** Empty: the broker is on the page's own host. */
   BROKER_HOST: string;
   BROKER_PORT: number;
-  BROKER_USERNAME: string;
-  SUNLOGIN_STORE_URL: string;
-  SUNLOGIN_DOWNLOAD_URL: string;
-  CAMERA_HOST: string;
-  CAMERA_APP_KEY: string;
-  PLAYER_URL: string;
-  STORAGE_BUCKET: string;
-  STORAGE_PUBLIC_BASE: string;
-}
+};
 
 const ENV_KEYS: EnvKey[] = ['dev', 'test', 'prod'];
 
@@ -41,27 +32,12 @@ export function parseSettings(raw: unknown): Settings {
   if (typeof domain !== 'object' || domain === null) throw new Error('setting EVN_DOMAIN missing');
   const EVN = text(r.EVN, 'EVN') as EnvKey;
   if (!ENV_KEYS.includes(EVN)) throw new Error(`setting EVN has unknown value ${EVN}`);
+  const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, text(r[k], k)])) as Record<(typeof TEXT_KEYS)[number], string>;
   return {
+    ...texts,
     EVN,
     EVN_DOMAIN: { dev: text(domain.dev, 'EVN_DOMAIN.dev'), test: text(domain.test, 'EVN_DOMAIN.test'), prod: text(domain.prod, 'EVN_DOMAIN.prod') },
-    COUNT_URL: text(r.COUNT_URL, 'COUNT_URL'),
-    WEB_API_URL: text(r.WEB_API_URL, 'WEB_API_URL'),
-    PRIVACY_URL: text(r.PRIVACY_URL, 'PRIVACY_URL'),
-    HOTLINE: text(r.HOTLINE, 'HOTLINE'),
-    ABOUT_TEXT: text(r.ABOUT_TEXT, 'ABOUT_TEXT'),
-    APP_NAME: text(r.APP_NAME, 'APP_NAME'),
-    PUSH_URL: text(r.PUSH_URL, 'PUSH_URL'),
-    PUSH_APP_KEY: text(r.PUSH_APP_KEY, 'PUSH_APP_KEY'),
-    PUSH_CHANNEL: text(r.PUSH_CHANNEL, 'PUSH_CHANNEL'),
     BROKER_HOST: typeof r.BROKER_HOST === 'string' ? r.BROKER_HOST : '',
     BROKER_PORT: typeof r.BROKER_PORT === 'number' ? r.BROKER_PORT : 52001,
-    BROKER_USERNAME: text(r.BROKER_USERNAME, 'BROKER_USERNAME'),
-    SUNLOGIN_STORE_URL: text(r.SUNLOGIN_STORE_URL, 'SUNLOGIN_STORE_URL'),
-    SUNLOGIN_DOWNLOAD_URL: text(r.SUNLOGIN_DOWNLOAD_URL, 'SUNLOGIN_DOWNLOAD_URL'),
-    CAMERA_HOST: text(r.CAMERA_HOST, 'CAMERA_HOST'),
-    CAMERA_APP_KEY: text(r.CAMERA_APP_KEY, 'CAMERA_APP_KEY'),
-    PLAYER_URL: text(r.PLAYER_URL, 'PLAYER_URL'),
-    STORAGE_BUCKET: text(r.STORAGE_BUCKET, 'STORAGE_BUCKET'),
-    STORAGE_PUBLIC_BASE: text(r.STORAGE_PUBLIC_BASE, 'STORAGE_PUBLIC_BASE'),
   };
 }

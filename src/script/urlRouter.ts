@@ -67,9 +67,6 @@ const WEB_API = {
 export type UrlKey = keyof typeof BACKEND | keyof typeof COUNTING | keyof typeof WEB_API | 'excel';
 export type UrlRouter = Record<UrlKey, string>;
 
-/** Backend endpoints that are called without a bearer token. */
-export const NO_TOKEN_KEYS: readonly UrlKey[] = ['login', 'sendCode', 'addProjectRole'];
-
 /** The spreadsheet base follows the test backend in test, and the production one everywhere else (dev included). */
 export function excelBase(s: Pick<Settings, 'EVN' | 'EVN_DOMAIN'>): string {
   const base = s.EVN === 'test' ? s.EVN_DOMAIN.test : s.EVN_DOMAIN.prod;

@@ -15,6 +15,8 @@ export interface ScreenContext {
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   openWin(opts: WindowOptions): Promise<void>;
   openFrame(opts: FrameOptions): Promise<void>;
+  bringFrameToFront(frameName: string): void;
+  closeFrame(frameName: string): Promise<void>;
   openFrameGroup(opts: FrameGroupOptions): Promise<void>;
   setFrameGroupIndex(group: string, index: number): Promise<void>;
   /** Closes this screen's window, or the named one. */
@@ -38,6 +40,8 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     expose: (fnName, fn) => shell.expose(screenKey, fnName, fn as (...args: unknown[]) => unknown),
     openWin: (opts) => shell.openWin(opts),
     openFrame: (opts) => shell.openFrame(winName, opts),
+    bringFrameToFront: (frame) => shell.bringFrameToFront(winName, frame),
+    closeFrame: (frame) => shell.closeFrame(winName, frame),
     openFrameGroup: (opts) => shell.openFrameGroup(winName, opts),
     setFrameGroupIndex: (group, index) => shell.setFrameGroupIndex(winName, group, index),
     closeWin: (name) => shell.closeWin(name ?? winName),

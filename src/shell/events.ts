@@ -9,5 +9,3 @@ export const APP_EVENTS = {
   smartupdatefinish: 'smartupdatefinish',
   clearPassword: 'clearPassword',
 } as const;
-
-export type AppEventName = (typeof APP_EVENTS)[keyof typeof APP_EVENTS];

@@ -297,10 +297,6 @@ export class Shell {
     return this.windows.find((w) => w.name === name);
   }
 
-  isOpen(name: string): boolean {
-    return this.findWindow(name) !== undefined;
-  }
-
   /** Resolves once every queued stack operation has finished. */
   idle(): Promise<void> {
     return this.queue.then(() => undefined);

@@ -5,7 +5,6 @@ import { webNotifier } from './notifier';
 import { webPush } from './push';
 import { webStorage } from './storage';
 import { vantUi } from './ui';
-import { webVault } from './vault';
 
 export interface WebPlatformOptions {
   version: string;
@@ -13,16 +12,16 @@ export interface WebPlatformOptions {
   pushAppKey: string;
   /** A tap on a local notification, with the record it carries. */
   onNotificationClick: (record: unknown) => void;
-  /** The session's storage, when the caller made it earlier to load the session sooner. */
-  storage?: KeyValueStorage;
-  vault?: CredentialStore;
+  /** The session's storage, made by the caller so the session can load before the settings arrive. */
+  storage: KeyValueStorage;
+  vault: CredentialStore;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const deviceStorage = webStorage('device:');
   return {
-    storage: opts.storage ?? webStorage('session:'),
-    vault: opts.vault ?? webVault(),
+    storage: opts.storage,
+    vault: opts.vault,
     http: webHttp(),
     ui: vantUi(),
     statusBar: webStatusBar(),
