@@ -23,6 +23,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string | FormData;
   timeoutMs: number;
+  /** Aborting rejects the request, as a network failure would. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
