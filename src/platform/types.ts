@@ -71,10 +71,15 @@ export interface LocalNotification {
   extra: unknown;
 }
 
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 export interface Notifier {
+  permission(): NotifyPermission;
+  /** Asks the user; browsers answer only when asked from a tap. */
+  requestPermission(): Promise<NotifyPermission>;
   /** Launcher icon badge. */
   setBadge(count: number): void;
-  /** Shows a notification; a tap on it comes back as the shell's notification-click event. */
+  /** Shows a notification when allowed; a tap on it comes back as the shell's notification-click event. */
   notify(n: LocalNotification): void;
 }
 
@@ -119,6 +124,8 @@ export interface Push {
   setListener(fn: (record: PushRecord) => void): () => void;
   onResume(): void;
   setBadge(badge: number): void;
+  /** Closes the channel at sign-out, so the next account never hears this one's pushes; init opens it again. */
+  stop(): void;
 }
 
 export interface Platform {

@@ -17,6 +17,8 @@ export interface CallDescription<R extends Envelope = Envelope> {
   headers?: Record<string, string>;
   isToken?: boolean;
   result?: boolean;
+  /** Once aborted (its screen closed), the request is cancelled and nothing of its reply is handled. */
+  signal?: AbortSignal;
   complete?: (reply: R | undefined, error: unknown) => void;
   success?: (reply: R) => void;
   fail?: (reply: R, error: unknown) => void;
@@ -69,6 +71,7 @@ export function createCall(deps: RequestDeps): Call {
   let reloginShowing = false;
 
   return function call<R extends Envelope>(desc: CallDescription<R>): void {
+    if (desc.signal?.aborted) return;
     const method = (desc.method ?? 'post').toUpperCase() as 'GET' | 'POST';
     const kind = desc.dataKind ?? 'json';
     // 1. Headers: defaults, the bearer token when we have one, then the caller's own on top.
@@ -82,7 +85,7 @@ export function createCall(deps: RequestDeps): Call {
     }
     const body = method === 'POST' ? encodeBody(desc.data ?? {}, kind) : undefined;
 
-    deps.http.request({ url: desc.url, method, headers, body, timeoutMs: TIMEOUT_MS }).then(
+    deps.http.request({ url: desc.url, method, headers, body, timeoutMs: TIMEOUT_MS, signal: desc.signal }).then(
       (res) => {
         const reply = parseReply(res.text);
         handle(reply as R | undefined, reply ? undefined : new Error(`reply is not JSON (HTTP ${res.status})`));
@@ -91,8 +94,8 @@ export function createCall(deps: RequestDeps): Call {
     );
 
     function handle(reply: R | undefined, error: unknown): void {
-      // 2. Fire-and-forget calls end here, whatever came back.
-      if (desc.result === false) return;
+      // 2. Fire-and-forget calls end here, whatever came back; so do calls of a screen that has closed.
+      if (desc.result === false || desc.signal?.aborted) return;
       // 3.
       desc.complete?.(reply, error);
       // 4.

@@ -1,70 +1,108 @@
+import type { Envelope } from './request';
 import type { Settings } from './settings';
 
-// Backend paths by key. Keys outside this table live on their own bases (see buildUrlRouter).
-const BACKEND = {
-  login: '/login',
-  sendCode: '/sendCode',
-  checkCode: '/checkCode',
-  register: '/register',
-  editPwd: '/editPwd',
-  addProjectRole: '/addProjectRole',
-  getProjectList: '/app/home/getAppProjectList',
-  getProjectRole: '/app/home/getProjectRole',
-  delProjectRole: '/app/home/delRole',
-  getPersonalInfo: '/app/personal/getPersonalInfo',
-  updatePersonal: '/app/personal/updatePersonal',
-  feedback: '/app/personal/feedback',
-  userPush: '/userPush',
-  getHomeData: '/app/home/queryHome',
-  getMsgCount: '/app/home/getMsgCount',
-  getMsgList: '/app/home/getMsgList',
-  updateAll: '/app/home/updateAll',
-  updateMsg: '/app/home/updateMsg',
-  userLog: '/app/home/userLog',
-  userInfoLog: '/app/home/userInfoLog',
-  getDeviceList: '/app/device/getDeviceList',
-  getDeviceInfo: '/app/device/getDeviceInfo',
-  zero: '/app/device/zero',
-  volume: '/app/device/volume',
-  gate: '/app/device/gate',
-  queryVideoList: '/app/home/queryVideoList',
-  queryWeightList: '/app/weight/queryWeightList',
-  queryWeightInfo: '/app/weight/queryWeightInfo',
-  modifyPlate: '/app/weight/modifyPlate',
-  updateStatus: '/app/weight/updateStatus',
-  matchingWeight: '/app/weight/matching',
-  logExport: '/app/device/logExport',
-  weightLogList: '/app/device/weightLogList',
-  weightLogInfo: '/app/device/weightLogInfo',
-  queryMaterialList: '/app/material/queryMaterialList',
-  cancelMaterialInfo: '/app/material/cancel',
-  export: '/app/material/export',
-  queryMaterialInfo: '/app/material/queryMaterialInfo',
-  queryMaterialInfoList: '/app/material/queryMaterialInfoList',
-  supplierList: '/app/material/supplierList',
-  edit: '/app/material/edit',
-  getLastInfo: '/app/material/getLastInfo',
-  queryCheatList: '/app/cheat/queryCheatList',
-  queryCheatInfo: '/app/cheat/queryCheatInfo',
-  handleCheat: '/app/cheat/handle',
-  queryCheatReport: '/app/cheat/queryCheatReport',
-  queryDeviceList: '/app/cheat/queryDeviceList',
-  steelLog: '/app/home/steelLog',
-  getInfo: '/getInfo',
-  confirm: '/app/material/confirm',
+/** Which base an endpoint lives on. */
+export type Base = 'backend' | 'counting' | 'webApi';
+/** How the arguments travel: a JSON body, the query string (with an empty JSON body on a POST), or nothing. */
+export type Send = 'body' | 'query' | 'none';
+/**
+ * When a reply counts as the answer the caller wants, beyond the request layer's own code check:
+ * `code` as the layer accepts it (200 or 0), `msg` that and msg "success", `code200` a code of exactly 200.
+ */
+export type ReplyCheck = 'code' | 'msg' | 'code200';
+
+type Args = Record<string, string | number | boolean | null | undefined>;
+
+export interface Endpoint<A extends Args | void, R extends Envelope> {
+  path: string;
+  base: Base;
+  method: 'get' | 'post';
+  send: Send;
+  /** False: sent without the bearer token. */
+  token?: false;
+  check: ReplyCheck;
+  /** Types only: what the caller sends and what the reply carries, as the wire names them. */
+  readonly types?: { args: A; reply: R };
+}
+
+/** Declares an endpoint with its argument and reply types. */
+const ep = <A extends Args | void = void, R extends Envelope = Envelope>(e: Omit<Endpoint<A, R>, 'types'>): Endpoint<A, R> => e;
+
+type ProjectId = number | string;
+
+// Reply shapes as the backend sends them; each screen parses them into its own types once.
+export interface ProjectListReply extends Envelope { info?: unknown }
+export interface RoleReply extends Envelope { permissions?: unknown }
+export interface HomeDataReply extends Envelope { cheat?: unknown; nuHandle?: unknown }
+export interface CountReply extends Envelope { count?: unknown }
+export interface PageReply extends Envelope { data?: { list?: unknown; total?: unknown } }
+export interface LoginReply extends Envelope { token?: unknown }
+
+export interface PageArgs extends Args { pageNo: number; pageSize: number }
+
+export const ENDPOINTS = {
+  login: ep<{ username: string; password: string }, LoginReply>({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'code' }),
+  sendCode: ep<{ phone: string }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
+  checkCode: ep<Args>({ path: '/checkCode', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  register: ep<Args>({ path: '/register', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  editPwd: ep<Args>({ path: '/editPwd', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  addProjectRole: ep<Args>({ path: '/addProjectRole', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
+  getProjectList: ep<void, ProjectListReply>({ path: '/app/home/getAppProjectList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
+  getProjectRole: ep<{ roleId: ProjectId }, RoleReply>({ path: '/app/home/getProjectRole', base: 'backend', method: 'get', send: 'query', check: 'code' }),
+  delProjectRole: ep<{ deptId: ProjectId }>({ path: '/app/home/delRole', base: 'backend', method: 'get', send: 'query', check: 'msg' }),
+  getPersonalInfo: ep({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
+  updatePersonal: ep<Args>({ path: '/app/personal/updatePersonal', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  feedback: ep<Args>({ path: '/app/personal/feedback', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  userPush: ep<{ registrationId: string; platform: string }>({ path: '/userPush', base: 'backend', method: 'post', send: 'body', check: 'code' }),
+  getHomeData: ep<{ deptId: ProjectId }, HomeDataReply>({ path: '/app/home/queryHome', base: 'backend', method: 'post', send: 'query', check: 'msg' }),
+  getMsgCount: ep<{ deptId: ProjectId }, CountReply>({ path: '/app/home/getMsgCount', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getMsgList: ep<PageArgs & { deptId: ProjectId }, PageReply>({ path: '/app/home/getMsgList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  updateAll: ep({ path: '/app/home/updateAll', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
+  updateMsg: ep<{ msgId: ProjectId }>({ path: '/app/home/updateMsg', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  userLog: ep<{ operatorType: string; title: string }>({ path: '/app/home/userLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
+  userInfoLog: ep<{ os: string; version: string }>({ path: '/app/home/userInfoLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
+  getDeviceList: ep<Args>({ path: '/app/device/getDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getDeviceInfo: ep<Args>({ path: '/app/device/getDeviceInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  zero: ep<Args>({ path: '/app/device/zero', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  volume: ep<Args>({ path: '/app/device/volume', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  gate: ep<Args>({ path: '/app/device/gate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryVideoList: ep({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
+  queryWeightList: ep<Args, PageReply>({ path: '/app/weight/queryWeightList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  queryWeightInfo: ep<Args>({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  modifyPlate: ep<Args>({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  updateStatus: ep<Args>({ path: '/app/weight/updateStatus', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  matchingWeight: ep<Args>({ path: '/app/weight/matching', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  logExport: ep<Args>({ path: '/app/device/logExport', base: 'backend', method: 'post', send: 'body', check: 'code' }),
+  weightLogList: ep<Args, PageReply>({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  weightLogInfo: ep<Args>({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryMaterialList: ep<Args, PageReply>({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  cancelMaterialInfo: ep<Args>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  export: ep<Args>({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code' }),
+  queryMaterialInfo: ep<Args>({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryMaterialInfoList: ep<Args>({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  supplierList: ep<Args>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getLastInfo: ep<Args>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatList: ep<Args, PageReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  queryCheatInfo: ep<Args>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  handleCheat: ep<Args>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatReport: ep<Args>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryDeviceList: ep<Args>({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  steelLog: ep<Args>({ path: '/app/home/steelLog', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getInfo: ep<Args>({ path: '/getInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  confirm: ep<Args>({ path: '/app/material/confirm', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  // Outside the request layer: the counting service and the web API speak their own replies.
+  upload: ep<Args>({ path: '/out/upload', base: 'counting', method: 'post', send: 'body', check: 'code' }),
+  matchingRebar: ep<Args>({ path: '/out/matchingRebar', base: 'counting', method: 'post', send: 'body', check: 'code' }),
+  updateSteelLog: ep<Args>({ path: '/out/updateSteelLog', base: 'counting', method: 'post', send: 'body', check: 'code' }),
+  markPic: ep<Args>({ path: '/api_ds/application/v1/app/bmms/countfixture/markPic', base: 'webApi', method: 'post', send: 'body', check: 'code' }),
 } as const;
 
-const COUNTING = {
-  upload: '/out/upload',
-  matchingRebar: '/out/matchingRebar',
-  updateSteelLog: '/out/updateSteelLog',
-} as const;
+export type EndpointKey = keyof typeof ENDPOINTS;
+export type ArgsOf<K extends EndpointKey> = NonNullable<(typeof ENDPOINTS)[K]['types']>['args'];
+export type ReplyOf<K extends EndpointKey> = NonNullable<(typeof ENDPOINTS)[K]['types']>['reply'];
 
-const WEB_API = {
-  markPic: '/api_ds/application/v1/app/bmms/countfixture/markPic',
-} as const;
-
-export type UrlKey = keyof typeof BACKEND | keyof typeof COUNTING | keyof typeof WEB_API | 'excel';
+export type UrlKey = EndpointKey | 'excel';
 export type UrlRouter = Record<UrlKey, string>;
 
 /** The spreadsheet base follows the test backend in test, and the production one everywhere else (dev included). */
@@ -74,11 +112,9 @@ export function excelBase(s: Pick<Settings, 'EVN' | 'EVN_DOMAIN'>): string {
 }
 
 export function buildUrlRouter(s: Settings): UrlRouter {
-  const apiUrl = s.EVN_DOMAIN[s.EVN];
+  const bases: Record<Base, string> = { backend: s.EVN_DOMAIN[s.EVN], counting: s.COUNT_URL, webApi: s.WEB_API_URL };
   const out = {} as UrlRouter;
-  for (const [k, p] of Object.entries(BACKEND)) out[k as UrlKey] = apiUrl + p;
-  for (const [k, p] of Object.entries(COUNTING)) out[k as UrlKey] = s.COUNT_URL + p;
-  for (const [k, p] of Object.entries(WEB_API)) out[k as UrlKey] = s.WEB_API_URL + p;
+  for (const [k, e] of Object.entries(ENDPOINTS)) out[k as EndpointKey] = bases[e.base] + e.path;
   out.excel = excelBase(s);
   return out;
 }

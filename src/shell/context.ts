@@ -1,4 +1,6 @@
 import { inject, provide, type InjectionKey } from 'vue';
+import { APP_EVENTS } from './events';
+import { createScope, type Scope } from './scope';
 import type { Shell } from './shell';
 import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, WindowOptions } from './types';
 
@@ -7,9 +9,18 @@ export interface ScreenContext {
   winName: string;
   frameName?: string;
   pageParam: PageParam;
+  /** The screen's effects: calls, timers and subscriptions made through it end when the screen closes. */
+  scope: Scope;
+  /** Whether the screen is in view now (between its viewappear and viewdisappear). */
+  readonly shown: boolean;
+  /**
+   * An effect that only makes sense while the screen is seen (a live link, a snapshot refresh, a video):
+   * started on viewappear (at once if the screen is in view), stopped on viewdisappear and on close.
+   */
+  whileShown(start: () => (() => void) | void): () => void;
   /** Listens for an app event; removed when the screen closes. Returns stop(). */
   on(event: string, fn: Listener): () => void;
-  /** Runs fn when the screen closes. */
+  /** Runs fn when the screen closes; at once if it has closed already. */
   onClose(fn: () => void): void;
   /** Makes a function callable from other screens by name. */
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
@@ -30,13 +41,55 @@ export interface ScreenContext {
   restart(): void;
 }
 
+interface ShownEffect {
+  start: () => (() => void) | void;
+  stop?: () => void;
+}
+
 export function createScreenContext(shell: Shell, screenKey: string, winName: string, pageParam: PageParam, frameName?: string): ScreenContext {
+  const scope = createScope();
+  shell.onClose(screenKey, () => scope.close());
+
+  // Registered before the screen's own listeners, so `shown` is already right when they run.
+  let shown = false;
+  const effects = new Set<ShownEffect>();
+  const begin = (e: ShownEffect) => {
+    if (!e.stop) e.stop = e.start() ?? (() => undefined);
+  };
+  const end = (e: ShownEffect) => {
+    const stop = e.stop;
+    e.stop = undefined;
+    stop?.();
+  };
+  scope.add(shell.addEventListener(screenKey, APP_EVENTS.viewappear, () => {
+    shown = true;
+    effects.forEach(begin);
+  }));
+  scope.add(shell.addEventListener(screenKey, APP_EVENTS.viewdisappear, () => {
+    shown = false;
+    effects.forEach(end);
+  }));
+
   return {
     winName,
     frameName,
     pageParam,
-    on: (event, fn) => shell.addEventListener(screenKey, event, fn),
-    onClose: (fn) => shell.onClose(screenKey, fn),
+    scope,
+    get shown() {
+      return shown;
+    },
+    whileShown(start) {
+      if (scope.closed) return () => undefined;
+      const e: ShownEffect = { start };
+      effects.add(e);
+      if (shown) begin(e);
+      return scope.add(() => {
+        effects.delete(e);
+        end(e);
+      });
+    },
+    on: (event, fn) => scope.add(shell.addEventListener(screenKey, event, scope.guard(fn))),
+    onClose: (fn) => void scope.add(fn),
     expose: (fnName, fn) => shell.expose(screenKey, fnName, fn as (...args: unknown[]) => unknown),
     openWin: (opts) => shell.openWin(opts),
     openFrame: (opts) => shell.openFrame(winName, opts),

@@ -1,6 +1,6 @@
 import type {
   AlertOptions, ConfirmOptions, CredentialStore, HttpRequest, HttpResponse, KeyValueStorage, OsType,
-  PermissionName, Platform, PushRecord, PushReply, StatusBarStyle,
+  NotifyPermission, PermissionName, Platform, PushRecord, PushReply, StatusBarStyle,
 } from '../types';
 
 export type UiCall =
@@ -57,6 +57,9 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   let pushInit: PushReply = { status: true };
   let registrationId = 'reg-fake-1';
   const pushCalls: string[] = [];
+  let notifyPermission: NotifyPermission = 'default';
+  let notifyAnswer: NotifyPermission = 'granted';
+  let notifyRequests = 0;
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -91,6 +94,12 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     },
     statusBar: { setStyle: (s) => void statusBar.push(s) },
     notifier: {
+      permission: () => notifyPermission,
+      requestPermission: async () => {
+        notifyRequests += 1;
+        if (notifyPermission === 'default') notifyPermission = notifyAnswer;
+        return notifyPermission;
+      },
       setBadge: (n) => void badges.push(n),
       notify: (n) => void notifications.push({ ...n }),
     },
@@ -122,6 +131,10 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
       },
       onResume: () => void pushCalls.push('onResume'),
       setBadge: (n) => void pushBadges.push(n),
+      stop: () => {
+        pushCalls.push('stop');
+        pushListeners.clear();
+      },
     },
   };
 
@@ -140,6 +153,12 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     alerts,
     confirms,
     pushCalls,
+    /** The notification permission now, and what the user answers when asked. */
+    setNotifyPermission: (now: NotifyPermission, answer: NotifyPermission = 'granted') => {
+      notifyPermission = now;
+      notifyAnswer = answer;
+    },
+    notifyRequests: () => notifyRequests,
     setPushInit: (r: PushReply) => void (pushInit = r),
     setRegistrationId: (id: string) => void (registrationId = id),
     emitPush: (r: PushRecord) => pushListeners.forEach((fn) => fn(r)),

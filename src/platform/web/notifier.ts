@@ -1,4 +1,4 @@
-import type { Notifier } from '../types';
+import type { Notifier, NotifyPermission } from '../types';
 
 type BadgeNavigator = Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
 
@@ -7,7 +7,17 @@ type BadgeNavigator = Navigator & { setAppBadge?: (n: number) => Promise<void>; 
  * the app after it was closed; otherwise through a page notification.
  */
 export function webNotifier(onClick: (record: unknown) => void): Notifier {
+  const permission = (): NotifyPermission => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission);
   return {
+    permission,
+    async requestPermission() {
+      if (permission() !== 'default') return permission();
+      try {
+        return await Notification.requestPermission();
+      } catch {
+        return permission();
+      }
+    },
     setBadge(count) {
       const nav = navigator as BadgeNavigator;
       const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
@@ -28,13 +38,8 @@ export function webNotifier(onClick: (record: unknown) => void): Notifier {
           onClick(extra);
         };
       };
-      const run = () => show().catch((e: unknown) => console.warn('notification not shown', e));
-      if (Notification.permission === 'granted') void run();
-      else if (Notification.permission === 'default') {
-        void Notification.requestPermission().then((p) => {
-          if (p === 'granted') void run();
-        });
-      }
+      // Never asked from here: a push is no user gesture, and the browser would refuse for good.
+      if (Notification.permission === 'granted') show().catch((e: unknown) => console.warn('notification not shown', e));
     },
   };
 }

@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
+import { ref } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import type { Envelope } from '@/script/request';
+import { createPagedList, type PageResult } from '@/script/pagedList';
 
-export const PAGE_SIZE = 10;
 export const RETRY_LATER = '请求失败，请稍后再试';
+export const NOTIFICATIONS_OFF = '通知已关闭，新消息不会提醒';
+export const NOTIFICATIONS_BLOCKED = '通知已被禁止，请在系统或浏览器设置中允许';
 
 export interface MessageRecord {
   id: unknown;
@@ -15,85 +16,57 @@ export interface MessageRecord {
   isRead?: string;
 }
 
-interface ListReply extends Envelope {
-  data?: { list?: unknown };
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
+
+/** One row of the list reply, as this screen keeps it. */
+export function parseMessage(raw: unknown): MessageRecord | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  return { id: r.id, typeName: text(r.typeName), content: text(r.content), createTime: text(r.createTime), isRead: text(r.isRead) };
 }
 
 export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
-  const state = reactive({
-    list: [] as MessageRecord[],
-    page: 1,
-    loading: false,
-    finished: false,
-    refreshing: true,
-    countBadge: Number(ctx.pageParam.countBadge) || 0,
-  });
+  const countBadge = Number(ctx.pageParam.countBadge) || 0;
 
-  function load(): void {
-    const page = state.page;
-    state.loading = true;
-    svc.call<ListReply>({
-      url: svc.urls.getMsgList,
-      data: { deptId: svc.session.get('projectObj')?.projectId, pageNo: page, pageSize: PAGE_SIZE },
-      complete: (reply) => {
-        // With no reply fail never runs; the list must still stop spinning.
-        if (!reply) state.loading = state.refreshing = false;
-      },
-      success: (reply) => {
-        state.refreshing = false;
-        if (reply.code !== 200) {
-          state.loading = false;
-          svc.platform.ui.toast(RETRY_LATER);
-          return;
-        }
-        const rows = Array.isArray(reply.data?.list) ? (reply.data.list as MessageRecord[]) : [];
-        // Reloading a page replaces its rows instead of appending them twice.
-        state.list = [...state.list.slice(0, (page - 1) * PAGE_SIZE), ...rows];
-        state.finished = rows.length < PAGE_SIZE;
-        state.loading = false;
-      },
-      fail: () => {
-        state.loading = state.refreshing = false;
-      },
-    });
+  async function fetchPage(pageNo: number, pageSize: number): Promise<PageResult<MessageRecord>> {
+    const projectId = svc.session.get('projectObj')?.projectId;
+    // Without a Project there is nothing to list.
+    if (projectId === undefined || projectId === null || projectId === '') return { ok: true, rows: [] };
+    const r = await svc.api.getMsgList(ctx, { deptId: projectId, pageNo, pageSize });
+    if (!r.ok) {
+      if (r.reason === 'unexpected') svc.platform.ui.toast(RETRY_LATER);
+      return { ok: false };
+    }
+    const list = r.reply.data?.list;
+    return { ok: true, rows: (Array.isArray(list) ? list : []).map(parseMessage).filter((m): m is MessageRecord => m !== null) };
   }
 
-  function loadMore(): void {
-    if (state.finished) return;
-    state.page += 1;
-    load();
-  }
-
-  function refresh(): void {
-    state.list = [];
-    state.finished = false;
-    state.page = 1;
-    state.refreshing = true;
-    load();
-  }
+  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage });
 
   function open(row: MessageRecord): void {
     svc.userLog('通知详情');
     void ctx.openWin({
       name: 'messageDetail',
       url: 'message/messageDetail',
-      pageParam: { detailObj: { ...row }, countBadge: state.countBadge },
+      pageParam: { detailObj: { ...row }, countBadge },
       slidBackEnabled: true,
     });
     row.isRead = '1';
   }
 
-  function readAll(): void {
-    svc.call({
-      url: svc.urls.updateAll,
-      method: 'get',
-      success: (reply) => {
-        if (reply.msg === 'success') {
-          svc.platform.ui.toast('全部已读成功');
-          refresh();
-        } else svc.platform.ui.toast(RETRY_LATER);
-      },
-    });
+  async function readAll(): Promise<void> {
+    const r = await svc.api.updateAll(ctx);
+    if (r.ok) {
+      svc.platform.ui.toast('全部已读成功');
+      list.refresh();
+    } else if (r.reason === 'unexpected') svc.platform.ui.toast(RETRY_LATER);
+  }
+
+  // Pushes only become notifications once the user allowed them; say so here, where they are missed.
+  const notifyPermission = ref(svc.platform.notifier.permission());
+  async function allowNotifications(): Promise<void> {
+    notifyPermission.value = await svc.platform.notifier.requestPermission();
+    if (notifyPermission.value === 'denied') svc.platform.ui.toast(NOTIFICATIONS_BLOCKED);
   }
 
   function back(): void {
@@ -103,8 +76,8 @@ export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
 
   ctx.setDark();
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog('通知'));
-  ctx.expose('getMessageList', load);
-  load();
+  ctx.expose('getMessageList', list.reloadPage);
+  list.refresh();
 
-  return { state, load, loadMore, refresh, open, readAll, back };
+  return { state: list.state, loadMore: list.loadMore, refresh: list.refresh, open, readAll, back, notifyPermission, allowNotifications };
 }
