@@ -53,7 +53,7 @@ describe('home, projects and messages in the browser', () => {
     const { page, context } = phone;
     await expect.poll(() => tiles(page)).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
     await expect.poll(() => home(page).locator('.van-badge').textContent()).toBe('9');
-    expect(await home(page).locator('.cheat .short').textContent()).toBe('京A12345');
+    expect(await home(page).locator('[data-test=anomaly-banner] .short').textContent()).toBe('京A12345');
     expect(await home(page).locator('.video').count()).toBe(1);
     await shot(page, 'home-project-101');
 

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '@/shell/context';
+import type { AppServices } from '@/script/services';
 
 export const GROUP = 'group';
 export const TABS = [
@@ -7,9 +8,13 @@ export const TABS = [
   { name: 'mine', url: 'mine/mine', title: '我的', icon: 'user-o' },
 ] as const;
 
-/** The main screen: a tab bar over a frame group whose frames are created the first time they show. */
-export function createIndexScreen(ctx: ScreenContext) {
+/**
+ * The main screen: a tab bar over a frame group whose frames are created the first time they show.
+ * It opens after sign-in and closes at sign-out, so the session's push service lives with it.
+ */
+export function createIndexScreen(ctx: ScreenContext, svc: AppServices) {
   const active = ref(0);
+  void svc.pushRouting.start(ctx);
 
   function open(tabBarHeight: number): Promise<void> {
     return ctx.openFrameGroup({

@@ -4,6 +4,9 @@ import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
+import { createApi, type Api } from './api';
+import { createPushRouting, type PushRouting } from './pushRouting';
+import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from './settings';
 import { createUpdateNotice } from './updateNotice';
@@ -18,6 +21,11 @@ export interface AppServices {
   settings: Settings;
   urls: UrlRouter;
   call: Call;
+  /** The promise form of the call, one typed function per endpoint. */
+  api: Api;
+  /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
+  readonly sessionScope: Scope;
+  pushRouting: PushRouting;
   userLog: (operatorType: string, title?: string) => void;
   userInfoLog: () => void;
   logout: () => void;
@@ -29,16 +37,28 @@ export interface AppServices {
 
 export function createServices(platform: Platform, session: SessionStore, settings: Settings, shell: Shell): AppServices {
   const urls = buildUrlRouter(settings);
-  const doLogout = () =>
+  let sessionScope: OwnedScope = createScope();
+  const doLogout = () => {
+    // Push channel, pending reports and timers of the old session end before the login screen shows.
+    platform.push.stop();
+    sessionScope.close();
+    sessionScope = createScope();
     logout({ session, statusBar: platform.statusBar, sendEvent: (n, v) => shell.sendEvent(n, v), closeToWin: (n) => void shell.closeToWin(n) });
+  };
   const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout });
-  const usage = { call, urls, session, device: platform.device };
+  const api = createApi(call, urls);
+  const usage = { call, urls, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
     session,
     settings,
     urls,
     call,
+    api,
+    get sessionScope() {
+      return sessionScope;
+    },
+    pushRouting: createPushRouting({ platform, session, api, error }),
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,

@@ -41,7 +41,7 @@ export interface LoginReply extends Envelope { token?: unknown }
 export interface PageArgs extends Args { pageNo: number; pageSize: number }
 
 export const ENDPOINTS = {
-  login: ep<{ username: string; password: string }, LoginReply>({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'code' }),
+  login: ep<{ username: string; password: string; thirdFlag: string }, LoginReply>({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
   sendCode: ep<{ phone: string }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
   checkCode: ep<Args>({ path: '/checkCode', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   register: ep<Args>({ path: '/register', base: 'backend', method: 'post', send: 'body', check: 'msg' }),

@@ -1,4 +1,5 @@
 import type { Device } from '@/platform/types';
+import type { Scope } from '@/shell/scope';
 import type { Call } from './request';
 import type { SessionStore } from './session';
 import type { UrlRouter } from './urlRouter';
@@ -10,12 +11,14 @@ export interface UsageDeps {
   session: SessionStore;
   device: Device;
   now?: () => Date;
+  /** The signed-in session's scope: a report still on its way at sign-out is dropped. */
+  scope?: () => Scope;
 }
 
 /** Usage event: what the user opened or did. Fire-and-forget. */
 export function createUserLog(deps: UsageDeps) {
   return (operatorType: string, title = ''): void => {
-    deps.call({ url: deps.urls.userLog, data: { operatorType, title }, result: false });
+    deps.call({ url: deps.urls.userLog, data: { operatorType, title }, result: false, signal: deps.scope?.().signal });
   };
 }
 
@@ -30,6 +33,7 @@ export function createUserInfoLog(deps: UsageDeps) {
       url: deps.urls.userInfoLog,
       data: { os: deps.device.os(), version: deps.device.appVersion() },
       result: false,
+      signal: deps.scope?.().signal,
     });
   };
 }

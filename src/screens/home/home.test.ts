@@ -63,13 +63,12 @@ describe('home screen', () => {
 
   it('loads permissions, home data and the message count for a stored Project and sets the badge to both counts', async () => {
     const app = await start({ prepare: stored });
-    expect(app.fake.http.map((p) => p.req.url.replace('/api', ''))).toEqual([
-      '/app/home/userInfoLog',
+    expect(app.fake.http.map((p) => p.req.url.replace('/api', '')).sort()).toEqual([
+      '/app/home/getMsgCount',
       '/app/home/getProjectRole?roleId=11',
       '/app/home/queryHome?deptId=101',
-      '/app/home/getMsgCount',
       '/app/home/queryHome?deptId=101',
-      '/userPush',
+      '/app/home/userInfoLog',
     ]);
     expect(app.fake.http.find((p) => p.req.url.includes('getMsgCount'))!.json()).toEqual({ deptId: 101 });
     app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', nuHandle: 2, cheat: { id: 9, cheatType: '重量异常', content: '车辆【京A1】过磅', createTime: 't' } });
@@ -94,7 +93,7 @@ describe('home screen', () => {
     const app = await start({ prepare: stored });
     await answerStart(app, ALL, data);
     const h = app.home();
-    expect(h.state.cheat === null ? null : h.shortContent()).toBe(cheat);
+    expect(h.state.anomaly === null ? null : h.shortContent()).toBe(cheat);
   });
 
   it('leaves every tile off for a project entry without a role, and the stored permissions as they were', async () => {
@@ -153,69 +152,6 @@ describe('home screen', () => {
     await settle();
     expect(app.home().state.flags.tiles.crossWeight).toBe(true);
     expect(app.home().state.flags.tiles.material).toBe(false);
-  });
-
-  it('registers the push id with the backend and keeps it after a success', async () => {
-    const app = await start({ prepare: stored, os: 'ios' });
-    expect(app.fake.pushCalls).toEqual(['getRegistrationId']);
-    const req = app.fake.take('userPush');
-    expect(req.json()).toEqual({ registrationId: 'reg-fake-1', platform: 'ios' });
-    req.reply(200, { code: 200, msg: 'success' });
-    await settle();
-    expect(app.session.get('AjpushId')).toBe('reg-fake-1');
-  });
-
-  it('stops when the push service fails to start, writing the reply to the error log', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const app = await start({ prepare: (a) => { stored(a); a.fake.setPushInit({ status: false, code: 3 }); } });
-    expect(app.fake.pushCalls).toEqual(['init']);
-    expect(app.fake.http.some((p) => p.req.url.includes('userPush'))).toBe(false);
-    expect(err.mock.calls.flat().join(' ')).toContain('"code":3');
-  });
-
-  it('shows a notification for each received notification push, titled with its type name', async () => {
-    const app = await start({ prepare: stored });
-    const record = { isNotification: true, content: '新消息', extra: { type: 'message', typeName: '系统通知', msgId: 3 } };
-    app.fake.emitPush(record);
-    app.fake.emitPush({ isNotification: false, content: 'silent', extra: { type: 'gate' } });
-    app.fake.emitPush({ isNotification: true, content: 'bad', extra: null as never });
-    expect(app.fake.notifications).toEqual([{ title: '系统通知', content: '新消息', extra: record }]);
-  });
-
-  describe('notification clicks', () => {
-    const message = { type: 'message', msgId: 7, typeName: '系统通知', content: '内容', createTime: '2026-12-22 10:00:00' };
-
-    it.each([
-      { os: 'android' as const, event: 'appintent', value: (extra: object) => ({ appParam: { ajpush: { extra } } }) },
-      { os: 'ios' as const, event: 'noticeclicked', value: (extra: object) => ({ extra }) },
-    ])('on $os routes a message click to the message detail and an anomaly click to errDetail', async ({ os, event, value }) => {
-      const app = await start({ prepare: stored, os });
-      await answerStart(app, ALL, {}, 4);
-      app.shell.sendEvent(event, value(message));
-      app.shell.sendEvent(event, value({ type: 'cheat', id: 55 }));
-      app.shell.sendEvent(event, { nothing: true });
-      await app.shell.idle();
-      expect(app.opened).toEqual([
-        'messageDetail:{"detailObj":{"id":7,"typeName":"系统通知","content":"内容","createTime":"2026-12-22 10:00:00"},"countBadge":4}',
-        'errDetail:{"id":55}',
-      ]);
-      expect(app.fake.pushCalls.filter((c) => c === 'onResume')).toHaveLength(2);
-    });
-
-    it('routes a click that started the app once, when the home screen is first shown', async () => {
-      const app = await start({
-        prepare: (a) => {
-          stored(a);
-          a.shell.holdEvent('appintent', { appParam: { ajpush: { extra: { type: 'cheat', id: 8 } } } });
-        },
-      });
-      await app.shell.idle();
-      // The home frame was shown when it was created; the held click is routed then.
-      expect(app.opened).toEqual(['errDetail:{"id":8}']);
-      await app.shell.closeWin('errDetail');
-      await settle();
-      expect(app.opened).toEqual(['errDetail:{"id":8}']);
-    });
   });
 
   it('leaves the app on the back key', async () => {

@@ -2,100 +2,88 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import type { Envelope } from '@/script/request';
 import type { Project } from '@/script/session';
-import { withQuery } from '@/script/urlRouter';
-import { recordFromClick } from '@/platform/pushEvents';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
 
 export const NO_PERMISSION = '暂无权限使用该功能';
 
-export interface Cheat {
+/** The newest anomaly of the Project, for the banner. */
+export interface Anomaly {
   id: unknown;
-  cheatType?: string;
-  content?: string;
-  createTime?: string;
+  type: string;
+  content: string;
+  createTime: string;
 }
 
-type Extra = Record<string, unknown>;
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The banner's anomaly from the wire (`cheat`, with `cheatType`); anything else shows no banner. */
+export function parseAnomaly(v: unknown): Anomaly | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  return { id: r.id, type: text(r.cheatType), content: text(r.content), createTime: text(r.createTime) };
+}
 
 export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
-  const { session, platform, urls } = svc;
+  const { session, platform, api } = svc;
   const state = reactive({
     projectName: '',
     projectId: '' as Project['projectId'],
     unread: '' as number | '',
     nuHandle: 0,
-    cheat: null as Cheat | null,
+    anomaly: null as Anomaly | null,
     flags: noPermissions() as PermissionFlags,
-    shownOnce: false,
   });
-  // Notification clicks that came before the first showing wait here.
-  let waitingClicks: Extra[] = [];
   // Only the newest permission request may set the tiles; an older reply arriving late is stale.
   let roleSeq = 0;
 
   // ---- taking up a Project -------------------------------------------------
 
-  function loadPermissions(roleId: Project['roleId']): void {
+  async function loadPermissions(roleId: Project['roleId']): Promise<void> {
     const seq = ++roleSeq;
     if (roleId === undefined || roleId === null || roleId === '') {
       state.flags = noPermissions();
       return;
     }
-    svc.call<Envelope & { permissions?: unknown }>({
-      url: withQuery(urls.getProjectRole, { roleId }),
-      method: 'get',
-      success: (reply) => {
-        if (seq !== roleSeq) return;
-        const list = Array.isArray(reply.permissions) ? (reply.permissions as string[]) : '';
-        session.set('permissions', list);
-        state.flags = permissionFlags(list);
-      },
-    });
+    const r = await api.getProjectRole(ctx, { roleId });
+    if (!r.ok || seq !== roleSeq) return;
+    const list = Array.isArray(r.reply.permissions) ? (r.reply.permissions as string[]) : '';
+    session.set('permissions', list);
+    state.flags = permissionFlags(list);
   }
 
   function useProject(p: Project): void {
-    loadPermissions(p.roleId);
+    void loadPermissions(p.roleId);
     state.projectName = p.projectName;
     state.projectId = p.projectId;
-    loadHomeData();
-    if (countWaiting) loadMsgCount();
+    void loadHomeData();
+    if (countWaiting) void loadMsgCount();
   }
 
-  function takeUpProject(): void {
+  async function takeUpProject(): Promise<void> {
     const stored = session.get('projectObj');
     if (stored) {
       useProject(stored);
       return;
     }
-    svc.call<Envelope & { info?: unknown }>({
-      url: urls.getProjectList,
-      method: 'get',
-      success: (reply) => {
-        if (reply.msg !== 'success') return;
-        const [first] = projectsFrom(reply.info);
-        if (!first) return;
-        session.set('projectObj', first);
-        useProject(first);
-      },
-    });
+    const r = await api.getProjectList(ctx);
+    if (!r.ok) return;
+    const [first] = projectsFrom(r.reply.info);
+    if (!first) return;
+    session.set('projectObj', first);
+    useProject(first);
   }
 
   // ---- counts and banner ---------------------------------------------------
 
   const hasProject = () => state.projectId !== '' && state.projectId !== undefined && state.projectId !== null;
 
-  function loadHomeData(): void {
+  async function loadHomeData(): Promise<void> {
     if (!hasProject()) return;
-    svc.call<Envelope & { cheat?: unknown; nuHandle?: unknown }>({
-      url: withQuery(urls.getHomeData, { deptId: state.projectId }),
-      success: (reply) => {
-        if (reply.msg !== 'success') return;
-        state.cheat = typeof reply.cheat === 'object' && reply.cheat !== null ? (reply.cheat as Cheat) : null;
-        state.nuHandle = Number(reply.nuHandle) || 0;
-      },
-    });
+    const r = await api.getHomeData(ctx, { deptId: state.projectId });
+    if (!r.ok) return;
+    state.anomaly = parseAnomaly(r.reply.cheat);
+    state.nuHandle = Number(r.reply.nuHandle) || 0;
   }
 
   function setBadge(n: number): void {
@@ -106,72 +94,14 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
   // A showing before the first Project was known could not count; the count follows once it is.
   let countWaiting = false;
 
-  function loadMsgCount(): void {
+  async function loadMsgCount(): Promise<void> {
     countWaiting = !hasProject();
     if (countWaiting) return;
-    svc.call<Envelope & { count?: unknown }>({
-      url: urls.getMsgCount,
-      data: { deptId: state.projectId },
-      success: (reply) => {
-        if (reply.msg !== 'success') return;
-        const count = Number(reply.count) || 0;
-        state.unread = count;
-        setBadge(count + state.nuHandle);
-      },
-    });
-  }
-
-  // ---- notifications -------------------------------------------------------
-
-  function route(extra: Extra): void {
-    if (extra.type === 'message') {
-      void ctx.openWin({
-        name: 'messageDetail',
-        url: 'home/messageDetail',
-        pageParam: {
-          detailObj: { id: extra.msgId, typeName: extra.typeName, content: extra.content, createTime: extra.createTime },
-          countBadge: state.unread === '' ? 0 : state.unread,
-        },
-      });
-    } else {
-      void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: extra.id } });
-    }
-  }
-
-  function onClick(eventName: string, value: unknown): void {
-    const record = recordFromClick(eventName, value);
-    if (!record) return;
-    platform.push.onResume();
-    if (state.shownOnce) route(record.extra);
-    else waitingClicks.push(record.extra);
-  }
-
-  async function startPush(): Promise<void> {
-    const os = platform.device.os();
-    if (os === 'android') {
-      const ready = await platform.push.init().catch((e: unknown) => ({ status: false, error: String(e) }));
-      if (!ready.status) {
-        svc.error(ready);
-        return;
-      }
-    }
-    const stopClicks = [APP_EVENTS.appintent, APP_EVENTS.noticeclicked].map((name) => ctx.on(name, (v) => onClick(name, v)));
-    const stopPushes = platform.push.setListener((record) => {
-      if (!record.isNotification || typeof record.extra !== 'object' || record.extra === null) return;
-      platform.notifier.notify({ title: String(record.extra.typeName ?? ''), content: record.content, extra: record });
-    });
-    ctx.onClose(() => {
-      stopClicks.forEach((stop) => stop());
-      stopPushes();
-    });
-    const reg = await platform.push.getRegistrationId();
-    if (typeof reg.id !== 'string' || reg.id === '') return;
-    const registrationId = reg.id;
-    svc.call({
-      url: urls.userPush,
-      data: { registrationId, platform: os },
-      success: () => session.set('AjpushId', registrationId),
-    });
+    const r = await api.getMsgCount(ctx, { deptId: state.projectId });
+    if (!r.ok) return;
+    const count = Number(r.reply.count) || 0;
+    state.unread = count;
+    setBadge(count + state.nuHandle);
   }
 
   // ---- taps ------------------------------------------------------------------
@@ -193,33 +123,29 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
 
   // ---- lifecycle ---------------------------------------------------------------
 
-  // When created: 1. daily report, 2. listeners, 3. dark bar, 4. the Project, 5. the push service.
+  // When created: 1. daily report, 2. listeners, 3. dark bar, 4. the Project, 5. notification taps.
   svc.userInfoLog();
   ctx.on(APP_EVENTS.viewappear, () => {
-    state.shownOnce = true;
     ctx.setDark();
     svc.installUpdateNotice(ctx);
-    loadMsgCount();
-    loadHomeData();
-    const clicks = waitingClicks;
-    waitingClicks = [];
-    clicks.forEach(route);
+    void loadMsgCount();
+    void loadHomeData();
   });
   ctx.on(APP_EVENTS.keyback, () => ctx.exit());
   ctx.setDark();
-  takeUpProject();
+  void takeUpProject();
   ctx.expose('setProjectName', () => {
     const p = session.get('projectObj');
     if (p) useProject(p);
   });
-  void startPush();
+  svc.pushRouting.attachHome(ctx, { unread: () => (state.unread === '' ? 0 : state.unread) });
 
   return {
     state,
-    shortContent: () => shortenContent(state.cheat?.content) || '--',
+    shortContent: () => shortenContent(state.anomaly?.content) || '--',
     openProject: () => void ctx.openWin({ name: 'project', url: 'home/project', animation: { type: 'push', subType: 'from_left', duration: 300 } }),
     openMessages: () => void ctx.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: state.unread === '' ? 0 : state.unread } }),
-    openCheat: () => state.cheat && void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: state.cheat.id } }),
+    openAnomaly: () => state.anomaly && void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: state.anomaly.id } }),
     openTile,
     openCounting,
     openVideoList: () => state.flags.videoList && void ctx.openWin({ name: 'videoList', url: 'videoList/videoList' }),

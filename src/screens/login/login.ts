@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import type { Envelope } from '@/script/request';
 
 export const TEXT = {
   noAccount: '请输入账号!',
@@ -14,10 +13,6 @@ export const TEXT = {
 } as const;
 
 export const OPEN_MAIN_DELAY_MS = 300;
-
-interface LoginReply extends Envelope {
-  token?: string;
-}
 
 export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
   const { session, platform } = svc;
@@ -57,34 +52,28 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     if (info) state.password = info.rememberChecked ? info.password : '';
   });
 
-  function login(): void {
+  async function login(): Promise<void> {
     if (state.submitting) return;
     if (!state.account.trim()) return platform.ui.toast(TEXT.noAccount);
     if (!state.password.trim()) return platform.ui.toast(TEXT.noPassword);
     if (!state.consent) return platform.ui.toast(TEXT.noConsent);
+    // The tap is the one moment a browser lets us ask; asked from a push later it would refuse for good.
+    void platform.notifier.requestPermission();
     const account = state.account;
     const password = state.password;
     const remember = state.remember;
     state.submitting = true;
-    svc.call<LoginReply>({
-      url: svc.urls.login,
-      isToken: false,
-      data: { username: account, password, thirdFlag: platform.device.os() },
-      complete: () => {
-        state.submitting = false;
-      },
-      success: (reply) => {
-        if (reply.msg !== 'success') {
-          platform.ui.fail(reply.msg || TEXT.failed);
-          return;
-        }
-        platform.ui.success(TEXT.ok);
-        session.set('access_token', typeof reply.token === 'string' ? reply.token : '');
-        session.set('accountInfo', { username: account, password: remember ? password : '', rememberChecked: remember });
-        setTimeout(openMain, OPEN_MAIN_DELAY_MS);
-      },
-      fail: (reply) => platform.ui.fail(reply.msg || TEXT.error),
-    });
+    const r = await svc.api.login(ctx, { username: account, password, thirdFlag: platform.device.os() });
+    state.submitting = false;
+    if (!r.ok) {
+      if (r.reason === 'unexpected') platform.ui.fail(r.reply.msg || TEXT.failed);
+      else if (r.reason === 'failure') platform.ui.fail(r.reply.msg || TEXT.error);
+      return;
+    }
+    platform.ui.success(TEXT.ok);
+    session.set('access_token', typeof r.reply.token === 'string' ? r.reply.token : '');
+    session.set('accountInfo', { username: account, password: remember ? password : '', rememberChecked: remember });
+    ctx.scope.timeout(openMain, OPEN_MAIN_DELAY_MS);
   }
 
   return {

@@ -43,7 +43,7 @@ describe('message center', () => {
     expect(second.json()).toMatchObject({ pageNo: 2 });
     second.reply(200, page(rows(11, 3)));
     await settle();
-    expect(app.center().state.list.map((r) => r.id)).toEqual(rows(1, 13).map((r) => r.id));
+    expect(app.center().state.rows.map((r) => r.id)).toEqual(rows(1, 13).map((r) => r.id));
     expect(app.center().state.finished).toBe(true);
   });
 
@@ -57,8 +57,8 @@ describe('message center', () => {
     app.shell.execScript({ name: 'message', fn: 'getMessageList' });
     app.fake.take('getMsgList').reply(200, page(rows(11, 2, '1')));
     await settle();
-    expect(app.center().state.list).toHaveLength(12);
-    expect(app.center().state.list.at(-1)!.isRead).toBe('1');
+    expect(app.center().state.rows).toHaveLength(12);
+    expect(app.center().state.rows.at(-1)!.isRead).toBe('1');
   });
 
   it.each([
@@ -69,15 +69,30 @@ describe('message center', () => {
     const app = await start();
     answer(app.fake.take('getMsgList') as never);
     await settle();
-    expect(app.center().state).toMatchObject({ loading: false, refreshing: false });
+    expect(app.center().state).toMatchObject({ loading: false, refreshing: false, error: true, page: 0, rows: [] });
     expect(app.fake.toasts()).toEqual(toasts);
+    // Nothing more is asked until the retry row is tapped; the retry asks for the same page.
+    await settle();
+    expect(app.fake.http.filter((p) => p.req.url.includes('getMsgList'))).toHaveLength(0);
+    app.center().loadMore();
+    expect(app.fake.take('getMsgList').json()).toMatchObject({ pageNo: 1 });
+  });
+
+  it('asks nothing without a Project and shows an empty list', async () => {
+    const app = createTestApp({ 'login/login': () => undefined, 'message/message': (ctx) => void (center = createMessageCenter(ctx, app.services)) });
+    let center!: ReturnType<typeof createMessageCenter>;
+    await app.shell.openWin({ name: 'root', url: 'login/login' });
+    await app.shell.openWin({ name: 'message', url: 'message/message' });
+    await settle();
+    expect(app.fake.http.filter((p) => p.req.url.includes('getMsgList'))).toHaveLength(0);
+    expect(center.state).toMatchObject({ rows: [], finished: true, error: false });
   });
 
   it('opening a row logs it, opens the detail with a copy and the badge, and drops the dot at once', async () => {
     const app = await start();
     app.fake.take('getMsgList').reply(200, page(rows(1, 2)));
     await settle();
-    const row = app.center().state.list[0];
+    const row = app.center().state.rows[0];
     app.center().open(row);
     await app.shell.idle();
     expect(row.isRead).toBe('1');
@@ -122,12 +137,12 @@ describe('message center', () => {
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'success' });
     await settle();
-    expect(app.center().state.list).toEqual([]);
+    expect(app.center().state.rows).toEqual([]);
     const reload = app.fake.take('getMsgList');
     expect(reload.json()).toMatchObject({ pageNo: 1 });
     reload.reply(200, page(rows(1, 10, '1')));
     await settle();
-    expect(app.center().state.list.every((r) => r.isRead === '1')).toBe(true);
+    expect(app.center().state.rows.every((r) => r.isRead === '1')).toBe(true);
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'no' });
     await settle();

@@ -18,18 +18,14 @@ export function createMessageDetail(ctx: ScreenContext, svc: AppServices, opts: 
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  if (record.isRead === '0') {
-    svc.call({
-      url: svc.urls.updateMsg,
-      data: { msgId: record.id },
-      success: (reply) => {
-        if (reply.msg !== 'success') return;
-        const badge = Math.max(countBadge - 1, 0);
-        svc.platform.push.setBadge(badge);
-        svc.platform.notifier.setBadge(badge);
-      },
-    });
+  async function markRead(): Promise<void> {
+    const r = await svc.api.updateMsg(ctx, { msgId: record.id as string | number });
+    if (!r.ok) return;
+    const badge = Math.max(countBadge - 1, 0);
+    svc.platform.push.setBadge(badge);
+    svc.platform.notifier.setBadge(badge);
   }
+  if (record.isRead === '0') void markRead();
 
   return { record, back };
 }

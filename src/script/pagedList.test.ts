@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createScope } from '@/shell/scope';
+import { createPagedList, type PageResult } from './pagedList';
+
+/** A fetch whose pages the test answers one by one. */
+function pages() {
+  const asked: { pageNo: number; answer: (r: PageResult<number>) => void }[] = [];
+  const fetch = (pageNo: number) => new Promise<PageResult<number>>((answer) => asked.push({ pageNo, answer }));
+  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+  return { asked, fetch, rows, ok: (from: number, n: number) => ({ ok: true as const, rows: rows(from, n) }) };
+}
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('paged list', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('pages by 10: page 1 replaces, the next appends, a short page finishes, and a finished list asks no more', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    list.reload();
+    p.asked[0].answer(p.ok(1, 10));
+    await flush();
+    list.loadMore();
+    expect(p.asked.map((a) => a.pageNo)).toEqual([1, 2]);
+    p.asked[1].answer(p.ok(11, 3));
+    await flush();
+    expect(list.state).toMatchObject({ page: 2, finished: true, loading: false, error: false });
+    expect(list.state.rows).toEqual(p.rows(1, 13));
+    list.loadMore();
+    expect(p.asked).toHaveLength(2);
+    list.reloadPage();
+    p.asked[2].answer(p.ok(11, 2));
+    await flush();
+    expect(p.asked[2].pageNo).toBe(2);
+    expect(list.state.rows).toEqual(p.rows(1, 12));
+  });
+
+  it('a failed page keeps the page number, stops loading and is asked again only on retry', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    list.reload();
+    p.asked[0].answer(p.ok(1, 10));
+    await flush();
+    list.loadMore();
+    p.asked[1].answer({ ok: false });
+    await flush();
+    expect(list.state).toMatchObject({ page: 1, error: true, loading: false, finished: false });
+    expect(p.asked).toHaveLength(2);
+    // The retry row: the same page again; its rows follow page 1 without a gap.
+    list.loadMore();
+    expect(p.asked[2].pageNo).toBe(2);
+    p.asked[2].answer(p.ok(11, 10));
+    await flush();
+    expect(list.state.rows).toEqual(p.rows(1, 20));
+    expect(list.state.error).toBe(false);
+  });
+
+  it('one request at a time, and a reload makes a reply still under way stale', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    list.reload();
+    list.loadMore();
+    expect(p.asked).toHaveLength(1);
+    list.refresh();
+    expect(list.state).toMatchObject({ refreshing: true, rows: [] });
+    p.asked[0].answer(p.ok(100, 10));
+    p.asked[1].answer(p.ok(1, 4));
+    await flush();
+    expect(list.state.rows).toEqual(p.rows(1, 4));
+    expect(list.state).toMatchObject({ refreshing: false, finished: true });
+  });
+
+  it('a burst of triggers within the debounce makes one request; a closed screen asks nothing', async () => {
+    vi.useFakeTimers();
+    const p = pages();
+    const scope = createScope();
+    const list = createPagedList({ scope, fetch: p.fetch, debounceMs: 300 });
+    list.reload();
+    vi.advanceTimersByTime(200);
+    list.reload();
+    list.loadMore();
+    vi.advanceTimersByTime(299);
+    expect(p.asked).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(p.asked.map((a) => a.pageNo)).toEqual([1]);
+    list.reload();
+    scope.close();
+    vi.advanceTimersByTime(1000);
+    expect(p.asked).toHaveLength(1);
+    p.asked[0].answer(p.ok(1, 10));
+    await vi.runAllTimersAsync();
+    expect(list.state.rows).toEqual([]);
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp, settle } from '@/test/harness';
+import type { ScreenContext } from './context';
+
+describe('screen context', () => {
+  it('a "while shown" effect runs while the screen is seen: paused when covered, again when uncovered, ended with the screen', async () => {
+    const seen: string[] = [];
+    let ctx!: ScreenContext;
+    const app = createTestApp({
+      root: () => undefined,
+      live: (c) => {
+        ctx = c;
+        c.whileShown(() => {
+          seen.push('start');
+          return () => seen.push('stop');
+        });
+      },
+      cover: () => undefined,
+    });
+    await app.shell.openWin({ name: 'root', url: 'root' });
+    await app.shell.openWin({ name: 'live', url: 'live' });
+    await app.shell.idle();
+    expect(seen).toEqual(['start']);
+    expect(ctx.shown).toBe(true);
+    await app.shell.openWin({ name: 'cover', url: 'cover' });
+    await app.shell.idle();
+    expect(seen).toEqual(['start', 'stop']);
+    expect(ctx.shown).toBe(false);
+    await app.shell.closeWin('cover');
+    await app.shell.idle();
+    expect(seen).toEqual(['start', 'stop', 'start']);
+    await app.shell.closeWin('live');
+    await app.shell.idle();
+    expect(seen).toEqual(['start', 'stop', 'start', 'stop']);
+    // Started on a closed screen, nothing runs.
+    ctx.whileShown(() => void seen.push('late'));
+    expect(seen).toHaveLength(4);
+  });
+
+  it('after the close: listeners hear nothing, onClose runs at once, timers never fire', async () => {
+    vi.useFakeTimers();
+    let ctx!: ScreenContext;
+    const heard = vi.fn();
+    const app = createTestApp({ root: () => undefined, s: (c) => void (ctx = c) });
+    await app.shell.openWin({ name: 'root', url: 'root' });
+    await app.shell.openWin({ name: 's', url: 's' });
+    await vi.runAllTimersAsync();
+    ctx.on('somethingHappened', heard);
+    const timer = vi.fn();
+    ctx.scope.timeout(timer, 1000);
+    await app.shell.closeWin('s');
+    await vi.runAllTimersAsync();
+    app.shell.sendEvent('somethingHappened', 1);
+    const closed = vi.fn();
+    ctx.onClose(closed);
+    await settle();
+    expect(heard).not.toHaveBeenCalled();
+    expect(timer).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+});
