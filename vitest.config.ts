@@ -9,7 +9,9 @@ export default defineConfig({
   test: {
     projects: [
       { plugins: [vue()], resolve: { alias }, define: { __APP_VERSION__: JSON.stringify('test') },
-        test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+        test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'],
+          // Vant's per-component style imports go through Vite, so views can be mounted.
+          server: { deps: { inline: ['vant'] } } } },
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' } },
       { test: {
           name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false,
