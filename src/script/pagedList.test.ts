@@ -4,8 +4,9 @@ import { createPagedList, type PageResult } from './pagedList';
 
 /** A fetch whose pages the test answers one by one. */
 function pages() {
-  const asked: { pageNo: number; answer: (r: PageResult<number>) => void }[] = [];
-  const fetch = (pageNo: number) => new Promise<PageResult<number>>((answer) => asked.push({ pageNo, answer }));
+  const asked: { pageNo: number; signal: AbortSignal; answer: (r: PageResult<number>) => void }[] = [];
+  const fetch = (pageNo: number, _size: number, owner: { scope: { signal: AbortSignal } }) =>
+    new Promise<PageResult<number>>((answer) => asked.push({ pageNo, signal: owner.scope.signal, answer }));
   const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
   return { asked, fetch, rows, ok: (from: number, n: number) => ({ ok: true as const, rows: rows(from, n) }) };
 }
@@ -55,7 +56,7 @@ describe('paged list', () => {
     expect(list.state.error).toBe(false);
   });
 
-  it('one request at a time, and a reload makes a reply still under way stale', async () => {
+  it('one request at a time: more during a request does nothing, a reload cancels the request under way', async () => {
     const p = pages();
     const list = createPagedList({ scope: createScope(), fetch: p.fetch });
     list.reload();
@@ -63,6 +64,7 @@ describe('paged list', () => {
     expect(p.asked).toHaveLength(1);
     list.refresh();
     expect(list.state).toMatchObject({ refreshing: true, rows: [] });
+    expect(p.asked.map((a) => a.signal.aborted)).toEqual([true, false]);
     p.asked[0].answer(p.ok(100, 10));
     p.asked[1].answer(p.ok(1, 4));
     await flush();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Scope } from '@/shell/scope';
+import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 
 export const PAGE_SIZE = 10;
 
@@ -8,8 +8,8 @@ export type PageResult<Row> = { ok: true; rows: Row[] } | { ok: false };
 
 export interface PagedListOptions<Row> {
   scope: Scope;
-  /** Loads one page (counted from 1). */
-  fetch: (pageNo: number, pageSize: number) => Promise<PageResult<Row>>;
+  /** Loads one page (counted from 1); calls made for `owner` are cancelled when a newer load replaces this one. */
+  fetch: (pageNo: number, pageSize: number, owner: { scope: Scope }) => Promise<PageResult<Row>>;
   pageSize?: number;
   /** Gathers a burst of triggers (typing, tab switches) into one load. */
   debounceMs?: number;
@@ -30,24 +30,30 @@ export interface PagedListState<Row> {
 /**
  * Paging for every list screen:
  * 1. reload() starts again at page 1, whose rows replace the list; loadMore() asks for the next page;
- * 2. one request at a time, and a reload makes any reply still under way stale;
+ * 2. one request at a time: a reload cancels a request still under way (its rows belong to the old filters),
+ *    while asking for more during a request does nothing;
  * 3. the page number moves on only once a page has arrived, and a page shorter than the page size ends the list;
  * 4. a failed load keeps the page number, sets `error` and waits for the user to retry.
  */
 export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
   const state = reactive({ rows: [], page: 0, loading: false, finished: false, refreshing: false, error: false }) as PagedListState<Row>;
-  let seq = 0;
+  let current: OwnedScope | undefined;
   let inFlight = false;
   let stopPending: (() => void) | undefined;
 
   async function load(pageNo: number): Promise<void> {
-    const mine = ++seq;
+    current?.close();
+    const mine = createScope();
+    current = mine;
+    const unlink = opts.scope.add(() => mine.close());
     inFlight = true;
     state.loading = true;
     state.error = false;
-    const result = await opts.fetch(pageNo, pageSize);
-    if (mine !== seq || opts.scope.closed) return;
+    const result = await opts.fetch(pageNo, pageSize, { scope: mine });
+    if (mine.closed) return;
+    unlink();
+    mine.close();
     inFlight = false;
     state.loading = false;
     state.refreshing = false;

@@ -8,9 +8,9 @@ import PlateEditor from './PlateEditor.vue';
 import { day } from './dateRange';
 
 const mounted: VueWrapper[] = [];
-function mountWith<T>(component: T, props: Record<string, unknown>) {
+function mountWith(component: unknown, props: Record<string, unknown>) {
   const app = createTestApp();
-  const w = mount(component as never, { props, attachTo: document.body, global: { plugins: [{ install: (a) => installServices(a, app.services) }] } });
+  const w = mount(component as never, { props: props as never, attachTo: document.body, global: { plugins: [{ install: (a) => installServices(a, app.services) }] } }) as VueWrapper;
   mounted.push(w);
   return { w, app };
 }
@@ -44,7 +44,7 @@ describe('pickers in the view', () => {
   });
 
   it('plate editor: the province box opens the picker on the current province; 确定 sets the tapped key, 取消 keeps it', async () => {
-    const { w } = mountWith(PlateEditor, { province: '粤', rest: '', fleet: '', 'onUpdate:province': (p: string) => w.setProps({ province: p }) });
+    const { w } = mountWith(PlateEditor, { province: '粤', rest: '', fleet: '', 'onUpdate:province': (p: string) => w.setProps({ province: p } as never) });
     await tap('[data-test=province]');
     const selected = () => [...document.body.querySelectorAll('[aria-pressed=true]')].map((e) => e.textContent);
     expect(selected()).toEqual(['粤']);

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 
 export const RETRY_LATER = '请求失败，请稍后再试';
@@ -28,11 +29,11 @@ export function parseMessage(raw: unknown): MessageRecord | null {
 export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
   const countBadge = Number(ctx.pageParam.countBadge) || 0;
 
-  async function fetchPage(pageNo: number, pageSize: number): Promise<PageResult<MessageRecord>> {
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<MessageRecord>> {
     const projectId = svc.session.get('projectObj')?.projectId;
     // Without a Project there is nothing to list.
     if (projectId === undefined || projectId === null || projectId === '') return { ok: true, rows: [] };
-    const r = await svc.api.getMsgList(ctx, { deptId: projectId, pageNo, pageSize });
+    const r = await svc.api.getMsgList(owner, { deptId: projectId, pageNo, pageSize });
     if (!r.ok) {
       if (r.reason === 'unexpected') svc.platform.ui.toast(RETRY_LATER);
       return { ok: false };
