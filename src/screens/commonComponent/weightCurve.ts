@@ -1,0 +1,100 @@
+/** A weighing's curve as the chart draws it. */
+export interface Curve {
+  /** Sample times, in the order they stand in the text. */
+  x: string[];
+  /** Weight in kilograms per sample; null where the sample carries no number. */
+  y: (number | null)[];
+  /** For grating j, its state per sample ("1" blocked). */
+  gratings: string[][];
+  /** One band per run of blocked samples, grating by grating, each run in time order. */
+  blocks: { grating: number; xs: string[] }[];
+}
+
+export const EMPTY_CURVE: Curve = Object.freeze({ x: [], y: [], gratings: [], blocks: [] }) as Curve;
+
+/** Band colours of the record detail, by grating; the log detail uses the first two. */
+export const RECORD_PALETTE = ['rgba(6, 108, 243, .2)', 'rgba(254, 120, 50, .2)', 'rgba(90, 193, 95, .2)', 'rgba(252, 168, 31, .2)'];
+export const LOG_PALETTE = RECORD_PALETTE.slice(0, 2);
+// Gratings beyond a palette get colours of their own, so no two bands of different gratings look alike.
+const EXTRA = ['rgba(146, 84, 222, .2)', 'rgba(0, 168, 168, .2)', 'rgba(214, 48, 120, .2)', 'rgba(120, 120, 120, .2)'];
+
+export function bandColour(palette: readonly string[], grating: number): string {
+  if (grating < palette.length) return palette[grating];
+  const extra = grating - palette.length;
+  return extra < EXTRA.length ? EXTRA[extra] : `hsla(${(extra * 67) % 360}, 65%, 50%, .2)`;
+}
+
+const weightOf = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/**
+ * Reads `dataStr`: an object of sample time → weight, or → "weight,state1,state2,…".
+ * A sample without states counts as not blocked on every grating, so bands stay on their samples.
+ * Anything that is not such an object gives no samples.
+ */
+export function parseCurve(dataStr: unknown): Curve {
+  if (typeof dataStr !== 'string' || dataStr.trim() === '') return EMPTY_CURVE;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(dataStr);
+  } catch {
+    return EMPTY_CURVE;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return EMPTY_CURVE;
+  const x: string[] = [];
+  const y: (number | null)[] = [];
+  const states: string[][] = [];
+  let count = 0;
+  for (const [key, value] of Object.entries(parsed)) {
+    x.push(key);
+    if (typeof value === 'string' && value.includes(',')) {
+      const [weight, ...rest] = value.split(',');
+      y.push(weightOf(weight));
+      states.push(rest.map((s) => s.trim()));
+      count = Math.max(count, rest.length);
+    } else {
+      y.push(weightOf(value));
+      states.push([]);
+    }
+  }
+  const gratings = Array.from({ length: count }, (_, j) => states.map((s) => s[j] ?? '0'));
+  const blocks: Curve['blocks'] = [];
+  gratings.forEach((seq, grating) => {
+    let start = -1;
+    for (let i = 0; i <= seq.length; i++) {
+      const blocked = i < seq.length && seq[i] === '1';
+      if (blocked && start < 0) start = i;
+      if (!blocked && start >= 0) {
+        blocks.push({ grating, xs: x.slice(start, i) });
+        start = -1;
+      }
+    }
+  });
+  return { x, y, gratings, blocks };
+}
+
+/** "HH:mm:ss" of a date-time text; '' when there is none. */
+export function timeOfDay(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const m = /(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  if (!m) return '';
+  return `${m[1].padStart(2, '0')}:${m[2]}:${m[3] ?? '00'}`;
+}
+
+/** A date-time text as "YYYY-MM-DD HH:mm:ss"; a text that is not one shows as it came. */
+export function fullTime(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text.trim());
+  if (!m) return text;
+  const two = (s: string | undefined) => (s ?? '0').padStart(2, '0');
+  return `${m[1]}-${two(m[2])}-${two(m[3])} ${two(m[4])}:${m[5]}:${two(m[6])}`;
+}
+
+/** Legend entries: each grating with a band, by its own number and colour. */
+export function legendFor(curve: Curve, palette: readonly string[], always: number[] = []): { text: string; colour: string }[] {
+  if (curve.blocks.length === 0) return [];
+  const gratings = [...new Set([...always, ...curve.blocks.map((b) => b.grating)])].sort((a, b) => a - b);
+  return gratings.map((g) => ({ text: `${g + 1}号光栅遮挡`, colour: bandColour(palette, g) }));
+}
