@@ -11,7 +11,8 @@ export type Send = 'body' | 'query' | 'none';
  */
 export type ReplyCheck = 'code' | 'msg' | 'code200';
 
-type Args = Record<string, string | number | boolean | null | undefined>;
+type Scalar = string | number | boolean | null | undefined;
+type Args = Record<string, Scalar | (string | number)[]>;
 
 export interface Endpoint<A extends Args | void, R extends Envelope> {
   path: string;
@@ -35,7 +36,8 @@ export interface ProjectListReply extends Envelope { info?: unknown }
 export interface RoleReply extends Envelope { permissions?: unknown }
 export interface HomeDataReply extends Envelope { cheat?: unknown; nuHandle?: unknown }
 export interface CountReply extends Envelope { count?: unknown }
-export interface PageReply extends Envelope { data?: { list?: unknown; total?: unknown } }
+export interface PageReply extends Envelope { data?: { list?: unknown; total?: unknown; pagination?: { total?: unknown }; time?: unknown } }
+export interface DataReply extends Envelope { data?: unknown }
 export interface LoginReply extends Envelope { token?: unknown }
 
 export interface PageArgs extends Args { pageNo: number; pageSize: number }
@@ -61,20 +63,20 @@ export const ENDPOINTS = {
   updateMsg: ep<{ msgId: ProjectId }>({ path: '/app/home/updateMsg', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   userLog: ep<{ operatorType: string; title: string }>({ path: '/app/home/userLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
   userInfoLog: ep<{ os: string; version: string }>({ path: '/app/home/userInfoLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  getDeviceList: ep<Args>({ path: '/app/device/getDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getDeviceList: ep<Args, Envelope & { list?: unknown }>({ path: '/app/device/getDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getDeviceInfo: ep<Args>({ path: '/app/device/getDeviceInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   zero: ep<Args>({ path: '/app/device/zero', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   volume: ep<Args>({ path: '/app/device/volume', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   gate: ep<Args>({ path: '/app/device/gate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   queryVideoList: ep({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
   queryWeightList: ep<Args, PageReply>({ path: '/app/weight/queryWeightList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryWeightInfo: ep<Args>({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  modifyPlate: ep<Args>({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  updateStatus: ep<Args>({ path: '/app/weight/updateStatus', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  matchingWeight: ep<Args>({ path: '/app/weight/matching', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryWeightInfo: ep<Args, DataReply>({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  modifyPlate: ep<Args>({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  updateStatus: ep<Args>({ path: '/app/weight/updateStatus', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  matchingWeight: ep<Args>({ path: '/app/weight/matching', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   logExport: ep<Args>({ path: '/app/device/logExport', base: 'backend', method: 'post', send: 'body', check: 'code' }),
   weightLogList: ep<Args, PageReply>({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  weightLogInfo: ep<Args>({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  weightLogInfo: ep<Args, DataReply>({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   queryMaterialList: ep<Args, PageReply>({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   cancelMaterialInfo: ep<Args>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   export: ep<Args>({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code' }),

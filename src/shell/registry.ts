@@ -1,7 +1,8 @@
 import type { Loader } from './shell';
 
 // Every screen is its own chunk, registered by its path under screens/ (and `index` at the root).
-const modules = import.meta.glob<{ default: unknown }>(['../screens/**/*.vue', '../index.vue', '!../screens/**/components/**']);
+// Components are not screens: they live in components/ folders or carry PascalCase names.
+const modules = import.meta.glob<{ default: unknown }>(['../screens/**/*.vue', '../index.vue', '!../screens/**/components/**', '!../screens/**/[A-Z]*.vue']);
 
 export const screenLoaders: Record<string, Loader> = Object.fromEntries(
   Object.entries(modules).map(([file, load]) => {

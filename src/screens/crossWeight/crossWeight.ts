@@ -1,0 +1,146 @@
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+import type { AppServices } from '@/script/services';
+import type { CallOwner } from '@/script/api';
+import { createPagedList, type PageResult } from '@/script/pagedList';
+import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
+import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
+
+export const DEBOUNCE_MS = 300;
+export const AFTER_ACTION_MS = 300;
+const THIRTY_DAYS_MS = 30 * 24 * 3600 * 1000;
+
+/** The range start from the first reply's `time` (its day), else 30 × 24 hours before now. */
+export function firstRangeStart(time: unknown, now: Date): Pick<DateRange, 'startDate' | 'startDateStr'> {
+  const m = typeof time === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(time) : null;
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  const start = d && !Number.isNaN(d.getTime()) ? d : new Date(now.getTime() - THIRTY_DAYS_MS);
+  return { startDate: dateTime(start), startDateStr: day(start) };
+}
+
+export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () => Date = () => new Date()) {
+  const { platform, api, session } = svc;
+  const opened = now();
+  const state = reactive({
+    tab: '' as Tab,
+    search: '',
+    range: { startDate: '', startDateStr: '', endDate: dateTime(opened), endDateStr: day(opened) } as DateRange,
+    total: 0,
+    selectedIds: [] as (string | number)[],
+    rangeOpen: false,
+  });
+  let firstReply = true;
+
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<WeighingRecord>> {
+    const deptId = session.get('projectObj')?.projectId;
+    if (deptId === undefined || deptId === null || deptId === '') return { ok: true, rows: [] };
+    const r = await api.queryWeightList(owner, {
+      plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize, type: state.tab, deptId,
+    });
+    if (!r.ok) {
+      platform.ui.toast(TEXT.retryLater);
+      return { ok: false };
+    }
+    const data = r.reply.data ?? {};
+    state.total = Number(data.pagination?.total) || 0;
+    if (firstReply) {
+      firstReply = false;
+      Object.assign(state.range, firstRangeStart(data.time, now()));
+    }
+    const list = Array.isArray(data.list) ? data.list : [];
+    return { ok: true, rows: list.map(parseRecord).filter((x): x is WeighingRecord => x !== null) };
+  }
+
+  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+  const selected = computed(() => list.state.rows.filter((r) => state.selectedIds.includes(r.id)));
+
+  /** Page 1 again; the new rows come unticked. */
+  function reloadFirst(opts: { clear?: boolean } = {}): void {
+    state.selectedIds = [];
+    list.reload(opts);
+  }
+
+  function setTab(tab: Tab): void {
+    if (tab === state.tab) return;
+    state.tab = tab;
+    reloadFirst({ clear: true });
+  }
+
+  function setRange(range: DateRange | undefined): void {
+    state.rangeOpen = false;
+    if (!range) return;
+    state.range = { ...range };
+    reloadFirst();
+  }
+
+  function toggle(row: WeighingRecord): void {
+    const i = state.selectedIds.indexOf(row.id);
+    if (i >= 0) state.selectedIds.splice(i, 1);
+    else state.selectedIds.push(row.id);
+  }
+
+  async function changeStatus(kind: 'discard' | 'noMatching'): Promise<void> {
+    const ids = selected.value.map((r) => r.id);
+    if (ids.length === 0) return platform.ui.toast(TEXT.noneTicked);
+    const title = kind === 'discard' ? '废弃' : '还原';
+    if (!(await platform.ui.confirm({ title, message: `确定${title}勾选的记录吗？` })) || ctx.scope.closed) return;
+    platform.ui.loading('加载中...');
+    const r = await api.updateStatus(ctx, { ids, type: kind });
+    finishAction(r, `${title}成功`);
+  }
+
+  async function match(): Promise<void> {
+    const pair = selected.value;
+    const refusal = matchRefusal(pair);
+    if (refusal) return platform.ui.toast(refusal);
+    if (!(await platform.ui.confirm({ title: '匹配', message: '确定匹配勾选的记录吗？' })) || ctx.scope.closed) return;
+    platform.ui.loading('加载中...');
+    const r = await api.matchingWeight(ctx, { ids: pair.map((x) => x.id) });
+    finishAction(r, '匹配成功');
+  }
+
+  function finishAction(r: { ok: boolean; reason?: string }, success: string): void {
+    if (r.ok) {
+      platform.ui.toast(success);
+      state.selectedIds = [];
+      ctx.scope.timeout(() => reloadFirst(), AFTER_ACTION_MS);
+    } else if (r.reason === 'unexpected') {
+      // A reply the layer let through but this action does not count as done: the loading toast must still go.
+      platform.ui.toast(TEXT.retryLater);
+    }
+  }
+
+  function back(): void {
+    ctx.setDark();
+    void ctx.closeWin();
+  }
+
+  ctx.setDark();
+  ctx.on(APP_EVENTS.keyback, back);
+  ctx.expose('initGetData', () => reloadFirst());
+  list.reload();
+
+  return {
+    state,
+    list: list.state,
+    selected,
+    activity: computed(() => activity(selected.value)),
+    bar: computed(() => (list.state.rows.length ? barOf(state.tab) : null)),
+    ticks: computed(() => hasTicks(state.tab)),
+    setTab,
+    setRange,
+    toggle,
+    search: () => reloadFirst(),
+    loadMore: list.loadMore,
+    refresh: () => {
+      state.selectedIds = [];
+      list.refresh();
+    },
+    abandon: () => void changeStatus('discard'),
+    restore: () => void changeStatus('noMatching'),
+    match: () => void match(),
+    open: (row: WeighingRecord) => void ctx.openWin({ name: 'crossWeightDetail', url: 'crossWeight/crossWeightDetail', pageParam: { id: row.id } }),
+    back,
+  };
+}
