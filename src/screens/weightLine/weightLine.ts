@@ -1,0 +1,124 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+import type { AppServices } from '@/script/services';
+import type { CallOwner } from '@/script/api';
+import { createPagedList, type PageResult } from '@/script/pagedList';
+import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
+import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
+import { TEXT } from '@/screens/crossWeight/records';
+
+export interface Weighbridge {
+  id: string | number;
+  deviceName: string;
+}
+
+export interface WeightLog {
+  id: string | number;
+  plate: string;
+  updateTime: string;
+  weight: number;
+  diffTime: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const isId = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
+
+export function parseWeighbridges(list: unknown): Weighbridge[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((d) => (typeof d === 'object' && d !== null && isId((d as { id?: unknown }).id)
+    ? [{ id: (d as { id: string | number }).id, deviceName: text((d as { deviceName?: unknown }).deviceName) }] : []));
+}
+
+export function parseLog(raw: unknown): WeightLog | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (!isId(r.id)) return null;
+  return { id: r.id, plate: text(r.licensePlate), updateTime: text(r.updateTime), weight: Number(r.weight) || 0, diffTime: text(r.diffTime) };
+}
+
+export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: () => Date = () => new Date()) {
+  const { platform, api, session } = svc;
+  const state = reactive({
+    bridges: [] as Weighbridge[],
+    position: 0,
+    bridge: null as Weighbridge | null,
+    search: '',
+    range: lastThirtyDays(now()) as DateRange,
+    rangeOpen: false,
+    pickerOpen: false,
+  });
+
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<WeightLog>> {
+    const bridge = state.bridge;
+    // Without a weighbridge there are no logs to ask for.
+    if (!bridge) return { ok: true, rows: [] };
+    const r = await api.weightLogList(owner, {
+      plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, deviceId: bridge.id, pageNo, pageSize,
+    });
+    if (!r.ok) {
+      platform.ui.toast(TEXT.retryLater);
+      return { ok: false };
+    }
+    const list = r.reply.data?.list;
+    return { ok: true, rows: (Array.isArray(list) ? list : []).map(parseLog).filter((x): x is WeightLog => x !== null) };
+  }
+
+  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+
+  async function loadBridges(): Promise<void> {
+    platform.ui.loading('加载中...');
+    const r = await api.getDeviceList(ctx, { deptId: session.get('projectObj')?.projectId ?? '' });
+    if (r.ok || r.reason === 'unexpected') platform.ui.closeToast();
+    if (!r.ok) {
+      list.state.finished = true;
+      return;
+    }
+    state.bridges = parseWeighbridges(r.reply.list);
+    if (state.bridges.length === 0) {
+      list.state.finished = true;
+      return;
+    }
+    if (state.position >= state.bridges.length) state.position = 0;
+    state.bridge = state.bridges[state.position];
+    list.reload();
+  }
+
+  function choose(position: number): void {
+    state.pickerOpen = false;
+    const bridge = state.bridges[position];
+    if (!bridge) return;
+    state.position = position;
+    state.bridge = bridge;
+    list.reload({ clear: true });
+  }
+
+  function setRange(range: DateRange | undefined): void {
+    state.rangeOpen = false;
+    if (!range) return;
+    state.range = { ...range };
+    list.reload();
+  }
+
+  function back(): void {
+    ctx.setLight();
+    void ctx.closeWin();
+  }
+
+  ctx.setDark();
+  ctx.on(APP_EVENTS.keyback, back);
+  ctx.on(APP_EVENTS.viewappear, () => svc.userLog('重量曲线列表'));
+  void loadBridges();
+
+  return {
+    state,
+    list: list.state,
+    choose,
+    setRange,
+    search: () => list.reload(),
+    loadMore: list.loadMore,
+    refresh: list.refresh,
+    open: (row: WeightLog) => void ctx.openWin({ name: 'lineDetail', url: 'weightLine/lineDetail', pageParam: { id: row.id } }),
+    back,
+  };
+}
