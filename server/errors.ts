@@ -46,6 +46,12 @@ export const Failures = {
   BAD_MEDIA_TYPE: createFailure('CLOUD_BAD_MEDIA_TYPE', 415, '不支持的数据格式', 415),
   BAD_REQUEST: createFailure('CLOUD_BAD_REQUEST', 400, '请求无效', 400),
   TOO_LARGE: createFailure('CLOUD_TOO_LARGE', 413, '请求数据过大', 413),
+  NO_RECORD: createFailure('CLOUD_NO_RECORD', 500, '记录不存在'),
+  NO_DEVICE: createFailure('CLOUD_NO_DEVICE', 500, '设备不存在'),
+  BAD_PLATE: createFailure('CLOUD_BAD_PLATE', 500, '车牌号不正确'),
+  RECORD_STATE: createFailure('CLOUD_RECORD_STATE', 500, '记录状态已变化，请刷新后重试'),
+  RECORD_CHANGED: createFailure('CLOUD_RECORD_CHANGED', 500, '记录已被他人修改，请刷新后重试'),
+  MATCH_REFUSED: createFailure('CLOUD_MATCH_REFUSED', 500, '所选记录不能匹配'),
   NOT_FOUND: createFailure('CLOUD_NOT_FOUND', 404, '接口不存在', 404),
   INTERNAL: createFailure('CLOUD_INTERNAL', 500, '服务器内部错误', 500),
 } as const;

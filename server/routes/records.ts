@@ -1,0 +1,224 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser, requireProject, toId } from '../access';
+import type { Cloud } from '../cloud';
+import { Failures, ok } from '../errors';
+import type { MediaSigner } from '../media';
+import { weighingPicture } from '../media';
+import { idField, objectSchema, shortText } from '../schemas';
+import { formatTime } from '../time';
+
+type Id = number | string;
+const PLATE = /^[京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼川贵云渝藏陕甘青宁新][A-Z][A-Za-z0-9]{5}$/u;
+const STATUSES = ['noMatching', 'matching', 'confirm', 'discard'];
+const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
+const page = {
+  pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+};
+const CAMERAS = ['车头相机', '车尾相机', '全景相机'];
+
+/** A search text as a LIKE pattern that matches it literally. */
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+interface RecordRow {
+  id: number;
+  projectId: number;
+  weightLogId: number | null;
+  licensePlate: string;
+  number: string;
+  status: string;
+  bridgeType: string;
+  weight: number;
+  uuid: string;
+  updateTime: string;
+}
+
+export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAsync {
+  const RECORD_COLUMNS = `r.id, r.project_id AS projectId, r.weight_log_id AS weightLogId, r.license_plate AS licensePlate, r.number,
+    r.status, r.bridge_type AS bridgeType, r.weight, r.uuid, r.update_time AS updateTime`;
+  const FILTER = `FROM weighing_records r WHERE r.project_id = @deptId
+    AND (@plate = '' OR r.license_plate LIKE @like ESCAPE '\\' OR r.number LIKE @like ESCAPE '\\')
+    AND (@type = '' OR r.status = @type)
+    AND (@start = '' OR r.update_time >= @start) AND (@end = '' OR r.update_time < @end)`;
+  const listRecords = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER} ORDER BY r.update_time DESC, r.id DESC LIMIT @limit OFFSET @offset`);
+  const countRecords = db.prepare(`SELECT COUNT(*) ${FILTER}`).pluck();
+  const oldestOpen = db.prepare("SELECT MIN(update_time) FROM weighing_records WHERE project_id = ? AND status = 'noMatching'").pluck();
+  const recordById = db.prepare(`SELECT ${RECORD_COLUMNS} FROM weighing_records r WHERE r.id = ?`);
+  const logById = db.prepare(`SELECT l.id, l.weighbridge_id AS bridgeId, w.project_id AS projectId, w.device_name AS deviceName,
+    l.license_plate AS licensePlate, l.weight, l.diff_time AS diffTime, l.start_time AS startTime, l.end_time AS endTime,
+    l.data_str AS dataStr, l.pictures, l.update_time AS updateTime
+    FROM weight_logs l JOIN weighbridges w ON w.id = l.weighbridge_id WHERE l.id = ?`);
+  const bridgeProject = db.prepare('SELECT project_id FROM weighbridges WHERE id = ?').pluck();
+  const listLogs = db.prepare(`SELECT id, license_plate AS licensePlate, weight, diff_time AS diffTime, update_time AS updateTime
+    FROM weight_logs WHERE weighbridge_id = @bridge
+    AND (@plate = '' OR license_plate LIKE @like ESCAPE '\\')
+    AND (@start = '' OR update_time >= @start) AND (@end = '' OR update_time < @end)
+    ORDER BY update_time DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const setPlate = db.prepare('UPDATE weighing_records SET license_plate = ?, number = ?, update_time = ? WHERE id = ?');
+  const addVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (project_id, plate) VALUES (?, ?)');
+  const setStatus = db.prepare('UPDATE weighing_records SET status = ?, update_time = ? WHERE id = ?');
+  const pair = db.prepare("UPDATE weighing_records SET status = 'matching', pair_id = ?, update_time = ? WHERE id = ?");
+  const unpair = db.prepare('UPDATE weighing_records SET pair_id = NULL WHERE pair_id = ?');
+
+  /** The day after a "yyyy-MM-dd", so an end day is included whole. */
+  const dayAfter = (day: string) => {
+    if (!day) return '';
+    const [y, m, d] = day.split('-').map(Number);
+    return formatTime(new Date(y, m - 1, d + 1)).slice(0, 10);
+  };
+
+  function accessibleRecord(userId: number, id: number): RecordRow {
+    const row = recordById.get(id) as RecordRow | undefined;
+    if (!row) throw new Failures.NO_RECORD();
+    requireProject(db, userId, row.projectId);
+    return row;
+  }
+
+  function pictures(logId: number, count: number): string {
+    return JSON.stringify(Array.from({ length: count }, (_, n) => media.pictureUrl(logId, n)));
+  }
+
+  function logDetail(logId: number | null) {
+    if (logId === null) return undefined;
+    const log = logById.get(logId) as { id: number; pictures: number; [k: string]: unknown } | undefined;
+    if (!log) return undefined;
+    const { pictures: count, bridgeId: _b, projectId: _p, deviceName: _d, ...rest } = log;
+    return { ...rest, imgUrl: count > 0 ? pictures(log.id, count) : '' };
+  }
+
+  const ids = { type: 'array', minItems: 1, maxItems: 100, items: idField } as const;
+
+  return async (app) => {
+    app.post<{ Body: { plate: string; startTime: string; endTime: string; pageNo: number; pageSize: number; type: string; deptId: Id } }>(
+      '/app/weight/queryWeightList', {
+        schema: {
+          body: objectSchema({
+            plate: shortText(32), startTime: DAY, endTime: DAY, ...page, type: { type: 'string', enum: ['', ...STATUSES] }, deptId: idField,
+          }, ['pageNo', 'pageSize', 'deptId']),
+        },
+      }, async (request) => {
+        const user = currentUser(request);
+        const b = request.body;
+        const deptId = toId(b.deptId);
+        requireProject(db, user.id, deptId);
+        const plate = (b.plate ?? '').trim();
+        const filter = { deptId, plate, like: likeText(plate), type: b.type ?? '', start: b.startTime ?? '', end: dayAfter(b.endTime ?? '') };
+        const list = (listRecords.all({ ...filter, limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize }) as RecordRow[])
+          .map(({ projectId: _p, weightLogId: _l, ...r }) => r);
+        const time = oldestOpen.get(deptId) as string | null;
+        return ok({ data: { list, pagination: { total: countRecords.get(filter) as number }, ...(time ? { time } : {}) } });
+      });
+
+    app.post<{ Body: { id: Id } }>('/app/weight/queryWeightInfo', {
+      schema: { body: objectSchema({ id: idField }, ['id']) },
+    }, async (request) => {
+      const row = accessibleRecord(currentUser(request).id, toId(request.body.id));
+      const { projectId: _p, weightLogId, ...data } = row;
+      return ok({ data: { ...data, weightLog: logDetail(weightLogId) } });
+    });
+
+    app.post<{ Body: { id: Id; deptId: Id; number: string; originalNumber: string; originalPlate: string; plate: string } }>(
+      '/app/weight/modifyPlate', {
+        schema: {
+          body: objectSchema({
+            id: idField, deptId: idField, number: shortText(6), originalNumber: shortText(32), originalPlate: shortText(32), plate: shortText(7, 7),
+          }, ['id', 'deptId', 'plate']),
+        },
+      }, async (request) => {
+        const user = currentUser(request);
+        const b = request.body;
+        const row = accessibleRecord(user.id, toId(b.id));
+        if (row.projectId !== toId(b.deptId)) throw new Failures.NO_RECORD();
+        if (!PLATE.test(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
+        if (row.status !== 'noMatching') throw new Failures.RECORD_STATE();
+        // Someone else may have corrected it meanwhile; their change is not overwritten blindly.
+        if ((b.originalPlate ?? '') !== row.licensePlate || (b.originalNumber ?? '') !== row.number) throw new Failures.RECORD_CHANGED();
+        db.transaction(() => {
+          setPlate.run(b.plate, b.number ?? '', formatTime(), row.id);
+          addVehicle.run(row.projectId, b.plate);
+        })();
+        return ok();
+      });
+
+    app.post<{ Body: { ids: Id[]; type: string } }>('/app/weight/updateStatus', {
+      schema: { body: objectSchema({ ids, type: { type: 'string', enum: ['discard', 'noMatching'] } }, ['ids', 'type']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const { type } = request.body;
+      const rows = [...new Set(request.body.ids.map(toId))].map((id) => accessibleRecord(user.id, id));
+      // Only an unmatched record is thrown away, and only a thrown-away one comes back.
+      const from = type === 'discard' ? 'noMatching' : 'discard';
+      if (rows.some((r) => r.status !== from)) throw new Failures.RECORD_STATE();
+      const now = formatTime();
+      db.transaction(() => rows.forEach((r) => setStatus.run(type, now, r.id)))();
+      return ok();
+    });
+
+    app.post<{ Body: { ids: Id[] } }>('/app/weight/matching', {
+      schema: { body: objectSchema({ ids: { ...ids, minItems: 2, maxItems: 2 } }, ['ids']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const [a, b] = request.body.ids.map(toId).map((id) => accessibleRecord(user.id, id));
+      if (a.id === b.id || a.projectId !== b.projectId) throw new Failures.MATCH_REFUSED();
+      if (!PLATE.test(a.licensePlate) || a.licensePlate !== b.licensePlate) throw new Failures.MATCH_REFUSED();
+      if (a.status === 'discard' || b.status === 'discard' || (a.status !== 'noMatching' && b.status !== 'noMatching')) throw new Failures.MATCH_REFUSED();
+      const now = formatTime();
+      db.transaction(() => {
+        // A record matched before leaves its old partner unmatched.
+        for (const r of [a, b]) {
+          const old = db.prepare('SELECT pair_id FROM weighing_records WHERE id = ?').pluck().get(r.id) as number | null;
+          if (old !== null && old !== a.id && old !== b.id) {
+            unpair.run(r.id);
+            setStatus.run('noMatching', now, old);
+          }
+        }
+        pair.run(b.id, now, a.id);
+        pair.run(a.id, now, b.id);
+      })();
+      return ok();
+    });
+
+    app.post<{ Body: { plate: string; startTime: string; endTime: string; deviceId: Id; pageNo: number; pageSize: number } }>(
+      '/app/device/weightLogList', {
+        schema: {
+          body: objectSchema({ plate: shortText(32), startTime: DAY, endTime: DAY, deviceId: idField, ...page }, ['deviceId', 'pageNo', 'pageSize']),
+        },
+      }, async (request) => {
+        const user = currentUser(request);
+        const b = request.body;
+        const bridge = toId(b.deviceId);
+        const project = bridgeProject.get(bridge) as number | undefined;
+        if (project === undefined) throw new Failures.NO_DEVICE();
+        requireProject(db, user.id, project);
+        const plate = (b.plate ?? '').trim();
+        const list = listLogs.all({
+          bridge, plate, like: likeText(plate), start: b.startTime ?? '', end: dayAfter(b.endTime ?? ''), limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize,
+        });
+        return ok({ data: { list } });
+      });
+
+    app.post<{ Body: { id: Id } }>('/app/device/weightLogInfo', {
+      schema: { body: objectSchema({ id: idField }, ['id']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const log = logById.get(toId(request.body.id)) as { projectId: number; pictures: number; bridgeId: number; deviceName: string; [k: string]: unknown } | undefined;
+      if (!log) throw new Failures.NO_RECORD();
+      requireProject(db, user.id, log.projectId);
+      const { projectId: _p, pictures: _c, bridgeId: _b, deviceName: _d, ...data } = log;
+      return ok({ data });
+    });
+
+    // Camera pictures: no bearer token on an <img>, so the signed address is the permission.
+    app.get<{ Params: { logId: string; file: string }; Querystring: { exp?: string; sig?: string } }>('/media/weighing/:logId/:file', {
+      schema: { params: { type: 'object', properties: { logId: { type: 'string', pattern: '^[1-9][0-9]{0,12}$' }, file: { type: 'string', pattern: '^[0-9]\\.svg$' } } } },
+    }, async (request, reply) => {
+      const logId = Number(request.params.logId);
+      const n = Number(request.params.file[0]);
+      if (!media.verify(logId, n, request.query.exp, request.query.sig)) throw new Failures.NOT_FOUND();
+      const log = logById.get(logId) as { licensePlate: string; endTime: string; deviceName: string; pictures: number } | undefined;
+      if (!log || n >= log.pictures) throw new Failures.NOT_FOUND();
+      reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', 'private, max-age=86400');
+      return weighingPicture({ plate: log.licensePlate, camera: CAMERAS[n % CAMERAS.length], time: log.endTime, bridge: log.deviceName, n });
+    });
+  };
+}
