@@ -45,21 +45,30 @@ export function parseCurve(dataStr: unknown): Curve {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return EMPTY_CURVE;
   const x: string[] = [];
   const y: (number | null)[] = [];
-  const states: string[][] = [];
-  let count = 0;
-  for (const [key, value] of Object.entries(parsed)) {
+  const gratings: string[][] = [];
+  const values = parsed as Record<string, unknown>;
+  // One pass, states written straight into their grating: a long weighing has tens of thousands of samples.
+  for (const key of Object.keys(values)) {
+    const value = values[key];
+    const i = x.length;
     x.push(key);
+    let j = 0;
     if (typeof value === 'string' && value.includes(',')) {
-      const [weight, ...rest] = value.split(',');
-      y.push(weightOf(weight));
-      states.push(rest.map((s) => s.trim()));
-      count = Math.max(count, rest.length);
-    } else {
-      y.push(weightOf(value));
-      states.push([]);
-    }
+      let from = value.indexOf(',');
+      y.push(weightOf(value.slice(0, from)));
+      while (from >= 0) {
+        const to = value.indexOf(',', from + 1);
+        const raw = to < 0 ? value.slice(from + 1) : value.slice(from + 1, to);
+        const state = raw.length === 1 ? raw : raw.trim();
+        // A grating first seen here was not blocked on the samples before.
+        if (j === gratings.length) gratings.push(new Array<string>(i).fill('0'));
+        gratings[j].push(state);
+        j += 1;
+        from = to;
+      }
+    } else y.push(weightOf(value));
+    for (; j < gratings.length; j++) gratings[j].push('0');
   }
-  const gratings = Array.from({ length: count }, (_, j) => states.map((s) => s[j] ?? '0'));
   const blocks: Curve['blocks'] = [];
   gratings.forEach((seq, grating) => {
     let start = -1;

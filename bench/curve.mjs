@@ -1,0 +1,91 @@
+// The weight curve of a 10,000-sample weighing, from its text to the first drawn chart, against ECharts
+// drawing the same plain line from the same text. Figure lines go to stdout, everything else to stderr.
+import { createServer } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, extname, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, 'bench', 'dist-curve');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const SAMPLES = 10_000;
+const log = (...a) => console.error('[bench:curve]', ...a);
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
+}
+
+/** A weighing like the stand-in records: ramp up with grating 1 blocked, settle with noise, ramp down with grating 2. */
+function curveText() {
+  const data = {};
+  const t0 = Date.UTC(2026, 11, 1, 0, 0, 0);
+  for (let i = 0; i < SAMPLES; i++) {
+    const d = new Date(t0 + i * 100);
+    const key = d.toISOString().replace('T', ' ').slice(0, 19) + `.${String(i % 10)}`;
+    const k = i / SAMPLES;
+    const on = k < 0.1;
+    const off = k > 0.9;
+    const w = Math.round((on ? 30000 * (k / 0.1) : off ? 30000 * ((1 - k) / 0.1) : 30000) + Math.sin(i) * 30);
+    data[key] = `${w},${on ? 1 : 0},${off ? 1 : 0}`;
+  }
+  return JSON.stringify(data);
+}
+
+async function build() {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ root: join(ROOT, 'bench', 'curve'), configFile: false, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, target: 'es2020' } });
+}
+
+function serve() {
+  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
+  const server = createServer((req, res) => {
+    const path = normalize(join(OUT, decodeURIComponent(new URL(req.url, 'http://x').pathname === '/' ? '/index.html' : new URL(req.url, 'http://x').pathname)));
+    if (!path.startsWith(OUT + sep) || !existsSync(path)) { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function main() {
+  await build();
+  const server = await serve();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction(() => 'benchApp' in window);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const text = curveText();
+    await page.evaluate(() => {
+      window.__longest = 0;
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });
+    });
+    const apps = [];
+    const floors = [];
+    // One unrecorded warm-up each, then alternating runs.
+    await page.evaluate((t) => window.benchApp(t), text);
+    await page.evaluate((t) => window.benchFloor(t), text);
+    await page.evaluate(() => { window.__longest = 0; });
+    for (let i = 0; i < RUNS; i++) {
+      apps.push(await page.evaluate((t) => window.benchApp(t), text));
+      floors.push(await page.evaluate((t) => window.benchFloor(t), text));
+    }
+    const longest = await page.evaluate(() => window.__longest);
+    log('app ms', apps.map((v) => v.toFixed(0)).join(' '));
+    log('floor ms', floors.map((v) => v.toFixed(0)).join(' '));
+    const ratio = (median(apps) / median(floors)).toFixed(2);
+    console.log(`curve-10k-first-draw: ratio ${ratio} (target 1.3)${Number(ratio) > 1.3 ? ' MISSED' : ''}`);
+    // The floor's own tasks count too: what matters is that no task of the app's path freezes the screen this long.
+    console.log(`curve-10k-longest-task-ms: ${longest.toFixed(0)} (target 200)${longest > 200 ? ' MISSED' : ''}`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
