@@ -135,6 +135,30 @@ export async function dev(cloud: Cloud, path: string, body?: unknown): Promise<R
   return (await res.json()) as Record<string, unknown>;
 }
 
+export const PASSWORD = 'Pass@1234';
+export const ROLES = { 101: 11, 102: 12, 103: 13 } as const;
+let accounts = 0;
+
+/**
+ * A fresh account of its own for one test, holding the given projects with their seeded roles
+ * (101: every permission, 102: material, records and rebar, 103: none), and its own unread messages in the first.
+ */
+export async function createAccount(cloud: Cloud, projects: (keyof typeof ROLES)[], messages = 0): Promise<string> {
+  // Each test file has a cloud of its own, so a count per file keeps the accounts apart.
+  const account = `136${String(++accounts).padStart(8, '0')}`;
+  const created = await dev(cloud, '/dev/users', { account, password: PASSWORD, projects: projects.map((projectId) => ({ projectId, roleId: ROLES[projectId] })) });
+  if (created.code !== 200) throw new Error(`account ${account} not created: ${JSON.stringify(created)}`);
+  for (let i = 1; i <= messages; i++) {
+    await dev(cloud, '/dev/raise', { account, projectId: projects[0], kind: 'message', typeName: '系统通知', content: `第${i}条` });
+  }
+  return account;
+}
+
+/** A toast or dialog that says exactly this text, once it shows. */
+export function notice(page: Page, text: string) {
+  return page.getByRole('dialog').getByText(text, { exact: true }).last();
+}
+
 /** One stand-in cloud and one browser for a test file, started before its tests and stopped after. */
 export function useSuite(env: () => Record<string, string> = () => ({})): { cloud: Cloud; browser: Browser } {
   const suite = {} as { cloud: Cloud; browser: Browser };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, dev, openPhone, shot, signIn, type PhonePage, useSuite } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, type PhonePage, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -16,8 +16,13 @@ const NOTIFICATION_TRAY = `
 `;
 
 const home = (page: Page) => page.locator('[data-frame="home"]');
-const tiles = (page: Page) => home(page).locator('.tile-text').allTextContents();
+const tiles = (page: Page) => home(page).locator('[data-test=tiles]').getByRole('button');
+const bell = (page: Page) => home(page).getByRole('button', { name: '通知' });
+const projectName = (page: Page) => home(page).locator('[data-test=project-name]');
+const center = (page: Page) => page.locator('[data-window="message"]');
+const messageRows = (page: Page) => center(page).locator('[data-test=message-row]');
 const top = (page: Page) => page.locator('[data-window]').last();
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title));
 
 /** A finger moved across the screen in a few steps. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -34,13 +39,20 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 const swipeFromEdge = (page: Page) => drag(page, { x: 4, y: 400 }, { x: 200, y: 400 });
 
-async function signedIn(): Promise<PhonePage> {
+/** A phone signed in to a fresh account with the given projects and unread messages. */
+async function signedIn(
+  projects: Parameters<typeof createAccount>[1] = [101],
+  messages = 0,
+  prepare: (account: string) => Promise<unknown> = async () => undefined,
+): Promise<PhonePage & { account: string }> {
+  const account = await createAccount(suite.cloud, projects, messages);
+  await prepare(account);
   const phone = await openPhone(suite.browser, suite.cloud.url);
   await phone.context.addInitScript(NOTIFICATION_TRAY);
   await phone.page.reload();
-  await signIn(phone.page);
-  await home(phone.page).locator('.tile').first().waitFor();
-  return phone;
+  await signIn(phone.page, account, PASSWORD);
+  await tiles(phone.page).first().waitFor();
+  return { ...phone, account };
 }
 
 function noPageErrors(phone: PhonePage): void {
@@ -49,110 +61,110 @@ function noPageErrors(phone: PhonePage): void {
 
 describe('home, projects and messages in the browser', () => {
   it('shows the tiles of the role, the anomaly banner and the unread badge, and switches project', async () => {
-    const phone = await signedIn();
+    // The newest anomaly of the project is this test's own, whatever other tests raised before.
+    const phone = await signedIn([101, 102, 103], 3, (account) =>
+      dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'anomaly', cheatType: '重量异常', content: '车辆【京E20001】在【1号地磅】重量异常' }));
     const { page, context } = phone;
-    await expect.poll(() => tiles(page)).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
-    await expect.poll(() => home(page).locator('.van-badge').textContent()).toBe('9');
-    expect(await home(page).locator('[data-test=anomaly-banner] .short').textContent()).toBe('京A12345');
-    expect(await home(page).locator('.video').count()).toBe(1);
+    await expect.poll(() => tiles(page).allTextContents()).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
+    await expect.poll(() => bell(page).textContent()).toBe('3');
+    const banner = home(page).locator('[data-test=anomaly-banner]');
+    await banner.getByText('京E20001', { exact: true }).waitFor();
+    await banner.getByText('重量异常', { exact: true }).waitFor();
+    expect(await home(page).getByAltText('视频中心').count()).toBe(1);
     await shot(page, 'home-project-101');
 
-    await home(page).locator('.project').click();
+    await projectName(page).click();
     const project = page.locator('[data-window="project"]');
+    const rows = project.getByRole('radiogroup').getByRole('button');
     await project.getByText('滨江二期项目').waitFor();
-    await project.locator('input[type="search"]').fill('Air');
-    await expect.poll(() => project.locator('.van-cell__title').allTextContents()).toEqual(['Airport T3 Site']);
-    await project.locator('input[type="search"]').fill('');
+    await expect.poll(() => rows.allTextContents()).toEqual(['城东一号工地', '滨江二期项目', 'Airport T3 Site']);
+    await project.getByPlaceholder('请输入搜索关键词').fill('Air');
+    await expect.poll(() => rows.allTextContents()).toEqual(['Airport T3 Site']);
+    await project.getByPlaceholder('请输入搜索关键词').fill('');
     await project.getByText('滨江二期项目').click();
     await shot(page, 'project-selection');
     await project.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('[data-window="project"]').count()).toBe(0);
-    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe('滨江二期项目');
-    await expect.poll(() => tiles(page)).toEqual(['过磅记录', '收发料', '速点钢筋', '速点钢管']);
-    expect(await home(page).locator('.video').count()).toBe(0);
+    await expect.poll(() => projectName(page).textContent()).toBe('滨江二期项目');
+    await expect.poll(() => tiles(page).allTextContents()).toEqual(['过磅记录', '收发料', '速点钢筋', '速点钢管']);
+    expect(await home(page).getByAltText('视频中心').count()).toBe(0);
     await home(page).getByText('速点钢管').click();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('暂无权限使用该功能');
+    await notice(page, '暂无权限使用该功能').waitFor();
     await shot(page, 'home-project-102');
-
-    // Back to the first project for the tests that follow.
-    await home(page).locator('.project').click();
-    await page.locator('[data-window="project"]').getByText('城东一号工地').click();
-    await page.locator('[data-window="project"]').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe('城东一号工地');
     noPageErrors(phone);
     await context.close();
   });
 
   it('lists messages by page, marks one read on opening, and marks all read', async () => {
-    const phone = await signedIn();
+    const phone = await signedIn([101], 13);
     const { page, context } = phone;
-    await home(page).locator('.bell').click();
-    const center = page.locator('[data-window="message"]');
-    await center.locator('.row').first().waitFor();
-    await expect.poll(() => center.locator('.row').count()).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => bell(page).textContent()).toBe('13');
+    await bell(page).click();
+    await messageRows(page).first().waitFor();
+    await expect.poll(() => messageRows(page).count()).toBeGreaterThanOrEqual(10);
     // Pull down to refresh: the list reloads from its first page.
     const reloaded = page.waitForRequest((r) => r.url().endsWith('/getMsgList') && r.postDataJSON().pageNo === 1);
     await drag(page, { x: 200, y: 160 }, { x: 200, y: 420 });
     await reloaded;
-    await center.locator('.row').first().waitFor();
-    const unreadBefore = await center.locator('.row .dot').count();
+    await messageRows(page).first().waitFor();
+    const unread = center(page).getByLabel('未读');
+    const unreadBefore = await unread.count();
     expect(unreadBefore).toBeGreaterThan(0);
     await shot(page, 'message-center');
 
-    const firstUnread = center.locator('.row', { has: page.locator('.dot') }).first();
-    const title = await firstUnread.locator('.content').textContent();
+    const firstUnread = messageRows(page).filter({ has: page.getByLabel('未读') }).first();
+    const content = (await firstUnread.locator('[data-test=message-content]').textContent())!;
     await firstUnread.click();
     const detail = page.locator('[data-window="messageDetail"]');
-    await detail.locator('.content').waitFor();
-    expect(await detail.locator('.content').textContent()).toBe(title);
+    await detail.getByText(content, { exact: true }).waitFor();
     await shot(page, 'message-detail');
-    await detail.locator('.screen-header').click();
+    await detail.getByRole('button', { name: '系统通知' }).click();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
-    expect(await center.locator('.row .dot').count()).toBe(unreadBefore - 1);
+    expect(await unread.count()).toBe(unreadBefore - 1);
 
     // The detail opened from the list closes with a swipe from the left edge; the list itself does not.
-    await center.locator('.row').nth(1).click();
-    await detail.locator('.content').waitFor();
+    const second = (await messageRows(page).nth(1).locator('[data-test=message-content]').textContent())!;
+    await messageRows(page).nth(1).click();
+    await detail.getByText(second, { exact: true }).waitFor();
     await swipeFromEdge(page);
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     await swipeFromEdge(page);
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-window="message"]').count()).toBe(1);
+    expect(await center(page).count()).toBe(1);
 
     // Scroll to the end: the last page arrives and the list says it is finished.
-    await center.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await center.getByText('没有更多了').waitFor();
-    expect(await center.locator('.row').count()).toBe(13);
+    await messageRows(page).last().scrollIntoViewIfNeeded();
+    await center(page).getByText('没有更多了').waitFor();
+    expect(await messageRows(page).count()).toBe(13);
 
-    await center.getByText('全标已读').click();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('全部已读成功');
-    await expect.poll(() => center.locator('.row .dot').count()).toBe(0);
-    await center.locator('.side').first().click();
-    await expect.poll(() => home(page).locator('.van-badge').count()).toBe(0);
+    await center(page).getByText('全标已读').click();
+    await notice(page, '全部已读成功').waitFor();
+    await expect.poll(() => unread.count()).toBe(0);
+    await center(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => bell(page).textContent()).toBe('');
     noPageErrors(phone);
     await context.close();
   });
 
   it('shows a raised message as a notification titled with its type, and a tap opens it once', async () => {
     const phone = await signedIn();
-    const { page, context } = phone;
+    const { page, context, account } = phone;
     await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown !== undefined);
     // Give the push channel a moment to bind the device to the account.
-    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('过磅提醒');
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => shown(page)).toContain('过磅提醒');
     await page.evaluate(() => {
       const n = (window as unknown as { __shown: { title: string; onclick: () => void }[] }).__shown.find((x) => x.title === '过磅提醒')!;
       n.onclick();
     });
     const detail = page.locator('[data-window="messageDetail"]');
-    await detail.locator('.content').waitFor();
-    expect(await detail.locator('.title').textContent()).toBe('过磅提醒');
-    expect(await detail.locator('.content').textContent()).toBe('京B88888 已完成过磅');
+    await detail.getByText('京B88888 已完成过磅', { exact: true }).waitFor();
+    await detail.getByRole('button', { name: '过磅提醒' }).waitFor();
     await shot(page, 'notification-message-detail');
 
     // An anomaly arrives the same way, titled with its type name.
-    await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'anomaly', typeName: '数据异常', content: '车辆【京C1】在【2号地磅】重量异常' });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('数据异常');
+    await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'anomaly', typeName: '数据异常', content: '车辆【京C1】在【2号地磅】重量异常' });
+    await expect.poll(() => shown(page)).toContain('数据异常');
     await page.goBack();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     expect(await top(page).getAttribute('data-window')).toBe('index');
@@ -166,10 +178,9 @@ describe('home, projects and messages in the browser', () => {
     const record = { isNotification: true, content: '启动通知', extra: { type: 'message', msgId: 1, typeName: '系统通知', content: '启动通知', createTime: '2026-12-22 08:00:00' } };
     await page.goto(`${suite.cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
     const detail = page.locator('[data-window="messageDetail"]');
-    await detail.locator('.content').waitFor();
-    expect(await detail.locator('.content').textContent()).toBe('启动通知');
+    await detail.getByText('启动通知', { exact: true }).waitFor();
     expect(new URL(page.url()).search).toBe('');
-    await detail.locator('.screen-header').click();
+    await detail.getByRole('button', { name: '系统通知' }).click();
     await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
     // Showing home again does not route the same tap a second time.
     await page.getByText('我的', { exact: true }).click();
@@ -181,15 +192,15 @@ describe('home, projects and messages in the browser', () => {
   });
 
   it('the back key on the home tab leaves the app, also after a reload', async () => {
-    const phone = await signedIn();
+    const phone = await signedIn([101], 1);
     const { page, context } = phone;
     await page.reload();
-    await home(page).locator('.tile').first().waitFor();
+    await tiles(page).first().waitFor();
     // The back key on a screen above the main one closes that screen only.
-    await home(page).locator('.bell').click();
-    await page.locator('[data-window="message"] .row').first().waitFor();
+    await bell(page).click();
+    await messageRows(page).first().waitFor();
     await page.goBack();
-    await expect.poll(() => page.locator('[data-window="message"]').count()).toBe(0);
+    await expect.poll(() => center(page).count()).toBe(0);
     expect(page.url()).not.toBe('about:blank');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
@@ -201,18 +212,18 @@ describe('home, projects and messages in the browser', () => {
 describe('when the stand-in cloud goes away and comes back', () => {
   it('requests fail with a toast, and the push channel reconnects by itself', async () => {
     const phone = await signedIn();
-    const { page, context } = phone;
-    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '系统通知', content: '第一条' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+    const { page, context, account } = phone;
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'message', typeName: '系统通知', content: '第一条' })).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
 
     await suite.cloud.halt();
     await page.getByText('我的', { exact: true }).click();
     await page.getByText('首页', { exact: true }).click();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('请求失败');
+    await notice(page, '请求失败').waitFor();
     await shot(page, 'cloud-down');
 
     await suite.cloud.resume();
-    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account: DEMO.account, projectId: 101, kind: 'message', typeName: '恢复通知', content: '第二条' })).delivered, { timeout: 20_000, interval: 500 }).toBeGreaterThan(0);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string }[] }).__shown.map((n) => n.title))).toContain('恢复通知');
+    await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'message', typeName: '恢复通知', content: '第二条' })).delivered, { timeout: 20_000, interval: 500 }).toBeGreaterThan(0);
+    await expect.poll(() => shown(page)).toContain('恢复通知');
     noPageErrors(phone);
     await context.close();
   });
@@ -220,21 +231,21 @@ describe('when the stand-in cloud goes away and comes back', () => {
 
 describe('accounts with less to show', () => {
   it.each([
-    { account: '13900000001', projects: [], name: '', message: false },
-    { account: '13900000002', projects: [{ projectId: 103, roleId: 13 }], name: 'Airport T3 Site', message: true },
-  ])('$account sees only the counting tiles, refused on tap', async ({ account, projects, name, message }) => {
-    await dev(suite.cloud, '/dev/users', { account, password: 'Pass@1234', projects });
+    { projects: [] as const, name: '', message: false },
+    { projects: [103] as const, name: 'Airport T3 Site', message: true },
+  ])('projects $projects: only the counting tiles, refused on tap', async ({ projects, name, message }) => {
+    const account = await createAccount(suite.cloud, [...projects]);
     const phone = await openPhone(suite.browser, suite.cloud.url);
     const { page, context } = phone;
-    await signIn(page, account, 'Pass@1234');
-    await home(page).locator('.tile').first().waitFor();
-    await expect.poll(() => home(page).locator('.project .name').textContent()).toBe(name);
-    expect(await tiles(page)).toEqual(['速点钢筋', '速点钢管']);
+    await signIn(page, account, PASSWORD);
+    await tiles(page).first().waitFor();
+    await expect.poll(() => projectName(page).textContent()).toBe(name);
+    expect(await tiles(page).allTextContents()).toEqual(['速点钢筋', '速点钢管']);
     await home(page).getByText('速点钢筋').click();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('暂无权限使用该功能');
+    await notice(page, '暂无权限使用该功能').waitFor();
     if (message) {
-      await home(page).locator('.bell').click();
-      await page.locator('[data-window="message"]').getByText('暂无数据').waitFor();
+      await bell(page).click();
+      await center(page).getByText('暂无数据').waitFor();
       await shot(page, 'message-center-empty');
     }
     noPageErrors(phone);

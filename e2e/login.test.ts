@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, dev, openPhone, shot, signIn, useSuite } from './harness';
+import { createAccount, DEMO, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
-const toast = (page: Page) => page.locator('.van-toast__text').last();
 const root = (page: Page) => page.locator('[data-window="root"]');
 
 /** Captures the token the login reply hands out, so the test can look for it in the console. */
@@ -23,13 +22,13 @@ describe('login in the browser', () => {
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);
     const login = root(page).getByRole('button', { name: '登录' });
     await login.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请输入账号!');
+    await notice(page, '请输入账号!').waitFor();
     await root(page).locator('input[name="account"]').fill('   ');
     await login.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请输入账号!');
+    await notice(page, '请输入账号!').waitFor();
     await root(page).locator('input[name="account"]').fill(DEMO.account);
     await login.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请输入密码!');
+    await notice(page, '请输入密码!').waitFor();
     await root(page).locator('input[name="password"]').fill(DEMO.password);
     const password = root(page).locator('input[name="password"]');
     expect(await password.getAttribute('type')).toBe('password');
@@ -38,27 +37,29 @@ describe('login in the browser', () => {
     await root(page).getByRole('button', { name: '隐藏密码' }).click();
     expect(await password.getAttribute('type')).toBe('password');
     await login.click();
-    await expect.poll(() => toast(page).textContent()).toBe('请阅读并同意隐私政策!');
+    await notice(page, '请阅读并同意隐私政策!').waitFor();
     await shot(page, 'login-consent-missing');
     await context.close();
   });
 
   it('shows the reply message for a wrong password', async () => {
+    const account = await createAccount(suite.cloud, [101]);
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, DEMO.account, 'wrong-password');
-    await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
+    await signIn(page, account, 'wrong-password');
+    await notice(page, '账号或密码错误').waitFor();
     expect(await page.locator('[data-window="index"]').count()).toBe(0);
     await context.close();
   });
 
   it('signs in, opens the main screen after the toast, goes straight there on reload, and opens the policy', async () => {
+    const account = await createAccount(suite.cloud, [101]);
     const phone = await openPhone(suite.browser, suite.cloud.url);
     const { page, context } = phone;
     const tokens = watchTokens(page);
-    await signIn(page);
-    await expect.poll(() => toast(page).textContent()).toBe('登录成功');
-    await page.locator('[data-window="index"] .van-tabbar').waitFor();
-    await expect.poll(() => page.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '我的']);
+    await signIn(page, account, PASSWORD);
+    await notice(page, '登录成功').waitFor();
+    await page.locator('[data-window="index"]').getByRole('tablist').waitFor();
+    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['首页', '我的']);
     await page.locator('[data-frame="home"]').waitFor();
     await shot(page, 'main-after-login');
 
@@ -70,7 +71,7 @@ describe('login in the browser', () => {
     await page.locator('[data-frame="mine"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.statusBar)).toBe('light');
 
-    const logs = (await dev(suite.cloud, `/dev/logs?account=${DEMO.account}`)) as { userInfoLog: unknown[] };
+    const logs = (await dev(suite.cloud, `/dev/logs?account=${account}`)) as { userInfoLog: unknown[] };
     expect(logs.userInfoLog).toHaveLength(1);
 
     // The privacy policy, from a fresh login screen.
@@ -80,10 +81,10 @@ describe('login in the browser', () => {
     const policy = await popup;
     await policy.waitForLoadState();
     expect(new URL(policy.url()).pathname).toBe('/privacy.html');
-    expect(await root(fresh.page).locator('.van-checkbox').last().getAttribute('aria-checked')).toBe('false');
+    expect(await root(fresh.page).getByRole('checkbox', { name: '已阅读并同意' }).getAttribute('aria-checked')).toBe('false');
     await fresh.context.close();
 
-    const secrets = [DEMO.password, ...tokens];
+    const secrets = [PASSWORD, ...tokens];
     expect(tokens.length).toBeGreaterThan(0);
     for (const line of phone.console) for (const s of secrets) expect(line).not.toContain(s);
     expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -91,29 +92,30 @@ describe('login in the browser', () => {
   });
 
   it.each([
-    { remember: true, password: DEMO.password },
+    { remember: true, password: PASSWORD },
     { remember: false, password: '' },
   ])('a second sign-in elsewhere ends the first (remember $remember)', async ({ remember, password }) => {
+    const account = await createAccount(suite.cloud, [101]);
     const first = await openPhone(suite.browser, suite.cloud.url);
     const tokens = watchTokens(first.page);
     if (!remember) await root(first.page).getByText('记住密码').click();
-    await signIn(first.page);
+    await signIn(first.page, account, PASSWORD);
     await first.page.locator('[data-frame="home"]').waitFor();
 
     const second = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(second.page);
+    await signIn(second.page, account, PASSWORD);
     await second.page.locator('[data-frame="home"]').waitFor();
 
     // The first phone's next request meets the 401.
     await first.page.getByText('我的', { exact: true }).click();
     await first.page.getByText('首页', { exact: true }).click();
-    const dialog = first.page.locator('.van-dialog');
-    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('您的账号已在其它地方登录，请重新登录！');
+    const dialog = first.page.getByRole('dialog').filter({ hasText: '您的账号已在其它地方登录，请重新登录！' });
+    await dialog.waitFor();
     await shot(first.page, `relogin-dialog-remember-${remember}`);
     expect(await first.page.locator('[data-window="index"]').count()).toBe(1);
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => first.page.locator('[data-window]').count()).toBe(1);
-    expect(await root(first.page).locator('input[name="account"]').inputValue()).toBe(DEMO.account);
+    expect(await root(first.page).locator('input[name="account"]').inputValue()).toBe(account);
     expect(await root(first.page).locator('input[name="password"]').inputValue()).toBe(password);
     await shot(first.page, `after-signout-remember-${remember}`);
 
@@ -123,7 +125,7 @@ describe('login in the browser', () => {
     expect(await first.page.locator('[data-window="index"]').count()).toBe(0);
 
     for (const line of [...first.console, ...second.console]) {
-      for (const s of [DEMO.password, ...tokens]) expect(line).not.toContain(s);
+      for (const s of [PASSWORD, ...tokens]) expect(line).not.toContain(s);
       expect(line).not.toMatch(/^pageerror/);
     }
     await first.context.close();
@@ -131,11 +133,12 @@ describe('login in the browser', () => {
   });
 
   it('shows 请求失败 for a reply that is not JSON, and keeps working', async () => {
+    const account = await createAccount(suite.cloud, [101]);
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);
     await page.route('**/api/app/home/getAppProjectList', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
-    await signIn(page);
+    await signIn(page, account, PASSWORD);
     await page.locator('[data-frame="home"]').waitFor();
-    await expect.poll(() => toast(page).textContent()).toBe('请求失败');
+    await notice(page, '请求失败').waitFor();
     expect(await page.locator('[data-window="index"]').count()).toBe(1);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { dev, openPhone, shot, signIn, useSuite } from './harness';
+import { dev, notice, openPhone, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 const PASSWORD = 'Pass@1234';
@@ -69,16 +69,16 @@ describe('message center paging in the browser', () => {
       return r.continue();
     });
     await retry.click();
-    await expect.poll(() => center(page).locator('.row').count()).toBe(10);
-    await center(page).locator('.row').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => center(page).locator('[data-test=message-row]').count()).toBe(10);
+    await center(page).locator('[data-test=message-row]').last().scrollIntoViewIfNeeded();
     await retry.waitFor();
     await page.waitForTimeout(1000);
     expect(pages).toEqual([1, 1, 2]);
     await retry.click();
-    await expect.poll(() => center(page).locator('.row').count()).toBe(13);
+    await expect.poll(() => center(page).locator('[data-test=message-row]').count()).toBe(13);
     await center(page).getByText('没有更多了').waitFor();
     expect(pages).toEqual([1, 1, 2, 2]);
-    const contents = await center(page).locator('.row .content').allTextContents();
+    const contents = await center(page).locator('[data-test=message-content]').allTextContents();
     expect(new Set(contents).size).toBe(13);
     await shot(page, 'message-after-retry');
     await context.close();
@@ -90,7 +90,7 @@ describe('message center paging in the browser', () => {
     await page.route('**/getMsgList', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: 'success', data: { list: [] } }) }));
     await openCenter(page);
     await center(page).getByText('请求失败，点击重新加载').waitFor();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('请求失败，请稍后再试');
+    await notice(page, '请求失败，请稍后再试').waitFor();
     await page.waitForTimeout(1000);
     expect(pages).toEqual([1]);
     await context.close();
@@ -113,7 +113,7 @@ describe('message center paging in the browser', () => {
     // Asked once, from the tap on 登录; the probe grants only an ask that a tap is behind.
     expect(await page.evaluate(() => (window as unknown as { __asks: boolean[] }).__asks)).toEqual([true]);
     await openCenter(page);
-    await center(page).locator('.row').first().waitFor();
+    await center(page).locator('[data-test=message-row]').first().waitFor();
     expect(await center(page).locator('[data-test=notifications-off]').count()).toBe(0);
     await context.close();
 

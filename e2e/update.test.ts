@@ -33,10 +33,10 @@ describe('silent update', () => {
     writeFileSync(sw, readFileSync(sw, 'utf8') + '\n// next release\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
-    const dialog = page.locator('.van-dialog');
-    await expect.poll(() => dialog.locator('.van-dialog__header').textContent(), { timeout: 10_000 }).toBe('检测到新版本更新');
-    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('性能优化');
-    expect(await dialog.locator('button').allTextContents()).toEqual(['更新']);
+    const dialog = page.getByRole('dialog').filter({ hasText: '检测到新版本更新' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByText('性能优化', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['更新']);
     await shot(page, 'update-notice');
 
     const reloaded = page.waitForEvent('load');
@@ -48,7 +48,7 @@ describe('silent update', () => {
       return (await (await fetch(reg!.active!.scriptURL)).text()).includes('next release');
     });
     expect(script).toBe(true);
-    expect(await page.locator('.van-dialog').isVisible()).toBe(false);
+    expect(await page.getByRole('dialog').filter({ hasText: '检测到新版本更新' }).isVisible()).toBe(false);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import { createScope } from '@/shell/scope';
 import type { Outcome } from './api';
 import type { Envelope } from './request';
@@ -26,7 +26,7 @@ describe('typed endpoints', () => {
     const { app, owner, outcomes, keep } = setup();
     keep(app.services.api[key](owner, { deptId: 1, pageNo: 1, pageSize: 10, registrationId: 'r', platform: 'ios' } as never));
     app.fake.take(key).reply(200, body);
-    await settle();
+    await app.settle();
     expect(outcomes).toEqual([expect.objectContaining(want)]);
   });
 
@@ -48,7 +48,7 @@ describe('typed endpoints', () => {
     const { app, owner, outcomes, keep } = setup();
     keep(app.services.api.getMsgCount(owner, { deptId: 1 }));
     app.fake.take('getMsgCount').failNetwork();
-    await settle();
+    await app.settle();
     expect(outcomes).toEqual([expect.objectContaining({ ok: false, reason: 'network' })]);
     expect(app.fake.toasts()).toEqual(['toast:请求失败']);
   });
@@ -62,7 +62,7 @@ describe('typed endpoints', () => {
     expect(pending.req.signal?.aborted).toBe(true);
     pending.reply(200, { code: 500, msg: '服务异常' });
     app.fake.take('queryHome').reply(401, { code: 401, msg: 'expired' });
-    await settle();
+    await app.settle();
     expect(outcomes).toEqual([]);
     expect(app.fake.toasts()).toEqual([]);
   });

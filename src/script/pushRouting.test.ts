@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
 import type { OsType } from '@/platform/types';
 
@@ -22,7 +22,7 @@ async function start(opts: { os?: OsType; unread?: number; prepare?: (app: Retur
   await app.shell.openWin({ name: 'root', url: 'login/login' });
   await app.shell.openWin({ name: 'index', url: 'index' });
   await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
-  await settle();
+  await app.settle();
   return { ...app, opened };
 }
 
@@ -35,7 +35,7 @@ describe('push routing', () => {
     const req = app.fake.take('userPush');
     expect(req.json()).toEqual({ registrationId: 'reg-fake-1', platform: 'ios' });
     req.reply(200, { code: 200, msg: 'success' });
-    await settle();
+    await app.settle();
     expect(app.session.get('AjpushId')).toBe('reg-fake-1');
   });
 
@@ -64,7 +64,7 @@ describe('push routing', () => {
     expect(app.fake.pushCalls).toContain('stop');
     // The registration of the old session answers late: nothing is kept.
     app.fake.take('userPush').reply(200, { code: 200, msg: 'success' });
-    await settle();
+    await app.settle();
     expect(app.session.get('AjpushId')).toBeUndefined();
     app.fake.emitPush({ isNotification: true, content: 'late', extra: { type: 'message', typeName: '系统通知' } });
     expect(app.fake.notifications).toEqual([]);
@@ -94,7 +94,7 @@ describe('push routing', () => {
       await app.shell.idle();
       expect(app.opened).toEqual(['errDetail:{"id":8}']);
       await app.shell.closeWin('errDetail');
-      await settle();
+      await app.settle();
       expect(app.opened).toEqual(['errDetail:{"id":8}']);
     });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 
 function setup(token = 'tok-1') {
   const app = createTestApp({ 'login/login': () => undefined, index: () => undefined });
@@ -20,7 +20,7 @@ describe('call: how a reply is handled', () => {
     { name: 'an empty msg becomes the generic text', body: { code: 500, msg: '' }, success: 0, fail: 1, toast: ['toast:请求失败'] },
     { name: 'a missing msg becomes the generic text', body: { code: 7 }, success: 0, fail: 1, toast: ['toast:请求失败'] },
   ])('$name', async ({ body, success, fail, toast }) => {
-    const { services, fake, spy } = setup();
+    const { services, fake, spy, settle } = setup();
     services.call({ url: '/api/x', ...spy });
     fake.take('/api/x').reply(200, body);
     await settle();
@@ -35,7 +35,7 @@ describe('call: how a reply is handled', () => {
     ['a body that is not JSON', (p: ReturnType<typeof setup>['fake']) => p.take('/api/x').replyText(502, '<html>bad gateway</html>')],
     ['a JSON array instead of an envelope', (p: ReturnType<typeof setup>['fake']) => p.take('/api/x').replyText(200, '[1,2]')],
   ])('%s runs complete with the error, shows 请求失败 and skips fail', async (_n, answer) => {
-    const { services, fake, spy } = setup();
+    const { services, fake, spy, settle } = setup();
     services.call({ url: '/api/x', ...spy });
     answer(fake);
     await settle();
@@ -46,7 +46,7 @@ describe('call: how a reply is handled', () => {
   });
 
   it('a 401 closes the toast, asks to log in again, reaches neither callback, and signs out only after the confirm', async () => {
-    const { services, fake, spy, session, shell } = setup();
+    const { services, fake, spy, session, shell, settle } = setup();
     await shell.openWin({ name: 'root', url: 'login/login' });
     await shell.openWin({ name: 'index', url: 'index' });
     services.call({ url: '/api/x', ...spy });
@@ -71,7 +71,7 @@ describe('call: how a reply is handled', () => {
     ['a failure', { code: 500, msg: 'x' }],
     ['a 401', { code: 401 }],
   ])('result false runs nothing and shows nothing on %s', async (_n, body) => {
-    const { services, fake, spy } = setup();
+    const { services, fake, spy, settle } = setup();
     services.call({ url: '/api/x', result: false, ...spy });
     fake.take('/api/x').reply(200, body);
     await settle();
@@ -115,7 +115,7 @@ describe('call: what is sent', () => {
   });
 
   it('writes the failure line to the console, never the token', async () => {
-    const { services, fake, warn } = setup('secret-token-xyz');
+    const { services, fake, warn, settle } = setup('secret-token-xyz');
     services.call({ url: '/api/x', data: { a: 1 } });
     fake.take('/api/x').reply(200, { code: 500, msg: 'bad' });
     await settle();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import { memoryStorage, memoryVault } from '@/platform/fake';
 import { SessionStore } from './session';
 
@@ -53,7 +53,7 @@ describe('logout', () => {
     session.set('yingshiToken', 'ys');
     app.services.logout();
     await app.shell.idle();
-    await settle();
+    await app.settle();
     await session.flush();
     return { ...app, events };
   }
@@ -124,7 +124,7 @@ describe('daily user information', () => {
     const p = app.fake.take('/app/home/userLog');
     expect(p.json()).toEqual({ operatorType: '通知', title: '' });
     p.reply(200, { code: 401 });
-    await settle();
+    await app.settle();
     expect(app.fake.uiCalls).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import { fakePlatform } from '@/platform/fake';
 import { checkPermission } from './permission';
 import { updateMessage } from './updateNotice';
@@ -27,7 +27,7 @@ describe('update notice', () => {
     expect(app.fake.alerts.map((a) => a.opts)).toEqual([{ title: '检测到新版本更新', message: '新版本', confirmText: '更新' }]);
     expect(app.fake.appCalls).toEqual([]);
     app.fake.alerts[0].resolve();
-    await settle();
+    await app.settle();
     expect(app.fake.appCalls).toEqual(['restart']);
   });
 });

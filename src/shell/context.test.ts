@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from './context';
 
 describe('screen context', () => {
@@ -53,7 +53,7 @@ describe('screen context', () => {
     app.shell.sendEvent('somethingHappened', 1);
     const closed = vi.fn();
     ctx.onClose(closed);
-    await settle();
+    await app.settle();
     expect(heard).not.toHaveBeenCalled();
     expect(timer).not.toHaveBeenCalled();
     expect(closed).toHaveBeenCalledOnce();

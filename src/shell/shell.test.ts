@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from './context';
 
 /** Screens that write down every lifecycle event they hear. */
@@ -157,7 +157,7 @@ describe('shell', () => {
   });
 
   it('keeps an event that came before any listener for the first one, once', async () => {
-    const { shell, contexts } = recordingApp();
+    const { shell, contexts, settle } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });
     shell.holdEvent('appintent', { appParam: { ajpush: { extra: { type: 'message' } } } });
     const ctx = contexts.get(shell.top()!.key)!;

@@ -64,10 +64,23 @@ export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { 
     },
   });
   const services: AppServices = createServices(fake.platform, session, testSettings, shell);
-  return { fake, session, shell, services, contexts, stack: () => shell.windows.map((w) => w.name) };
+  /**
+   * Waits until the shell is idle and a macrotask turn has passed, so every reply, screen set-up and
+   * stack change already started has run its promise callbacks. Timers are not advanced: with fake
+   * timers the test moves the clock itself.
+   */
+  const settle = async (): Promise<void> => {
+    await shell.idle();
+    await nextTurn();
+    await shell.idle();
+  };
+  return { fake, session, shell, services, contexts, settle, stack: () => shell.windows.map((w) => w.name) };
 }
 
-/** Lets queued promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+// Taken before any test can install fake timers, so a settle still gets a real macrotask turn under them.
+const realSetTimeout = globalThis.setTimeout;
+
+/** One macrotask turn: everything already in the microtask queue (and what it queues) runs first. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => void realSetTimeout(resolve, 0));
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
 import type { OsType } from '@/platform/types';
 import { createHomeScreen } from './home';
@@ -29,7 +29,7 @@ async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof crea
   await app.shell.openWin({ name: 'root', url: 'login/login' });
   await app.shell.openWin({ name: 'index', url: 'index' });
   await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
-  await settle();
+  await app.settle();
   return { ...app, home: () => home, opened };
 }
 
@@ -39,7 +39,7 @@ async function answerStart(app: Awaited<ReturnType<typeof start>>, perms: unknow
   app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', ...homeData });
   app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', ...homeData });
   app.fake.take('getMsgCount').reply(200, { code: 200, msg: 'success', count });
-  await settle();
+  await app.settle();
 }
 
 const stored = (app: ReturnType<typeof createTestApp>) =>
@@ -54,7 +54,7 @@ describe('home screen', () => {
       code: 200, msg: 'success',
       info: [{ deptName: '城东一号工地', deptId: 101, roleId: 11 }, { deptName: '滨江', deptId: 102, roleId: 12 }],
     });
-    await settle();
+    await app.settle();
     expect(app.session.get('projectObj')).toEqual({ projectName: '城东一号工地', projectId: 101, roleId: 11 });
     expect(app.fake.take('getProjectRole').req.url).toBe('/api/app/home/getProjectRole?roleId=11');
     // The first showing came before the Project was known; its count follows the Project.
@@ -72,10 +72,10 @@ describe('home screen', () => {
     ]);
     expect(app.fake.http.find((p) => p.req.url.includes('getMsgCount'))!.json()).toEqual({ deptId: 101 });
     app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', nuHandle: 2, cheat: { id: 9, cheatType: '重量异常', content: '车辆【京A1】过磅', createTime: 't' } });
-    await settle();
+    await app.settle();
     app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: ['app:material', 'app:rebar'] });
     app.fake.take('getMsgCount').reply(200, { code: 200, msg: 'success', count: 120 });
-    await settle();
+    await app.settle();
     const h = app.home();
     expect(h.state.projectName).toBe('城东一号工地');
     expect(Object.entries(h.state.flags.tiles).filter(([, v]) => v).map(([k]) => k)).toEqual(['material']);
@@ -103,7 +103,7 @@ describe('home screen', () => {
       },
     });
     app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info: [{ deptName: 'P', deptId: 5 }] });
-    await settle();
+    await app.settle();
     expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);
     expect(Object.values(app.home().state.flags.tiles).some(Boolean)).toBe(false);
     expect(app.session.get('permissions')).toEqual(['app:material']);
@@ -112,7 +112,7 @@ describe('home screen', () => {
   it('for a user without projects shows no name, no tiles, and refuses the counting tiles', async () => {
     const app = await start();
     app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info: [] });
-    await settle();
+    await app.settle();
     const h = app.home();
     expect(h.state.projectName).toBe('');
     h.openCounting('钢筋');
@@ -137,7 +137,7 @@ describe('home screen', () => {
     app.shell.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
     expect(app.home().state.projectName).toBe('滨江二期项目');
     app.fake.take('getProjectRole?roleId=12').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight'] });
-    await settle();
+    await app.settle();
     expect(Object.entries(app.home().state.flags.tiles).filter(([, v]) => v).map(([k]) => k)).toEqual(['crossWeight']);
     expect(app.fake.take('queryHome').req.url).toContain('deptId=102');
   });
@@ -147,9 +147,9 @@ describe('home screen', () => {
     app.session.set('projectObj', { projectName: 'B', projectId: 102, roleId: 12 });
     app.shell.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
     app.fake.take('getProjectRole?roleId=12').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight'] });
-    await settle();
+    await app.settle();
     app.fake.take('getProjectRole?roleId=11').reply(200, { code: 200, msg: 'success', permissions: ALL });
-    await settle();
+    await app.settle();
     expect(app.home().state.flags.tiles.crossWeight).toBe(true);
     expect(app.home().state.flags.tiles.material).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
 import { createProjectSelection, filterProjects } from './project';
 
@@ -26,7 +26,7 @@ async function start(storedId?: number) {
   await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
   await app.shell.openWin({ name: 'project', url: 'home/project' });
   app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info });
-  await settle();
+  await app.settle();
   return { ...app, screen, setProjectName };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
 import { createLoginScreen } from './login';
 
@@ -46,7 +46,7 @@ describe('login screen', () => {
     { remember: true, stored: { username: '138', password: 'pw', rememberChecked: true } },
     { remember: false, stored: { username: '138', password: '', rememberChecked: false } },
   ])('signs in (remember $remember), stores the login and opens the main screen 300 ms after the toast', async ({ remember, stored }) => {
-    const { screen, fake, session, stack } = await start();
+    const { screen, fake, session, stack, settle } = await start();
     fill(screen, '138', 'pw');
     screen.state.remember = remember;
     screen.login();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle } from '@/test/harness';
+import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
 import { createMessageCenter, type MessageRecord } from './message';
 import { createMessageDetail } from './messageDetail';
@@ -36,13 +36,13 @@ describe('message center', () => {
     const first = app.fake.take('getMsgList');
     expect(first.json()).toEqual({ deptId: 101, pageNo: 1, pageSize: 10 });
     first.reply(200, page(rows(1, 10)));
-    await settle();
+    await app.settle();
     expect(app.center().state).toMatchObject({ finished: false, loading: false, refreshing: false });
     app.center().loadMore();
     const second = app.fake.take('getMsgList');
     expect(second.json()).toMatchObject({ pageNo: 2 });
     second.reply(200, page(rows(11, 3)));
-    await settle();
+    await app.settle();
     expect(app.center().state.rows.map((r) => r.id)).toEqual(rows(1, 13).map((r) => r.id));
     expect(app.center().state.finished).toBe(true);
   });
@@ -50,13 +50,13 @@ describe('message center', () => {
   it('reloading the current page replaces its rows instead of adding them twice', async () => {
     const app = await start();
     app.fake.take('getMsgList').reply(200, page(rows(1, 10)));
-    await settle();
+    await app.settle();
     app.center().loadMore();
     app.fake.take('getMsgList').reply(200, page(rows(11, 2)));
-    await settle();
+    await app.settle();
     app.shell.execScript({ name: 'message', fn: 'getMessageList' });
     app.fake.take('getMsgList').reply(200, page(rows(11, 2, '1')));
-    await settle();
+    await app.settle();
     expect(app.center().state.rows).toHaveLength(12);
     expect(app.center().state.rows.at(-1)!.isRead).toBe('1');
   });
@@ -68,11 +68,11 @@ describe('message center', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const app = await start();
     answer(app.fake.take('getMsgList') as never);
-    await settle();
+    await app.settle();
     expect(app.center().state).toMatchObject({ loading: false, refreshing: false, error: true, page: 0, rows: [] });
     expect(app.fake.toasts()).toEqual(toasts);
     // Nothing more is asked until the retry row is tapped; the retry asks for the same page.
-    await settle();
+    await app.settle();
     expect(app.fake.http.filter((p) => p.req.url.includes('getMsgList'))).toHaveLength(0);
     app.center().loadMore();
     expect(app.fake.take('getMsgList').json()).toMatchObject({ pageNo: 1 });
@@ -83,7 +83,7 @@ describe('message center', () => {
     let center!: ReturnType<typeof createMessageCenter>;
     await app.shell.openWin({ name: 'root', url: 'login/login' });
     await app.shell.openWin({ name: 'message', url: 'message/message' });
-    await settle();
+    await app.settle();
     expect(app.fake.http.filter((p) => p.req.url.includes('getMsgList'))).toHaveLength(0);
     expect(center.state).toMatchObject({ rows: [], finished: true, error: false });
   });
@@ -91,7 +91,7 @@ describe('message center', () => {
   it('opening a row logs it, opens the detail with a copy and the badge, and drops the dot at once', async () => {
     const app = await start();
     app.fake.take('getMsgList').reply(200, page(rows(1, 2)));
-    await settle();
+    await app.settle();
     const row = app.center().state.rows[0];
     app.center().open(row);
     await app.shell.idle();
@@ -103,7 +103,7 @@ describe('message center', () => {
     const mark = app.fake.take('updateMsg');
     expect(mark.json()).toEqual({ msgId: 1 });
     mark.reply(200, { code: 200, msg: 'success' });
-    await settle();
+    await app.settle();
     expect(app.fake.badges).toEqual([0]);
     expect(app.fake.pushBadges).toEqual([0]);
   });
@@ -119,7 +119,7 @@ describe('message center', () => {
   it('the notification copy asks an open message center to reload when it closes', async () => {
     const app = await start();
     app.fake.take('getMsgList').reply(200, page(rows(1, 3)));
-    await settle();
+    await app.settle();
     await app.shell.openWin({ name: 'messageDetail', url: 'home/messageDetail', pageParam: { detailObj: { id: 5 }, countBadge: 0 } });
     app.shell.keyback();
     await app.shell.idle();
@@ -130,22 +130,22 @@ describe('message center', () => {
   it('read all: reloads from page 1 after a success, says so otherwise', async () => {
     const app = await start();
     app.fake.take('getMsgList').reply(200, page(rows(1, 10)));
-    await settle();
+    await app.settle();
     app.center().loadMore();
     app.fake.take('getMsgList').reply(200, page(rows(11, 1)));
-    await settle();
+    await app.settle();
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'success' });
-    await settle();
+    await app.settle();
     expect(app.center().state.rows).toEqual([]);
     const reload = app.fake.take('getMsgList');
     expect(reload.json()).toMatchObject({ pageNo: 1 });
     reload.reply(200, page(rows(1, 10, '1')));
-    await settle();
+    await app.settle();
     expect(app.center().state.rows.every((r) => r.isRead === '1')).toBe(true);
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'no' });
-    await settle();
+    await app.settle();
     expect(app.fake.toasts()).toEqual(['toast:全部已读成功', 'toast:请求失败，请稍后再试']);
   });
 

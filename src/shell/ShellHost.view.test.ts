@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { fakePlatform } from '@/platform/fake';
+import ShellHost from './ShellHost.vue';
+import { useScreen } from './context';
+import { Shell } from './shell';
+import { nextTurn } from '@/test/harness';
+
+enableAutoUnmount(afterEach);
+
+/** A screen that says which window and frame it was given, and counts its set-ups. */
+function host() {
+  const setups: string[] = [];
+  const screen = defineComponent({
+    setup() {
+      const ctx = useScreen();
+      const label = ctx.frameName ? `${ctx.winName}/${ctx.frameName}` : ctx.winName;
+      setups.push(label);
+      return () => h('p', { 'data-test': 'screen' }, label);
+    },
+  });
+  const urls = ['root', 'index', 'home', 'mine', 'detail'];
+  const fake = fakePlatform();
+  const shell = new Shell({
+    loaders: Object.fromEntries(urls.map((u) => [u, async () => ({ default: screen })])),
+    statusBar: fake.platform.statusBar,
+    app: fake.platform.app,
+  });
+  const wrapper = mount(ShellHost, { props: { shell }, attachTo: document.body });
+  const settle = async () => {
+    await shell.idle();
+    await nextTurn();
+  };
+  const win = (name: string) => wrapper.get(`[data-window="${name}"]`);
+  const frame = (name: string) => wrapper.get<HTMLElement>(`[data-frame="${name}"]`);
+  return { shell, wrapper, setups, settle, win, frame };
+}
+
+async function touch(el: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number) {
+  const touches = type === 'touchend' ? [] : [{ clientX: x, clientY: 400 }];
+  el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches }));
+  await Promise.resolve();
+}
+
+describe('shell host', () => {
+  it('draws each screen with its own context, and hides every window but the top one from assistive tech', async () => {
+    const s = host();
+    await s.shell.openWin({ name: 'root', url: 'root' });
+    await s.shell.openWin({ name: 'detail', url: 'detail' });
+    await s.settle();
+    expect(s.wrapper.findAll('[data-test="screen"]').map((p) => p.text())).toEqual(['root', 'detail']);
+    expect(s.win('root').attributes('aria-hidden')).toBe('true');
+    expect(s.win('detail').attributes('aria-hidden')).toBe('false');
+    await s.shell.closeWin('detail');
+    await s.settle();
+    expect(s.wrapper.find('[data-window="detail"]').exists()).toBe(false);
+    expect(s.win('root').attributes('aria-hidden')).toBe('false');
+  });
+
+  it('shows one frame of a group at a time, and keeps the hidden one without setting it up again', async () => {
+    const s = host();
+    await s.shell.openWin({ name: 'index', url: 'index' });
+    await s.shell.openFrameGroup('index', { name: 'group', rect: { marginBottom: 50 }, frames: [{ name: 'home', url: 'home' }, { name: 'mine', url: 'mine' }] });
+    await s.settle();
+    expect(s.frame('home').element.style.display).toBe('');
+    expect(s.frame('home').element.style.bottom).toBe('50px');
+    expect(s.wrapper.find('[data-frame="mine"]').exists()).toBe(false);
+
+    await s.shell.setFrameGroupIndex('index', 'group', 1);
+    await s.settle();
+    expect(s.frame('home').element.style.display).toBe('none');
+    expect(s.frame('mine').element.style.display).toBe('');
+    await s.shell.setFrameGroupIndex('index', 'group', 0);
+    await s.settle();
+    expect(s.frame('home').element.style.display).toBe('');
+    expect(s.frame('mine').element.style.display).toBe('none');
+    expect(s.setups).toEqual(['index', 'index/home', 'index/mine']);
+  });
+
+  it.each([
+    { name: 'a window that allows it closes on a swipe from the left edge', slid: true, from: 4, to: 200, stack: ['root'] },
+    { name: 'a swipe that starts away from the edge leaves it', slid: true, from: 100, to: 300, stack: ['root', 'detail'] },
+    { name: 'a window that does not allow it stays', slid: false, from: 4, to: 200, stack: ['root', 'detail'] },
+  ])('$name', async ({ slid, from, to, stack }) => {
+    const s = host();
+    await s.shell.openWin({ name: 'root', url: 'root' });
+    await s.shell.openWin({ name: 'detail', url: 'detail', slidBackEnabled: slid });
+    await s.settle();
+    const el = s.win('detail').element;
+    await touch(el, 'touchstart', from);
+    await touch(el, 'touchmove', (from + to) / 2);
+    await touch(el, 'touchmove', to);
+    await touch(el, 'touchend', to);
+    await s.settle();
+    expect(s.shell.windows.map((w) => w.name)).toEqual(stack);
+  });
+});
