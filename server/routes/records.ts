@@ -207,8 +207,14 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       const { projectId: _p, pictures: _c, bridgeId: _b, deviceName: _d, ...data } = log;
       return ok({ data });
     });
+  };
+}
 
-    // Camera pictures: no bearer token on an <img>, so the signed address is the permission.
+/** Camera pictures of weighings, outside the bearer-token API: an <img> carries no token, so the signed address is the permission. */
+export function recordMediaRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAsync {
+  const logById = db.prepare(`SELECT l.license_plate AS licensePlate, l.end_time AS endTime, w.device_name AS deviceName, l.pictures
+    FROM weight_logs l JOIN weighbridges w ON w.id = l.weighbridge_id WHERE l.id = ?`);
+  return async (app) => {
     app.get<{ Params: { logId: string; file: string }; Querystring: { exp?: string; sig?: string } }>('/media/weighing/:logId/:file', {
       schema: { params: { type: 'object', properties: { logId: { type: 'string', pattern: '^[1-9][0-9]{0,12}$' }, file: { type: 'string', pattern: '^[0-9]\\.svg$' } } } },
     }, async (request, reply) => {
@@ -217,7 +223,8 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       if (!media.verify(logId, n, request.query.exp, request.query.sig)) throw new Failures.NOT_FOUND();
       const log = logById.get(logId) as { licensePlate: string; endTime: string; deviceName: string; pictures: number } | undefined;
       if (!log || n >= log.pictures) throw new Failures.NOT_FOUND();
-      reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', 'private, max-age=86400');
+      reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', 'private, max-age=86400')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
       return weighingPicture({ plate: log.licensePlate, camera: CAMERAS[n % CAMERAS.length], time: log.endTime, bridge: log.deviceName, n });
     });
   };
