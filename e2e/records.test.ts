@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+
+const suite = useSuite();
+
+const home = (page: Page) => page.locator('[data-frame="home"]');
+const list = (page: Page) => page.locator('[data-window="crossWeight"]');
+const detail = (page: Page) => page.locator('[data-window="crossWeightDetail"]');
+const rows = (page: Page) => list(page).locator('[data-test=record]');
+
+async function recordList(): Promise<Page> {
+  const account = await createAccount(suite.cloud, [101]);
+  const { page } = await openPhone(suite.browser, suite.cloud.url);
+  await signIn(page, account, PASSWORD);
+  await home(page).getByRole('button', { name: '过磅记录' }).click();
+  await rows(page).first().waitFor();
+  return page;
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  await list(page).getByRole('tab', { name }).click();
+  await page.waitForTimeout(500);
+  await rows(page).first().waitFor();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await list(page).getByPlaceholder('请输入车牌号或车号搜索').fill(text);
+  await page.waitForTimeout(600);
+}
+
+/** Answers the confirm dialog that asks this. */
+async function confirm(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: message });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: '确认' }).click();
+}
+
+describe('weighing records in the browser', () => {
+  it('pairs two unmatched records of one plate, abandons one and restores it', async () => {
+    const page = await recordList();
+    await expect.poll(() => list(page).locator('[data-test=total]').textContent()).toMatch(/^合计\d+条$/);
+    await shot(page, 'records-list');
+
+    await tab(page, '未匹配');
+    await search(page, '京A12345');
+    const total = async () => Number((await list(page).locator('[data-test=total]').textContent())?.replace(/\D/g, ''));
+    const before = await total();
+    const ticks = rows(page).getByRole('checkbox');
+    await ticks.nth(0).click();
+    await ticks.nth(1).click();
+    await list(page).getByRole('button', { name: '匹配' }).click();
+    await confirm(page, '确定匹配勾选的记录吗？');
+    await notice(page, '匹配成功').waitFor();
+    // The pair has left the unmatched tab.
+    await expect.poll(total).toBe(before - 2);
+
+    await ticks.nth(0).click();
+    const plate = await rows(page).nth(0).textContent();
+    await list(page).getByRole('button', { name: '废弃' }).click();
+    await confirm(page, '确定废弃勾选的记录吗？');
+    await notice(page, '废弃成功').waitFor();
+    await tab(page, '已废弃');
+    expect(await rows(page).first().textContent()).toBe(plate?.replace('未匹配', '已废弃'));
+    await rows(page).first().getByRole('checkbox').click();
+    await list(page).getByRole('button', { name: '还原' }).click();
+    await confirm(page, '确定还原勾选的记录吗？');
+    await notice(page, '还原成功').waitFor();
+    await shot(page, 'records-restored');
+    await page.context().close();
+  });
+
+  it('corrects the plate of an unmatched record, and the list shows the new plate', async () => {
+    const page = await recordList();
+    await tab(page, '未匹配');
+    await search(page, '京B67890');
+    await rows(page).first().click();
+    await detail(page).getByText('过磅详情').waitFor();
+    await detail(page).locator('input[name=plate]').fill('Q7W5E3');
+    await detail(page).locator('input[name=fleet]').fill('T1');
+    await shot(page, 'record-detail-edit');
+    await detail(page).getByRole('button', { name: '确定' }).click();
+    await notice(page, '修改成功').waitFor();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await search(page, '京Q7W5E3');
+    await expect.poll(() => rows(page).first().textContent()).toContain('京Q7W5E3(T1)');
+    await page.context().close();
+  });
+
+  it('a refused plate stays on screen; a matched record shows its curve with one band per blocked grating', async () => {
+    const page = await recordList();
+    await tab(page, '未匹配');
+    await rows(page).first().click();
+    await detail(page).locator('input[name=plate]').fill('a12345');
+    await detail(page).getByRole('button', { name: '确定' }).click();
+    await notice(page, '请输出正确的车牌号').waitFor();
+    expect(await detail(page).count()).toBe(1);
+    await detail(page).getByText('过磅详情').click();
+    await expect.poll(() => detail(page).count()).toBe(0);
+
+    await tab(page, '已匹配');
+    await rows(page).first().click();
+    await detail(page).getByText('重量曲线(KG)').waitFor();
+    await detail(page).locator('[data-test=weight-chart] canvas').waitFor();
+    await expect.poll(() => detail(page).locator('[data-test=legend]').textContent()).toContain('1号光栅遮挡');
+    expect(await detail(page).getByRole('button', { name: '确定' }).count()).toBe(0);
+    await detail(page).getByText('监控记录').scrollIntoViewIfNeeded();
+    await expect.poll(() => detail(page).getByAltText('监控图片').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await detail(page).getByText('重量曲线(KG)').scrollIntoViewIfNeeded();
+    await shot(page, 'record-detail-curve');
+    await page.context().close();
+  });
+});
