@@ -52,6 +52,11 @@ export const Failures = {
   RECORD_STATE: createFailure('CLOUD_RECORD_STATE', 500, '记录状态已变化，请刷新后重试'),
   RECORD_CHANGED: createFailure('CLOUD_RECORD_CHANGED', 500, '记录已被他人修改，请刷新后重试'),
   MATCH_REFUSED: createFailure('CLOUD_MATCH_REFUSED', 500, '所选记录不能匹配'),
+  TOO_MANY_LOGINS: createFailure('CLOUD_TOO_MANY_LOGINS', 429, '登录尝试过于频繁，请%s秒后再试', 429),
+  BUSY: createFailure('CLOUD_BUSY', 503, '服务器繁忙，请稍后再试', 503),
+  PUSH_ID_NOT_HELD: createFailure('CLOUD_PUSH_ID_NOT_HELD', 403, '推送注册无效，请重新登录'),
+  HEADERS_TOO_LARGE: createFailure('CLOUD_HEADERS_TOO_LARGE', 431, '请求头过大', 431),
+  REQUEST_TIMEOUT: createFailure('CLOUD_REQUEST_TIMEOUT', 408, '请求超时', 408),
   NOT_FOUND: createFailure('CLOUD_NOT_FOUND', 404, '接口不存在', 404),
   INTERNAL: createFailure('CLOUD_INTERNAL', 500, '服务器内部错误', 500),
 } as const;
