@@ -45,6 +45,7 @@ export const Failures = {
   BAD_JSON: createFailure('CLOUD_BAD_JSON', 400, '请求数据格式错误', 400),
   BAD_MEDIA_TYPE: createFailure('CLOUD_BAD_MEDIA_TYPE', 415, '不支持的数据格式', 415),
   BAD_REQUEST: createFailure('CLOUD_BAD_REQUEST', 400, '请求无效', 400),
+  BAD_TEXT: createFailure('CLOUD_BAD_TEXT', 400, '参数错误：含有无效字符', 400),
   TOO_LARGE: createFailure('CLOUD_TOO_LARGE', 413, '请求数据过大', 413),
   NO_RECORD: createFailure('CLOUD_NO_RECORD', 500, '记录不存在'),
   NO_DEVICE: createFailure('CLOUD_NO_DEVICE', 500, '设备不存在'),
