@@ -17,10 +17,13 @@ interface Entry {
 }
 
 export interface LoginThrottle {
-  /** 0 when a try may go ahead now (and counts it), else the seconds until the next one may. */
+  /**
+   * 0 when a try may go ahead now, else the seconds until the next one may. An admitted try counts
+   * as a failure until succeed() says otherwise, so tries sent in parallel cannot slip through.
+   */
   admit(keys: string[]): number;
-  fail(keys: string[]): void;
-  succeed(key: string): void;
+  /** The try admitted for these keys succeeded: the first key (the account) starts clean. */
+  succeed(keys: string[]): void;
   size(): number;
 }
 
@@ -58,15 +61,15 @@ export function createLoginThrottle(opts: ThrottleOptions): LoginThrottle {
       const list = keys.map((k) => entry(k, t));
       const wait = Math.max(...list.map((e) => waitFor(e, t)));
       if (wait > 0) return wait;
-      for (const e of list) if (e.failures.length >= opts.freeFailures) e.tries.push(t);
+      for (const e of list) {
+        if (e.failures.length >= opts.freeFailures) e.tries.push(t);
+        e.failures.push(t);
+      }
       return 0;
     },
-    fail(keys) {
-      const t = now();
-      for (const k of keys) entry(k, t).failures.push(t);
-    },
-    succeed(key) {
-      entries.delete(key);
+    succeed([account, ...others]) {
+      entries.delete(account);
+      for (const k of others) entries.get(k)?.failures.pop();
     },
     size: () => entries.size,
   };

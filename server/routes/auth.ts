@@ -44,11 +44,8 @@ export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
       }
       const account = findAccount.get(name) as { id: number; salt: string; hash: string } | undefined;
       const matches = account ? await verifyPassword(password, account) : (await burnPasswordCheck(password), false);
-      if (!account || !matches) {
-        throttle.fail(keys);
-        throw new Failures.BAD_LOGIN();
-      }
-      throttle.succeed(keys[0]);
+      if (!account || !matches) throw new Failures.BAD_LOGIN();
+      throttle.succeed(keys);
       const token = newToken();
       storeToken.run(tokenHash(token), formatTime(), account.id);
       // The previous token just retired: its push registrations go with it.

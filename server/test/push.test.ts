@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { closeClouds, DEMO, type TestCloud } from './harness';
+import { closeClouds, DEMO } from './harness';
 import { APP_KEY, bind, listening, raise } from './pushClient';
 
 afterEach(closeClouds);
