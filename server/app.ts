@@ -108,7 +108,7 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
   });
   app.addHook('onSend', async (request, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.headers(securityHeaders(type.startsWith('text/html')));
+    reply.headers(securityHeaders(!type.startsWith('application/json')));
   });
 
   app.setErrorHandler((err, request, reply) => {

@@ -2,6 +2,10 @@ import { clientConfig, type Settings } from './settings';
 
 // Everything the shell loads comes from this origin, but for the origins the settings name outright.
 // Vant sets inline style attributes, so styles allow 'unsafe-inline'; scripts never do.
+// Vant's icon font comes from its own CDN (the package ships no copy), so fonts may come from there.
+// Its address has no scheme, so neither has the source: it then follows the page's own.
+const ICON_FONT_ORIGIN = 'at.alicdn.com';
+
 function shellPolicy(origins: string[]): string {
   const extra = origins.length ? ` ${origins.join(' ')}` : '';
   return [
@@ -10,7 +14,7 @@ function shellPolicy(origins: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
-    "font-src 'self' data:",
+    `font-src 'self' data: ${ICON_FONT_ORIGIN}`,
     `connect-src 'self'${extra}`,
     `frame-src 'self'${extra}`,
     "worker-src 'self'",
@@ -47,12 +51,13 @@ export function configuredOrigins(settings: Settings): string[] {
   return [...origins].sort();
 }
 
-export type SecurityHeaders = (html: boolean) => Record<string, string>;
+/** page: a document or a script (a worker takes the policy of its script); otherwise data such as JSON. */
+export type SecurityHeaders = (page: boolean) => Record<string, string>;
 
 export function createSecurityHeaders(settings: Settings): SecurityHeaders {
   const shell = { ...COMMON, 'content-security-policy': shellPolicy(configuredOrigins(settings)), 'x-frame-options': 'SAMEORIGIN' };
   const api = apiHeaders();
-  return (html) => (html ? shell : api);
+  return (page) => (page ? shell : api);
 }
 
 /** For JSON and every other non-page answer, including the raw ones written before routing. */
