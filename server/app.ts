@@ -106,9 +106,12 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
     // Lone surrogates would reach storage and hashing as U+FFFD, so two different texts would become one.
     if (!isWellFormedJson(request.body) || !isWellFormedJson(request.query)) throw new Failures.BAD_TEXT();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async (_request, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.headers(securityHeaders(!type.startsWith('application/json')));
+    // A route that set a stricter header of its own (a picture's closed policy) keeps it.
+    for (const [name, value] of Object.entries(securityHeaders(!type.startsWith('application/json')))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
   });
 
   app.setErrorHandler((err, request, reply) => {
