@@ -8,6 +8,7 @@ import { join, extname, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { cloudFigures } from './cloud.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BENCH = join(ROOT, 'bench');
@@ -97,7 +98,7 @@ function serveFloor() {
     res.end(readFileSync(file));
   });
   // Same bind as the cloud's default host, so both pages reach their server the same way.
-  return new Promise((resolve) => server.listen(0, '0.0.0.0', () => resolve(server)));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 async function startCloud() {
@@ -128,7 +129,7 @@ async function startCloud() {
     const timer = setTimeout(() => reject(new Error(`stand-in cloud not ready after 60 s:\n${output}`)), 60_000);
     child.stdout.on('data', (b) => {
       output += b;
-      const m = /Stand-in cloud ready: http:\/\/localhost:(\d+)/.exec(output);
+      const m = /Stand-in cloud ready: http:\/\/\S+:(\d+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
@@ -137,7 +138,7 @@ async function startCloud() {
     child.stderr.on('data', (b) => (output += b));
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in cloud exited with ${code}:\n${output}`)); });
   });
-  return { url: `http://localhost:${port}/`, stop };
+  return { url: `http://127.0.0.1:${port}/`, port, stop };
 }
 
 // Runs before any page script: reports the first moment the account field can take typing.
@@ -228,11 +229,16 @@ let floorServer;
 let browser;
 
 async function main() {
+  if (process.argv.includes('--cloud-only')) {
+    const cloud = await startCloud();
+    await cloudFigures(cloud.port, figure, log);
+    return;
+  }
   log('building floor and app');
   await buildFloor();
   await buildApp();
   floorServer = await serveFloor();
-  const floorUrl = `http://localhost:${floorServer.address().port}/`;
+  const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;
   const cloud = await startCloud();
   log(`floor ${floorUrl}  app ${cloud.url}`);
 
@@ -263,6 +269,8 @@ async function main() {
 
   figure('login-js-gzip-bytes', median(app.map((r) => r.gzip)), median(floor.map((r) => r.gzip)));
   figure('login-time-to-input', median(app.map((r) => r.readyAt)), median(floor.map((r) => r.readyAt)));
+
+  await cloudFigures(cloud.port, figure, log);
 }
 
 async function cleanup() {

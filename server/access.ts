@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { Failures } from './errors';
 import { tokenHash } from './secrets';
+import { parseTime } from './time';
 
 export interface SessionUser {
   id: number;
@@ -16,13 +17,31 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,512})$/i;
+const TOKEN = /^[A-Za-z0-9._~+/=-]{1,512}$/;
+
+export interface SessionOfToken extends SessionUser {
+  tokenHash: string;
+}
+
+/** The account whose current token this is, or null; a token older than lifetimeS counts as retired. */
+export function userOfToken(db: Db, token: unknown, lifetimeS: number): SessionOfToken | null {
+  if (typeof token !== 'string' || !TOKEN.test(token)) return null;
+  const hash = tokenHash(token);
+  const row = db.prepare('SELECT id, account, name, token_created AS created FROM users WHERE token_hash = ?')
+    .get(hash) as (SessionUser & { created: string | null }) | undefined;
+  if (!row) return null;
+  const created = parseTime(row.created ?? '');
+  // A missing or unreadable time is treated as expired: nothing is trusted forever.
+  if (!(Date.now() - created < lifetimeS * 1000)) return null;
+  return { id: row.id, account: row.account, name: row.name, tokenHash: hash };
+}
 
 /** The account whose current token the request carries, or null. */
-export function userFromAuthorization(db: Db, header: string | undefined): SessionUser | null {
+export function userFromAuthorization(db: Db, header: string | undefined, lifetimeS: number): SessionUser | null {
   const match = header ? BEARER.exec(header.trim()) : null;
   if (!match) return null;
-  const row = db.prepare('SELECT id, account, name FROM users WHERE token_hash = ?').get(tokenHash(match[1])) as SessionUser | undefined;
-  return row ?? null;
+  const user = userOfToken(db, match[1], lifetimeS);
+  return user && { id: user.id, account: user.account, name: user.name };
 }
 
 export function currentUser(request: FastifyRequest): SessionUser {

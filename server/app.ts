@@ -1,7 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Cloud } from './cloud';
 import { openDatabase, type Db } from './db';
-import { Failures, toFailure } from './errors';
+import { CloudError, Failures, toFailure } from './errors';
+import { devGuard } from './devAccess';
 import { userFromAuthorization } from './access';
 import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
@@ -10,7 +12,10 @@ import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
+import { setHashConcurrency } from './secrets';
+import { apiHeaders, createSecurityHeaders } from './headers';
 import { checkSettings, loadSettings, type Settings } from './settings';
+import { isWellFormedJson } from './text';
 
 export interface CloudServer {
   app: FastifyInstance;
@@ -30,6 +35,7 @@ export interface BuildOptions {
 export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings, DATA_DIR: opts.dataDir };
   checkSettings(settings);
+  setHashConcurrency(settings.HASH_CONCURRENCY);
   const db = await openDatabase(settings.DATA_DIR, { account: settings.DEMO_ACCOUNT, password: settings.DEMO_PASSWORD });
 
   try {
@@ -41,6 +47,7 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
 }
 
 async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
+  const securityHeaders = createSecurityHeaders(settings);
   const app = Fastify({
     // Logs go to stderr so stdout carries only the ready lines that scripts wait for.
     logger: { level: settings.LOG_LEVEL, stream: process.stderr },
@@ -50,9 +57,22 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: (err, _request, reply) => {
       const failure = toFailure(err);
-      (reply as FastifyReply).code(failure.httpStatus).send(failure.toEnvelope());
+      (reply as FastifyReply).code(failure.httpStatus).headers(securityHeaders(false)).send(failure.toEnvelope());
     },
+    // A body that never completes, or a client that only holds the line, must not keep a socket for ever.
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    connectionTimeout: settings.IDLE_TIMEOUT_MS,
+    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.HEADERS_TIMEOUT_MS,
+      requestTimeout: settings.REQUEST_TIMEOUT_MS,
+      // Node looks for expired requests this often; the default 30 s would stretch short time-outs.
+      connectionsCheckingInterval: Math.min(1000, settings.HEADERS_TIMEOUT_MS),
+    },
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = settings.MAX_CONNECTIONS;
+  capConnectionsPerAddress(app, settings.MAX_CONNECTIONS_PER_ADDRESS);
 
   const push = createPushHub({
     db,
@@ -60,6 +80,11 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
     appKey: settings.PUSH_APP_KEY,
     pingMs: settings.PUSH_PING_MS,
     maxFrame: settings.PUSH_MAX_FRAME,
+    maxPerUser: settings.PUSH_MAX_PER_USER,
+    maxPerAddress: settings.PUSH_MAX_PER_ADDRESS,
+    maxHellos: settings.PUSH_MAX_HELLOS,
+    helloTimeoutMs: settings.PUSH_HELLO_TIMEOUT_MS,
+    tokenLifetimeS: settings.TOKEN_LIFETIME_S,
     log: app.log,
   });
   app.server.on('upgrade', (request, socket, head) => {
@@ -78,6 +103,15 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method === 'POST') request.body = {};
+    // Lone surrogates would reach storage and hashing as U+FFFD, so two different texts would become one.
+    if (!isWellFormedJson(request.body) || !isWellFormedJson(request.query)) throw new Failures.BAD_TEXT();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    // A route that set a stricter header of its own (a picture's closed policy) keeps it.
+    for (const [name, value] of Object.entries(securityHeaders(!type.startsWith('application/json')))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
   });
 
   app.setErrorHandler((err, request, reply) => {
@@ -98,7 +132,7 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
       await api.register(authRoutes(cloud));
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
-          request.user = userFromAuthorization(db, request.headers.authorization);
+          request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
           if (!request.user) throw new Failures.TOKEN_EXPIRED();
         });
         await secured.register(homeRoutes(cloud));
@@ -107,7 +141,12 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
       });
     }, { prefix: '/api' });
 
-    if (settings.DEV_TOOLS) await app.register(devRoutes(cloud), { prefix: '/dev' });
+    if (settings.DEV_TOOLS) {
+      await app.register(async (dev) => {
+        dev.addHook('onRequest', devGuard(settings));
+        await dev.register(devRoutes(cloud));
+      }, { prefix: '/dev' });
+    }
     await app.register(siteRoutes(cloud));
 
     await app.ready();
@@ -118,3 +157,39 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
   return { app, push, db, settings, close: () => app.close() };
 }
 
+
+/** Parse errors and time-outs from Node's HTTP parser, answered as the envelope every client reads. */
+function answerClientError(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let failure: CloudError;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') failure = new Failures.REQUEST_TIMEOUT();
+  else if (err.code === 'HPE_HEADER_OVERFLOW') failure = new Failures.HEADERS_TOO_LARGE();
+  else failure = new Failures.BAD_REQUEST();
+  this.log.debug({ err }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(failure.toEnvelope());
+    const headers = Object.entries(apiHeaders()).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${failure.httpStatus} ${STATUS_TEXT[failure.httpStatus] ?? 'Bad Request'}\r\n`
+      + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      + `${headers}Connection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** One remote address may hold only so many connections; the rest are dropped at once. */
+function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+    if (n > max) socket.destroy();
+  });
+}

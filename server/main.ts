@@ -23,5 +23,10 @@ process.once('SIGTERM', stop);
 await cloud.app.listen({ port: settings.PORT, host: settings.HOST });
 const address = cloud.app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.PORT;
-console.log(`Stand-in cloud ready: http://localhost:${port}`);
+const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+const everywhere = settings.HOST === '0.0.0.0' || settings.HOST === '::';
+console.log(`Stand-in cloud ready: http://${host}:${port}${everywhere ? ' (every network interface)' : ''}`);
+console.log(settings.DEV_TOOLS
+  ? `Development endpoints on under /dev, for ${settings.DEV_TRUSTED.join(', ')}${settings.DEV_KEY ? ' or with X-Dev-Key' : ''}`
+  : 'Development endpoints off');
 console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);

@@ -1,13 +1,24 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Failures } from './errors';
+import { createLimiter } from './throttle';
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 const TOKEN_BYTES = 32;
 
+// scrypt runs on the libuv pool that file reads share: only a few hashes at once keep the rest of it free.
+let hashing = createLimiter(2, 256);
+
+export function setHashConcurrency(n: number): void {
+  hashing = createLimiter(n, 256);
+}
+
 function derive(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  const queued = hashing.run(() => new Promise<Buffer>((resolve, reject) => {
     scrypt(password.normalize('NFC'), Buffer.from(salt, 'hex'), KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }));
+  if (!queued) throw new Failures.BUSY();
+  return queued;
 }
 
 export interface PasswordHash {

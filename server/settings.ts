@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { isWellFormed } from './text';
 
 export interface Settings {
   PORT: number;
@@ -15,6 +17,38 @@ export interface Settings {
   PUSH_PATH: string;
   PUSH_PING_MS: number;
   PUSH_MAX_FRAME: number;
+  /** Push sockets (and bound registration ids) one account may hold at a time. */
+  PUSH_MAX_PER_USER: number;
+  /** Push sockets from one remote address, signed in or not. */
+  PUSH_MAX_PER_ADDRESS: number;
+  /** hello frames one socket may send; the socket is dropped after that. */
+  PUSH_MAX_HELLOS: number;
+  /** A socket that has not said a valid hello by then is closed. */
+  PUSH_HELLO_TIMEOUT_MS: number;
+  /** Remote addresses (CIDR ranges) the development endpoints answer. */
+  DEV_TRUSTED: string[];
+  /** When set, a request with this value in X-Dev-Key reaches the development endpoints from anywhere. */
+  DEV_KEY: string;
+  /** A token older than this is answered like a retired one. */
+  TOKEN_LIFETIME_S: number;
+  /** Whole request (headers and body) must arrive within this. */
+  REQUEST_TIMEOUT_MS: number;
+  HEADERS_TIMEOUT_MS: number;
+  KEEP_ALIVE_TIMEOUT_MS: number;
+  /** A connection with no traffic for this long is closed. */
+  IDLE_TIMEOUT_MS: number;
+  MAX_CONNECTIONS: number;
+  MAX_CONNECTIONS_PER_ADDRESS: number;
+  /** Failed logins per account or address before the throttle starts. */
+  LOGIN_FREE_FAILURES: number;
+  /** Tries per account or address in any minute once throttled. */
+  LOGIN_TRIES_PER_MINUTE: number;
+  /** Failures older than this are forgotten. */
+  LOGIN_FAILURE_WINDOW_S: number;
+  /** A throttled try is answered after this delay, so a flood costs the flooder time, not us. */
+  LOGIN_THROTTLE_DELAY_MS: number;
+  /** Password hashes computed at once; the rest of the worker pool stays free for files. */
+  HASH_CONCURRENCY: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -79,6 +113,21 @@ const urlPath: Parser<string> = (raw, key) => {
   return raw;
 };
 
+/** Comma-separated CIDR ranges ("127.0.0.0/8,::1"); a bare address is a range of one. */
+const cidrList: Parser<string[]> = (raw, key) => {
+  const ranges = raw.split(',').map((r) => r.trim()).filter(Boolean);
+  for (const range of ranges) {
+    const [address, prefix, extra] = range.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? (family === 6 ? 128 : 32) : Number(prefix);
+    if (!family || extra !== undefined || !Number.isInteger(bits) || bits < 0 || bits > (family === 6 ? 128 : 32)
+      || (prefix !== undefined && !/^\d+$/.test(prefix))) {
+      throw new Error(`${key} must be comma-separated addresses or CIDR ranges, not "${range}"`);
+    }
+  }
+  return ranges;
+};
+
 const domains: Parser<Record<string, string>> = (raw, key) => {
   let value: unknown;
   try {
@@ -107,6 +156,24 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PUSH_PATH: urlPath,
   PUSH_PING_MS: integer(10, 3_600_000),
   PUSH_MAX_FRAME: integer(256, 1 << 24),
+  PUSH_MAX_PER_USER: integer(1, 1000),
+  PUSH_MAX_PER_ADDRESS: integer(1, 100_000),
+  PUSH_MAX_HELLOS: integer(1, 100),
+  PUSH_HELLO_TIMEOUT_MS: integer(10, 600_000),
+  DEV_TRUSTED: cidrList,
+  DEV_KEY: text,
+  TOKEN_LIFETIME_S: integer(1, 10 * 365 * 24 * 3600),
+  REQUEST_TIMEOUT_MS: integer(10, 3_600_000),
+  HEADERS_TIMEOUT_MS: integer(10, 3_600_000),
+  KEEP_ALIVE_TIMEOUT_MS: integer(10, 3_600_000),
+  IDLE_TIMEOUT_MS: integer(10, 3_600_000),
+  MAX_CONNECTIONS: integer(1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer(1, 1_000_000),
+  LOGIN_FREE_FAILURES: integer(1, 1000),
+  LOGIN_TRIES_PER_MINUTE: integer(1, 1000),
+  LOGIN_FAILURE_WINDOW_S: integer(60, 7 * 24 * 3600),
+  LOGIN_THROTTLE_DELAY_MS: integer(0, 60_000),
+  HASH_CONCURRENCY: integer(1, 64),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,
@@ -152,6 +219,16 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.DEMO_ACCOUNT === '' || settings.DEMO_PASSWORD === '') {
     throw new Error('DEMO_ACCOUNT and DEMO_PASSWORD must not be empty');
+  }
+  if (!isWellFormed(settings.DEMO_ACCOUNT) || !isWellFormed(settings.DEMO_PASSWORD)) {
+    throw new Error('DEMO_ACCOUNT and DEMO_PASSWORD must be well-formed text');
+  }
+  // Node refuses a header time-out longer than the request time-out.
+  if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
+    throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
+  if (settings.DEV_KEY !== '' && settings.DEV_KEY.length < 16) {
+    throw new Error('DEV_KEY must be at least 16 characters (or empty for none)');
   }
 }
 

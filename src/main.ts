@@ -34,6 +34,7 @@ async function start(): Promise<void> {
     version: __APP_VERSION__,
     pushUrl: settings.PUSH_URL,
     pushAppKey: settings.PUSH_APP_KEY,
+    token: () => session.get('access_token'),
     onNotificationClick: clicked,
     storage,
     vault,

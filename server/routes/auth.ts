@@ -4,6 +4,9 @@ import { Failures, ok } from '../errors';
 import { objectSchema, shortText } from '../schemas';
 import { burnPasswordCheck, newToken, tokenHash, verifyPassword } from '../secrets';
 import { formatTime } from '../time';
+import { createLoginThrottle } from '../throttle';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface LoginBody {
   username: string;
@@ -11,7 +14,12 @@ interface LoginBody {
   thirdFlag: string;
 }
 
-export function authRoutes({ db }: Cloud): FastifyPluginAsync {
+export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
+  const throttle = createLoginThrottle({
+    freeFailures: settings.LOGIN_FREE_FAILURES,
+    triesPerMinute: settings.LOGIN_TRIES_PER_MINUTE,
+    windowS: settings.LOGIN_FAILURE_WINDOW_S,
+  });
   const findAccount = db.prepare('SELECT id, salt, password_hash AS hash FROM users WHERE account = ?');
   // Replacing the hash is what retires the previous token: one active token per account.
   const storeToken = db.prepare('UPDATE users SET token_hash = ?, token_created = ? WHERE id = ?');
@@ -26,14 +34,22 @@ export function authRoutes({ db }: Cloud): FastifyPluginAsync {
       },
     }, async (request) => {
       const { username, password } = request.body;
-      const account = findAccount.get(username.trim()) as { id: number; salt: string; hash: string } | undefined;
-      if (!account) {
-        await burnPasswordCheck(password);
-        throw new Failures.BAD_LOGIN();
+      const name = username.trim();
+      // Unknown accounts are throttled like known ones, so the throttle does not tell which exist.
+      const keys = [`account:${name}`, `address:${request.ip}`];
+      const wait = throttle.admit(keys);
+      if (wait > 0) {
+        await sleep(settings.LOGIN_THROTTLE_DELAY_MS);
+        throw new Failures.TOO_MANY_LOGINS(String(wait));
       }
-      if (!(await verifyPassword(password, account))) throw new Failures.BAD_LOGIN();
+      const account = findAccount.get(name) as { id: number; salt: string; hash: string } | undefined;
+      const matches = account ? await verifyPassword(password, account) : (await burnPasswordCheck(password), false);
+      if (!account || !matches) throw new Failures.BAD_LOGIN();
+      throttle.succeed(keys);
       const token = newToken();
       storeToken.run(tokenHash(token), formatTime(), account.id);
+      // The previous token just retired: its push registrations go with it.
+      push.retireUser(account.id);
       return ok({ token });
     });
   };

@@ -1,106 +1,46 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, type ClientOptions } from 'ws';
-import { readDefaults } from '../settings';
-import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
+import { WebSocket } from 'ws';
+import { closeClouds, DEMO } from './harness';
+import { APP_KEY, bind, listening, raise } from './pushClient';
 
 afterEach(closeClouds);
 
-const APP_KEY = readDefaults().PUSH_APP_KEY;
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-interface Frame { type: string; [key: string]: unknown }
-
-/** A push client that queues the frames it receives. */
-class PushClient {
-  readonly ws: WebSocket;
-  readonly closed: Promise<number>;
-  private frames: Frame[] = [];
-  private waiting: ((frame: Frame) => void)[] = [];
-
-  constructor(url: string, options?: ClientOptions) {
-    this.ws = new WebSocket(url, options);
-    this.ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(frame);
-      else this.frames.push(frame);
-    });
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-  }
-
-  next(): Promise<Frame> {
-    const frame = this.frames.shift();
-    return frame ? Promise.resolve(frame) : new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  send(frame: unknown): void {
-    this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
-  }
-
-  async hello(registrationId?: string): Promise<string> {
-    this.send({ type: 'hello', appKey: APP_KEY, registrationId });
-    const frame = await this.next();
-    expect(frame.type).toBe('registered');
-    return frame.registrationId as string;
-  }
-}
-
-async function listening(settings = {}): Promise<{ cloud: TestCloud; url: string; clients: PushClient[]; client(opts?: ClientOptions): Promise<PushClient> }> {
-  const cloud = await startCloud(settings);
-  await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = cloud.app.server.address() as AddressInfo;
-  const url = `ws://127.0.0.1:${port}/push`;
-  const clients: PushClient[] = [];
-  return {
-    cloud, url, clients,
-    async client(opts) {
-      const c = new PushClient(url, opts);
-      clients.push(c);
-      await c.opened();
-      return c;
-    },
-  };
-}
-
-async function bind(cloud: TestCloud, token: string, registrationId: string): Promise<void> {
-  const { body } = await cloud.call('POST', '/api/userPush', { token, body: { registrationId, platform: 'android' } });
-  expect(body).toEqual({ code: 200, msg: 'success' });
-}
-
 describe('push channel', () => {
-  it('registers with a fresh id and keeps a previously issued one', async () => {
-    const { client } = await listening();
-    const first = await client();
-    const id = await first.hello();
+  it('issues ids to a signed-in socket and keeps one only for the account it is bound to', async () => {
+    const { cloud, client } = await listening();
+    const token = await cloud.login();
+    const id = await (await client()).hello(token);
     expect(id).toMatch(/^[0-9a-f]{24}$/);
+    await bind(cloud, token, id);
 
-    const again = await client();
-    expect(await again.hello(id)).toBe(id);
+    const otherToken = await cloud.addUser('13700000001', [{ projectId: 101, roleId: 11 }]);
+    const foreign = await (await client()).hello(otherToken, id);
+    expect(foreign).not.toBe(id);
+    expect(await (await client()).hello(token, id)).toBe(id);
   });
 
   it.each([
     ['unknown', 'abcdefabcdefabcdefabcdef'],
     ['malformed', '../../etc/passwd'],
   ])('issues a new id for an %s registrationId', async (_case, asked) => {
-    const { client } = await listening();
-    const id = await (await client()).hello(asked);
+    const { cloud, client } = await listening();
+    const id = await (await client()).hello(await cloud.login(), asked);
     expect(id).not.toBe(asked);
     expect(id).toMatch(/^[0-9a-f]{24}$/);
   });
 
-  it('closes the socket with 4001 on a wrong appKey', async () => {
-    const { client } = await listening();
+  it.each([
+    ['no token', () => ({}), 4401],
+    ['a token of nobody', () => ({ token: 'x'.repeat(43) }), 4401],
+    ['a token that is not text', () => ({ token: 12345 }), 4401],
+    ['a wrong appKey', (token: string) => ({ token, appKey: '000000000000000000000000' }), 4001],
+  ])('closes a socket whose hello has %s', async (_case, fields, code) => {
+    const { cloud, client } = await listening();
     const c = await client();
-    c.send({ type: 'hello', appKey: '000000000000000000000000' });
-    expect(await c.closed).toBe(4001);
+    c.send({ type: 'hello', appKey: APP_KEY, ...fields(await cloud.login()) });
+    expect(await c.closed).toBe(code);
   });
 
   it('delivers raised messages and anomalies to every bound socket of the user', async () => {
@@ -108,8 +48,8 @@ describe('push channel', () => {
     const token = await cloud.login();
     const phone = await client();
     const tablet = await client();
-    await bind(cloud, token, await phone.hello());
-    await bind(cloud, token, await tablet.hello());
+    await bind(cloud, token, await phone.hello(token));
+    await bind(cloud, token, await tablet.hello(token));
 
     const message = await cloud.call('POST', '/dev/raise', {
       body: { account: DEMO.account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '车辆【京A12345】过磅完成' },
@@ -143,32 +83,83 @@ describe('push channel', () => {
     });
   });
 
-  it('reaches only the user the registration id is bound to, and follows a rebind', async () => {
+  it('binds only an id its own socket holds, so another account cannot take it over', async () => {
     const { cloud, client } = await listening();
     const demoToken = await cloud.login();
     const otherToken = await cloud.addUser('13700000005', [{ projectId: 101, roleId: 11 }]);
-    const unbound = await client();
-    await unbound.hello();
-    const shared = await client();
-    const id = await shared.hello();
-
+    const phone = await client();
+    const id = await phone.hello(demoToken);
     await bind(cloud, demoToken, id);
-    const raise = (account: string) => cloud.call('POST', '/dev/raise', { body: { account, projectId: 101, kind: 'message' } });
-    expect((await raise('13700000005')).body.delivered).toBe(0);
-    expect((await raise(DEMO.account)).body.delivered).toBe(1);
-    expect(((await shared.next()).record as { extra: { type: string } }).extra.type).toBe('message');
 
-    await bind(cloud, otherToken, id);
-    expect((await raise(DEMO.account)).body.delivered).toBe(0);
-    expect((await raise('13700000005')).body.delivered).toBe(1);
+    // The other account knows the id, but neither its userPush nor its socket's hello can take it.
+    const steal = await cloud.call('POST', '/api/userPush', { token: otherToken, body: { registrationId: id, platform: 'android' } });
+    expect(steal.body).toEqual({ code: 403, msg: '推送注册无效，请重新登录' });
+    const thief = await client();
+    const thiefId = await thief.hello(otherToken, id);
+    expect(thiefId).not.toBe(id);
+    const again = await cloud.call('POST', '/api/userPush', { token: otherToken, body: { registrationId: id, platform: 'android' } });
+    expect(again.body.code).toBe(403);
+
+    expect(await raise(cloud, '13700000005')).toBe(0);
+    expect(await raise(cloud, DEMO.account)).toBe(1);
+    expect(((await phone.next()).record as { extra: { type: string } }).extra.type).toBe('message');
+  });
+
+  it('unbinds at sign-out but not when the network drops', async () => {
+    const { cloud, client } = await listening();
+    const token = await cloud.login();
+    const first = await client();
+    const id = await first.hello(token);
+    await bind(cloud, token, id);
+
+    // A drop: the client comes back with its token and id and is reached without binding again.
+    first.ws.terminate();
+    await first.closed;
+    const back = await client();
+    expect(await back.hello(token, id)).toBe(id);
+    expect(await raise(cloud, DEMO.account)).toBe(1);
+    expect((await back.next()).type).toBe('push');
+
+    back.send({ type: 'bye' });
+    expect(await back.closed).toBe(1000);
+    expect(await raise(cloud, DEMO.account)).toBe(0);
+    expect(cloud.push.stats().rows).toBe(0);
+    // The id is gone with the sign-out: coming back with it gets a fresh one.
+    const later = await client();
+    expect(await later.hello(token, id)).not.toBe(id);
+  });
+
+  it('closes and unbinds the sockets of a token that retires at the next login', async () => {
+    const { cloud, client } = await listening();
+    const oldToken = await cloud.login();
+    const c = await client();
+    await bind(cloud, oldToken, await c.hello(oldToken));
+    const newToken = await cloud.login();
+    expect(await c.closed).toBe(4401);
+    expect(cloud.push.stats().rows).toBe(0);
+    const next = await client();
+    await bind(cloud, newToken, await next.hello(newToken));
+    expect(await raise(cloud, DEMO.account)).toBe(1);
+  });
+
+  it('stops reaching a socket once its token outlives TOKEN_LIFETIME_S', async () => {
+    const { cloud, client } = await listening({ TOKEN_LIFETIME_S: 60 });
+    const token = await cloud.login();
+    const c = await client();
+    await bind(cloud, token, await c.hello(token));
+    expect(await raise(cloud, DEMO.account)).toBe(1);
+    cloud.db.prepare("UPDATE users SET token_created = '2000-01-01 00:00:00' WHERE account = ?").run(DEMO.account);
+    expect(await raise(cloud, DEMO.account)).toBe(0);
+    expect(await c.closed).toBe(4401);
+    expect(cloud.push.stats().rows).toBe(0);
   });
 
   it('ignores frames it does not understand and survives broken ones', async () => {
     const { cloud, client } = await listening({ PUSH_MAX_FRAME: 1024 });
     const c = await client();
     for (const junk of ['not json', '[]', 'null', '{"type":"subscribe"}', '{"type":"hello"', Buffer.from([0xde, 0xad])]) c.send(junk);
-    const id = await c.hello();
-    await bind(cloud, await cloud.login(), id);
+    const token = await cloud.login();
+    await bind(cloud, token, await c.hello(token));
 
     const flooder = await client();
     flooder.send('x'.repeat(4096));
@@ -184,7 +175,7 @@ describe('push channel', () => {
     const token = await cloud.login();
     const silent = await client({ autoPong: false });
     const lively = await client();
-    const ids = [await silent.hello(), await lively.hello()];
+    const ids = [await silent.hello(token), await lively.hello(token)];
     for (const id of ids) await bind(cloud, token, id);
     expect(await silent.closed).toBe(1006);
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);

@@ -3,13 +3,14 @@ import { webAppControl, webDevice, webPermissions, webStatusBar } from './device
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { webPush } from './push';
-import { webStorage } from './storage';
 import { vantUi } from './ui';
 
 export interface WebPlatformOptions {
   version: string;
   pushUrl: string;
   pushAppKey: string;
+  /** The signed-in session's bearer token, which the push channel's hello carries. */
+  token: () => string | null | undefined;
   /** A tap on a local notification, with the record it carries. */
   onNotificationClick: (record: unknown) => void;
   /** The session's storage, made by the caller so the session can load before the settings arrive. */
@@ -18,7 +19,6 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
-  const deviceStorage = webStorage('device:');
   return {
     storage: opts.storage,
     vault: opts.vault,
@@ -29,6 +29,6 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: webDevice(opts.version),
     app: webAppControl(),
     permissions: webPermissions(),
-    push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, storage: deviceStorage }),
+    push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }),
   };
 }

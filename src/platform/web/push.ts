@@ -1,17 +1,19 @@
-import type { KeyValueStorage, Push, PushRecord } from '../types';
+import type { Push, PushRecord } from '../types';
 
 export interface WebPushOptions {
   url: string;
   appKey: string;
-  /** Device storage that outlives the session store (the registration id belongs to the device). */
-  storage: KeyValueStorage;
+  /** The signed-in session's bearer token, read at every hello; the channel serves signed-in sessions only. */
+  token: () => string | null | undefined;
   /** Reconnect back-off bounds in ms. */
   minDelay?: number;
   maxDelay?: number;
   WebSocketImpl?: typeof WebSocket;
 }
 
-const REG_KEY = 'push.registrationId';
+// The channel's refusals: the same hello again cannot help (bad app key, not signed in, replaced by a
+// newer socket of the account, too many hellos). The next init() tries afresh.
+const FINAL_CLOSE = new Set([4001, 4401, 4409, 4429]);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -35,16 +37,19 @@ export function parsePushFrame(text: string): PushRecord | null {
  * The push module over the stand-in cloud's push channel. The channel is a notice, never a command:
  * when it drops it reconnects quietly with back-off and nothing is replayed.
  */
-export function webPush(opts: WebPushOptions): Push & { stop(): void; badge(): number } {
+export function webPush(opts: WebPushOptions): Push & { badge(): number } {
   let lastBadge = 0;
   const WS = opts.WebSocketImpl ?? WebSocket;
   const listeners = new Set<(r: PushRecord) => void>();
   let socket: WebSocket | null = null;
   let registered: Promise<string> | null = null;
   let resolveId: ((id: string) => void) | null = null;
+  // Kept for this sign-in only, so a reconnect keeps its binding; the next account gets its own.
+  let registrationId: string | undefined;
   let delay = opts.minDelay ?? 1000;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let stopped = false;
+  // One per sign-in: a socket of an earlier one never touches the state of the next.
+  let session = 0;
 
   const absolute = (url: string) => {
     if (/^wss?:/.test(url)) return url;
@@ -53,15 +58,20 @@ export function webPush(opts: WebPushOptions): Push & { stop(): void; badge(): n
     return u.toString();
   };
 
-  const connect = () => {
-    if (stopped) return;
+  const settle = (id: string) => {
+    resolveId?.(id);
+    resolveId = null;
+  };
+
+  const connect = (mine: number) => {
+    if (mine !== session) return;
     const ws = new WS(absolute(opts.url));
     socket = ws;
     ws.onopen = () => {
-      const registrationId = opts.storage.getItem(REG_KEY) ?? undefined;
-      ws.send(JSON.stringify({ type: 'hello', appKey: opts.appKey, registrationId }));
+      ws.send(JSON.stringify({ type: 'hello', appKey: opts.appKey, token: opts.token() ?? undefined, registrationId }));
     };
     ws.onmessage = (ev) => {
+      if (mine !== session) return;
       const text = typeof ev.data === 'string' ? ev.data : '';
       let frame: unknown = null;
       try {
@@ -70,19 +80,23 @@ export function webPush(opts: WebPushOptions): Push & { stop(): void; badge(): n
         return;
       }
       if (isRecord(frame) && frame.type === 'registered' && typeof frame.registrationId === 'string') {
-        opts.storage.setItem(REG_KEY, frame.registrationId);
+        registrationId = frame.registrationId;
         delay = opts.minDelay ?? 1000;
-        resolveId?.(frame.registrationId);
-        resolveId = null;
+        settle(frame.registrationId);
         return;
       }
       const record = parsePushFrame(text);
       if (record) listeners.forEach((fn) => fn(record));
     };
     ws.onclose = (ev) => {
+      if (mine !== session) return;
       socket = null;
-      if (stopped || ev.code === 4001) return; // 4001: the channel refused our app key; retrying cannot help
-      timer = setTimeout(connect, delay);
+      if (FINAL_CLOSE.has(ev.code)) {
+        // No id will come on this sign-in; a caller waiting for one gets none.
+        settle('');
+        return;
+      }
+      timer = setTimeout(() => connect(mine), delay);
       delay = Math.min(delay * 2, opts.maxDelay ?? 30000);
     };
   };
@@ -90,7 +104,7 @@ export function webPush(opts: WebPushOptions): Push & { stop(): void; badge(): n
   const ensure = () =>
     (registered ??= new Promise<string>((resolve) => {
       resolveId = resolve;
-      connect();
+      connect(session);
     }));
 
   return {
@@ -114,9 +128,17 @@ export function webPush(opts: WebPushOptions): Push & { stop(): void; badge(): n
     },
     badge: () => lastBadge,
     stop() {
-      stopped = true;
+      // Sign-out: bye tells the cloud to unbind this id; a plain close would look like a network drop.
+      session += 1;
       if (timer) clearTimeout(timer);
+      timer = null;
+      if (socket && socket.readyState === WS.OPEN) socket.send(JSON.stringify({ type: 'bye' }));
       socket?.close();
+      socket = null;
+      registered = null;
+      registrationId = undefined;
+      delay = opts.minDelay ?? 1000;
+      settle('');
     },
   };
 }

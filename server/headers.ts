@@ -1,0 +1,66 @@
+import { clientConfig, type Settings } from './settings';
+
+// Everything the shell loads comes from this origin, but for the origins the settings name outright.
+// Vant sets inline style attributes, so styles allow 'unsafe-inline'; scripts never do.
+// Vant's icon font comes from its own CDN (the package ships no copy), so fonts may come from there.
+// Its address has no scheme, so neither has the source: it then follows the page's own.
+const ICON_FONT_ORIGIN = 'at.alicdn.com';
+
+function shellPolicy(origins: string[]): string {
+  const extra = origins.length ? ` ${origins.join(' ')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra}`,
+    `media-src 'self' blob:${extra}`,
+    `font-src 'self' data: ${ICON_FONT_ORIGIN}`,
+    `connect-src 'self'${extra}`,
+    `frame-src 'self'${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const COMMON = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/** Origins of the absolute addresses in the client's settings (a deployment may put a service elsewhere). */
+export function configuredOrigins(settings: Settings): string[] {
+  const origins = new Set<string>();
+  for (const value of Object.values(clientConfig(settings))) {
+    const texts = typeof value === 'string' ? [value] : typeof value === 'object' && value ? Object.values(value) : [];
+    for (const text of texts) {
+      if (typeof text !== 'string' || !/^(https?|wss?):\/\//i.test(text)) continue;
+      try {
+        const url = new URL(text);
+        // Only plain origins go into the policy; anything odd would break its syntax.
+        if (/^[a-z0-9.:[\]-]+$/i.test(url.host)) origins.add(`${url.protocol}//${url.host}`);
+      } catch { /* not an address */ }
+    }
+  }
+  return [...origins].sort();
+}
+
+/** page: a document or a script (a worker takes the policy of its script); otherwise data such as JSON. */
+export type SecurityHeaders = (page: boolean) => Record<string, string>;
+
+export function createSecurityHeaders(settings: Settings): SecurityHeaders {
+  const shell = { ...COMMON, 'content-security-policy': shellPolicy(configuredOrigins(settings)), 'x-frame-options': 'SAMEORIGIN' };
+  const api = apiHeaders();
+  return (page) => (page ? shell : api);
+}
+
+/** For JSON and every other non-page answer, including the raw ones written before routing. */
+export function apiHeaders(): Record<string, string> {
+  return { ...COMMON, 'content-security-policy': API_POLICY, 'x-frame-options': 'DENY' };
+}
