@@ -17,24 +17,48 @@ export interface CredentialStore {
   clear(): Promise<void>;
 }
 
-export interface HttpRequest {
+/** What a request can carry: text (JSON or form text), multipart form data or raw bytes. */
+export type HttpBody = string | FormData | Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
+
+/** How the reply body is handed back: `text` (the default), a `blob` or `bytes`. */
+export type HttpResponseType = 'text' | 'blob' | 'bytes';
+
+/** Progress of a body in bytes; `total` is 0 while the size is not known. */
+export type HttpProgress = (loaded: number, total: number) => void;
+
+export interface HttpRequest<T extends HttpResponseType = HttpResponseType> {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string | FormData;
+  body?: HttpBody;
+  /** Time allowed for the whole exchange, body included; past it the request rejects with a TimeoutError. */
   timeoutMs: number;
-  /** Aborting rejects the request, as a network failure would. */
+  /** Aborting rejects the request with an AbortError (see isHttpAbort). */
   signal?: AbortSignal;
+  responseType?: T;
+  onUploadProgress?: HttpProgress;
+  /** The last call reports the whole body: loaded === total. */
+  onDownloadProgress?: HttpProgress;
 }
 
-export interface HttpResponse {
-  status: number;
-  text: string;
+interface HttpReplyBodies {
+  text: { text: string };
+  blob: { blob: Blob };
+  bytes: { bytes: Uint8Array<ArrayBuffer> };
 }
+
+export type HttpResponse<T extends HttpResponseType = 'text'> = {
+  status: number;
+  /** Reply headers, names in lower case. */
+  headers: Record<string, string>;
+} & HttpReplyBodies[T];
 
 export interface Http {
-  /** Rejects on network failure or time-out. */
-  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Any HTTP status resolves; a network failure rejects with a TypeError, a time-out with a
+   * TimeoutError and an abort with an AbortError.
+   */
+  request<T extends HttpResponseType = 'text'>(req: HttpRequest<T>): Promise<HttpResponse<T>>;
 }
 
 export interface AlertOptions {
