@@ -60,7 +60,7 @@ export function fakeHttp() {
           settle();
         };
         const answer = (status: number, bytes: Uint8Array, headers?: Record<string, string>) =>
-          finish(() => resolve({ ...shape(bytes, type, lower(headers)), status } as HttpResponse<T>));
+          finish(() => resolve({ ...shape(bytes, type, lower(headers)), status } as unknown as HttpResponse<T>));
         const text = (status: number, body: string, headers?: Record<string, string>) =>
           answer(status, new TextEncoder().encode(body), headers);
         pending.push({

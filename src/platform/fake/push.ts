@@ -22,6 +22,10 @@ export function fakePush() {
     },
     onResume: () => void calls.push('onResume'),
     setBadge: (n) => void badges.push(n),
+    stop: () => {
+      calls.push('stop');
+      listeners.clear();
+    },
   };
   return {
     push,

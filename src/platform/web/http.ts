@@ -10,7 +10,7 @@ export function webHttp(): Http {
   return {
     request<T extends HttpResponseType = 'text'>(req: HttpRequest<T>): Promise<HttpResponse<T>> {
       const sent = req.onUploadProgress ? viaXhr(req) : viaFetch(req);
-      return sent as Promise<HttpResponse<T>>;
+      return sent as unknown as Promise<HttpResponse<T>>;
     },
   };
 }
