@@ -1,4 +1,5 @@
 import type { CredentialStore } from '../types';
+import { openIdb, type Idb } from './idb';
 
 // Secrets are kept in IndexedDB, encrypted with an AES-GCM key that cannot be exported:
 // script on the page can use the key but never read it out, and nothing lands in localStorage.
@@ -8,75 +9,57 @@ const SECRET_STORE = 'secrets';
 const KEY_ID = 'main';
 
 interface Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
-function promisify<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(KEY_STORE);
-      req.result.createObjectStore(SECRET_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-async function findKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-  const tx = db.transaction(KEY_STORE, 'readonly');
-  return (await promisify(tx.objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
-}
-
-async function getKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await findKey(db);
-  if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await promisify(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID));
-  return key;
+export function openVaultDb(factory?: IDBFactory): Idb {
+  return openIdb(DB_NAME, 1, (db) => {
+    db.createObjectStore(KEY_STORE);
+    db.createObjectStore(SECRET_STORE);
+  }, factory);
 }
 
 // A plain flag beside the vault says whether it holds anything, so a first start (or one after
 // sign-out) does not have to open the database at all. It tells nothing about the secrets.
 const MARK = 'vault:used';
 
-export function webVault(mark: Storage = window.localStorage): CredentialStore {
-  let db: Promise<IDBDatabase> | null = null;
+export function webVault(mark: Storage = window.localStorage, db: Idb = openVaultDb()): CredentialStore {
+  const keys = db.store<CryptoKey>(KEY_STORE);
+  const secrets = db.store<Sealed>(SECRET_STORE);
   let key: Promise<CryptoKey> | null = null;
-  const openDatabase = () => (db ??= openDb());
-  // The key is made on the first write; a first start with nothing stored skips that work.
-  const open = async () => {
-    const d = await openDatabase();
-    return { db: d, key: await (key ??= getKey(d)) };
+
+  // The key is made on the first write, so a first start with nothing stored skips that work.
+  // Two tabs may both make one: the first stored wins and the other tab uses it.
+  const makeKey = async (): Promise<CryptoKey> => {
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      await keys.add(made, KEY_ID);
+      return made;
+    } catch (e) {
+      const stored = await keys.get(KEY_ID);
+      if (!stored) throw e;
+      return stored;
+    }
   };
+  const writeKey = () =>
+    (key ??= keys.get(KEY_ID).then((k) => k ?? makeKey()).catch((e: unknown) => {
+      key = null;
+      throw e;
+    }));
   const enc = new TextEncoder();
   const dec = new TextDecoder();
 
   return {
     async getAll() {
       if (mark.getItem(MARK) === null) return {};
-      const d = await openDatabase();
-      const found = await findKey(d);
+      const found = await keys.get(KEY_ID);
       if (!found) return {};
       key ??= Promise.resolve(found);
-      const store = d.transaction(SECRET_STORE, 'readonly').objectStore(SECRET_STORE);
-      const [names, values] = await Promise.all([
-        promisify(store.getAllKeys()),
-        promisify(store.getAll() as IDBRequest<Sealed[]>),
-      ]);
       const out: Record<string, string> = {};
-      for (let i = 0; i < names.length; i++) {
+      for (const [name, sealed] of await secrets.entries()) {
         try {
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: values[i].iv as BufferSource }, found, values[i].data);
-          out[String(names[i])] = dec.decode(plain);
+          out[String(name)] = dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, found, sealed.data));
         } catch {
           // A value sealed with a lost key cannot be read back; it counts as absent.
         }
@@ -85,18 +68,14 @@ export function webVault(mark: Storage = window.localStorage): CredentialStore {
     },
     async set(name, value) {
       mark.setItem(MARK, '1');
-      const { db: d, key: k } = await open();
+      const k = await writeKey();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, enc.encode(value));
-      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).put({ iv, data }, name));
+      await secrets.put({ iv, data }, name);
     },
-    async remove(name) {
-      const d = await openDatabase();
-      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).delete(name));
-    },
+    remove: (name) => secrets.delete(name),
     async clear() {
-      const d = await openDatabase();
-      await promisify(d.transaction(SECRET_STORE, 'readwrite').objectStore(SECRET_STORE).clear());
+      await secrets.clear();
       mark.removeItem(MARK);
     },
   };
