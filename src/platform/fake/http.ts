@@ -90,7 +90,7 @@ export function fakeHttp() {
     pending,
     /** The oldest request still waiting whose url contains the given text. */
     take(urlPart: string): PendingHttp {
-      const i = pending.findIndex((p) => p.req.url.includes(urlPart));
+      const i = pending.findIndex((p) => !p.settled && p.req.url.includes(urlPart));
       if (i < 0) throw new Error(`no pending request for ${urlPart}; pending: ${pending.map((p) => p.req.url).join(', ')}`);
       return pending.splice(i, 1)[0];
     },
