@@ -11,7 +11,7 @@ import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
 import { parseSettings } from './script/settings';
 import { createServices, installServices } from './script/services';
-import { notificationClickEvent } from './platform/pushEvents';
+import { notificationClickEvent } from './script/pushEvents';
 import { registerServiceWorker, takeLaunchNotification } from './platform/web/serviceWorker';
 import './style.css';
 

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
-import { recordFromClick } from '@/platform/pushEvents';
+import { recordFromClick } from '@/script/pushEvents';
 import type { Platform } from '@/platform/types';
 import type { Api } from './api';
 import type { SessionStore } from './session';

@@ -23,36 +23,3 @@ export function dateFormat(pattern: string, date: Date): string {
   }
   return out;
 }
-
-/** Short random identifier: random digits and the time, read as one number and written in base 36. */
-export function genID(length = 8, random: () => number = Math.random, now: () => number = Date.now): string {
-  const digits = String(random()).slice(3, 3 + length);
-  return Number(digits + String(now())).toString(36);
-}
-
-export interface Debounced<A extends unknown[]> {
-  (...args: A): void;
-  cancel(): void;
-}
-
-/** A trigger that runs the action once, `delay` ms after the last of a burst of calls. */
-export function debounce<A extends unknown[]>(action: (...args: A) => void, delay: number): Debounced<A> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const trigger = (...args: A) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      action(...args);
-    }, delay);
-  };
-  trigger.cancel = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  return trigger;
-}
-
-/** The layout unit: screen width capped at 640, divided by 15. */
-export function layoutUnit(width: number): number {
-  return Math.min(width, 640) / 15;
-}

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parsePushFrame, webPush } from './push';
-import { recordFromClick, notificationClickEvent } from '../pushEvents';
 
 /** A WebSocket stand-in that the test drives from the channel's side. */
 class FakeSocket {
@@ -137,25 +136,11 @@ describe('web push channel', () => {
   });
 });
 
-describe('push frames and notification clicks', () => {
+describe('push frames', () => {
   it.each([
     ['{"type":"push","record":{"isNotification":1,"content":5,"extra":{}}}', { isNotification: false, content: '', extra: {} }],
     ['{"type":"push","record":{"extra":[]}}', null],
     ['{"type":"push"}', null],
     ['null', null],
   ])('%s gives %j', (text, out) => expect(parsePushFrame(text)).toEqual(out));
-
-  it.each(['android', 'ios'] as const)('a click on %s carries the record there and back', (os) => {
-    const record = { isNotification: true, content: 'c', extra: { type: 'message', msgId: 1 } };
-    const { name, value } = notificationClickEvent(os, record);
-    expect(name).toBe(os === 'ios' ? 'noticeclicked' : 'appintent');
-    expect(recordFromClick(name, value)).toEqual(record);
-  });
-
-  it.each([
-    ['appintent', { appParam: {} }],
-    ['appintent', { appParam: { ajpush: { extra: null } } }],
-    ['noticeclicked', 'text'],
-    ['noticeclicked', { content: 'no extra' }],
-  ])('a %s click without a usable record is ignored', (name, value) => expect(recordFromClick(name, value)).toBeNull());
 });

@@ -1,4 +1,6 @@
-import type { OsType, PushRecord } from './types';
+// The push record's way through the app events of a notification tap: raised by the platform's
+// notifier, read back by push routing.
+import type { OsType, PushRecord } from '@/platform/types';
 import { APP_EVENTS } from '@/shell/events';
 
 /** The app event a notification click raises: Android wraps the record, iOS hands it as it is. */
