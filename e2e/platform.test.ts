@@ -179,7 +179,7 @@ function run(c: Case): Promise<Outcome> {
     } catch (e) {
       return { error: `${(e as Error).name}`, upload, download };
     }
-  }, c) as Promise<Outcome>;
+  }, c) as unknown as Promise<Outcome>;
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

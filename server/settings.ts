@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { parseSettings, SETTING_KEYS, type SettingKey, type Settings as ClientSettings } from '../src/script/settings';
 import { isWellFormed } from './text';
 
 export interface Settings {
@@ -74,14 +75,6 @@ export interface Settings {
   STORAGE_BUCKET: string;
   STORAGE_PUBLIC_BASE: string;
 }
-
-export const CLIENT_CONFIG_KEYS = [
-  'EVN', 'EVN_DOMAIN', 'COUNT_URL', 'WEB_API_URL', 'PRIVACY_URL', 'HOTLINE', 'ABOUT_TEXT', 'APP_NAME',
-  'PUSH_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL', 'BROKER_HOST', 'BROKER_PORT',
-  'BROKER_USERNAME', 'SUNLOGIN_STORE_URL', 'SUNLOGIN_DOWNLOAD_URL', 'CAMERA_HOST', 'CAMERA_APP_KEY', 'PLAYER_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE',
-] as const;
-
-export type ClientConfig = { [K in (typeof CLIENT_CONFIG_KEYS)[number]]: K extends 'BROKER_PORT' ? number : Settings[K] };
 
 type Parser<T> = (raw: string, key: string) => T;
 
@@ -230,30 +223,14 @@ export function checkSettings(settings: Settings): void {
   if (settings.DEV_KEY !== '' && settings.DEV_KEY.length < 16) {
     throw new Error('DEV_KEY must be at least 16 characters (or empty for none)');
   }
+  // The client refuses to start on a settings file it cannot read: refuse here first.
+  parseSettings(clientConfig(settings));
 }
 
-export function clientConfig(settings: Settings): ClientConfig {
-  return {
-    EVN: settings.EVN,
-    EVN_DOMAIN: settings.EVN_DOMAIN,
-    COUNT_URL: settings.COUNT_URL,
-    WEB_API_URL: settings.WEB_API_URL,
-    PRIVACY_URL: settings.PRIVACY_URL,
-    HOTLINE: settings.HOTLINE,
-    ABOUT_TEXT: settings.ABOUT_TEXT,
-    APP_NAME: settings.APP_NAME,
-    PUSH_URL: settings.PUSH_URL,
-    PUSH_APP_KEY: settings.PUSH_APP_KEY,
-    PUSH_CHANNEL: settings.PUSH_CHANNEL,
-    BROKER_HOST: settings.BROKER_HOST,
-    BROKER_PORT: settings.BROKER_PORT ?? settings.MQTT_WS_PORT,
-    BROKER_USERNAME: settings.BROKER_USERNAME,
-    SUNLOGIN_STORE_URL: settings.SUNLOGIN_STORE_URL,
-    SUNLOGIN_DOWNLOAD_URL: settings.SUNLOGIN_DOWNLOAD_URL,
-    CAMERA_HOST: settings.CAMERA_HOST,
-    CAMERA_APP_KEY: settings.CAMERA_APP_KEY,
-    PLAYER_URL: settings.PLAYER_URL,
-    STORAGE_BUCKET: settings.STORAGE_BUCKET,
-    STORAGE_PUBLIC_BASE: settings.STORAGE_PUBLIC_BASE,
-  };
+/** The client's settings file, built from the client's own key list; each key is one of ours too. */
+export function clientConfig(settings: Settings): ClientSettings {
+  const published: Partial<Record<SettingKey, unknown>> = {};
+  for (const key of SETTING_KEYS) published[key] = settings[key];
+  published.BROKER_PORT = settings.BROKER_PORT ?? settings.MQTT_WS_PORT;
+  return published as ClientSettings;
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseSettings } from '../../src/script/settings';
 import { closeClouds, startCloud } from './harness';
 
 afterEach(closeClouds);
@@ -26,6 +27,8 @@ describe('GET /config.json', () => {
     expect(config.PUSH_APP_KEY).toMatch(/^[0-9a-f]{24}$/);
     expect(config.PUSH_CHANNEL).toMatch(/^[0-9a-f]{24}$/);
     expect(config.ABOUT_TEXT).toMatch(/[\u4e00-\u9fff]/);
+    // What we publish, the client reads back unchanged.
+    expect(parseSettings(config)).toEqual(config);
   });
 
   it('publishes the broker port we run unless BROKER_PORT says otherwise', async () => {
@@ -36,8 +39,12 @@ describe('GET /config.json', () => {
       .toMatchObject({ BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
   });
 
-  it('refuses to start when EVN names no EVN_DOMAIN entry', async () => {
-    await expect(startCloud({ EVN: 'staging' })).rejects.toThrow(/EVN/);
+  it.each([
+    { name: 'EVN names no EVN_DOMAIN entry', env: { EVN: 'staging' }, error: /EVN/ },
+    // The client needs the test and production bases whatever EVN is (the spreadsheet base follows them).
+    { name: 'EVN_DOMAIN lacks a base the client reads', env: { EVN_DOMAIN: { prod: '/api' } }, error: 'setting EVN_DOMAIN.dev missing' },
+  ])('refuses to start when $name', async ({ env, error }) => {
+    await expect(startCloud(env)).rejects.toThrow(error);
   });
 });
 

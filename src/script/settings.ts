@@ -1,43 +1,82 @@
-// Runtime settings, loaded from /config.json before the first screen opens.
+// Runtime settings, loaded from /config.json before the first screen opens. The stand-in cloud
+// builds that file from the same key list, so the two cannot drift apart. The file is public:
+// no secret of an outside service is ever one of these keys.
 
-export type EnvKey = 'dev' | 'test' | 'prod';
+export const ENV_KEYS = ['dev', 'test', 'prod'] as const;
+export type EnvKey = (typeof ENV_KEYS)[number];
 
-// Settings that are plain texts, required in every deployment.
-const TEXT_KEYS = [
-  'COUNT_URL', 'WEB_API_URL', 'PRIVACY_URL', 'HOTLINE', 'ABOUT_TEXT', 'APP_NAME', 'PUSH_URL', 'PUSH_APP_KEY',
-  'PUSH_CHANNEL', 'BROKER_USERNAME', 'SUNLOGIN_STORE_URL', 'SUNLOGIN_DOWNLOAD_URL', 'CAMERA_HOST', 'CAMERA_APP_KEY',
-  'PLAYER_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE',
-] as const;
+interface KindTypes {
+  /** A text every deployment must give. */
+  text: string;
+  /** One of ENV_KEYS. */
+  env: EnvKey;
+  /** A base address for each of ENV_KEYS. */
+  envDomains: Record<EnvKey, string>;
+  /** A text; absent means empty. */
+  optionalText: string;
+  /** A port number; absent means the broker's usual port. */
+  brokerPort: number;
+}
 
-export type Settings = Record<(typeof TEXT_KEYS)[number], string> & {
-  EVN: EnvKey;
-  EVN_DOMAIN: Record<EnvKey, string>;
+type Kind = keyof KindTypes;
+
+/** Every key of the settings file, with the kind of value it holds. */
+export const CLIENT_SETTINGS = {
+  EVN: 'env',
+  EVN_DOMAIN: 'envDomains',
+  COUNT_URL: 'text',
+  WEB_API_URL: 'text',
+  PRIVACY_URL: 'text',
+  HOTLINE: 'text',
+  ABOUT_TEXT: 'text',
+  APP_NAME: 'text',
+  PUSH_URL: 'text',
+  PUSH_APP_KEY: 'text',
+  PUSH_CHANNEL: 'text',
   /** Empty: the broker is on the page's own host. */
-  BROKER_HOST: string;
-  BROKER_PORT: number;
-};
+  BROKER_HOST: 'optionalText',
+  BROKER_PORT: 'brokerPort',
+  BROKER_USERNAME: 'text',
+  SUNLOGIN_STORE_URL: 'text',
+  SUNLOGIN_DOWNLOAD_URL: 'text',
+  CAMERA_HOST: 'text',
+  CAMERA_APP_KEY: 'text',
+  PLAYER_URL: 'text',
+  STORAGE_BUCKET: 'text',
+  STORAGE_PUBLIC_BASE: 'text',
+} as const satisfies Record<string, Kind>;
 
-const ENV_KEYS: EnvKey[] = ['dev', 'test', 'prod'];
+export type SettingKey = keyof typeof CLIENT_SETTINGS;
+export const SETTING_KEYS = Object.keys(CLIENT_SETTINGS) as SettingKey[];
+
+export type Settings = { [K in SettingKey]: KindTypes[(typeof CLIENT_SETTINGS)[K]] };
 
 function text(v: unknown, name: string): string {
   if (typeof v !== 'string') throw new Error(`setting ${name} missing`);
   return v;
 }
 
+const PARSE: { [K in Kind]: (v: unknown, name: string) => KindTypes[K] } = {
+  text,
+  optionalText: (v) => (typeof v === 'string' ? v : ''),
+  brokerPort: (v) => (typeof v === 'number' ? v : 52001),
+  env: (v, name) => {
+    const key = text(v, name) as EnvKey;
+    if (!ENV_KEYS.includes(key)) throw new Error(`setting ${name} has unknown value ${key}`);
+    return key;
+  },
+  envDomains: (v, name) => {
+    if (typeof v !== 'object' || v === null) throw new Error(`setting ${name} missing`);
+    const d = v as Record<string, unknown>;
+    return Object.fromEntries(ENV_KEYS.map((k) => [k, text(d[k], `${name}.${k}`)])) as Record<EnvKey, string>;
+  },
+};
+
 /** Checks the settings document; a broken deployment should fail loudly at start, not on the first request. */
 export function parseSettings(raw: unknown): Settings {
   if (typeof raw !== 'object' || raw === null) throw new Error('settings are not an object');
   const r = raw as Record<string, unknown>;
-  const domain = r.EVN_DOMAIN as Record<string, unknown> | undefined;
-  if (typeof domain !== 'object' || domain === null) throw new Error('setting EVN_DOMAIN missing');
-  const EVN = text(r.EVN, 'EVN') as EnvKey;
-  if (!ENV_KEYS.includes(EVN)) throw new Error(`setting EVN has unknown value ${EVN}`);
-  const texts = Object.fromEntries(TEXT_KEYS.map((k) => [k, text(r[k], k)])) as Record<(typeof TEXT_KEYS)[number], string>;
-  return {
-    ...texts,
-    EVN,
-    EVN_DOMAIN: { dev: text(domain.dev, 'EVN_DOMAIN.dev'), test: text(domain.test, 'EVN_DOMAIN.test'), prod: text(domain.prod, 'EVN_DOMAIN.prod') },
-    BROKER_HOST: typeof r.BROKER_HOST === 'string' ? r.BROKER_HOST : '',
-    BROKER_PORT: typeof r.BROKER_PORT === 'number' ? r.BROKER_PORT : 52001,
-  };
+  const out: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) out[key] = PARSE[CLIENT_SETTINGS[key]](r[key], key);
+  return out as Settings;
 }
