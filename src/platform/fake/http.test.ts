@@ -36,11 +36,11 @@ describe('fakeHttp', () => {
   it('rejects at once for a signal aborted before the call, and on time-out or network failure', async () => {
     const f = fakeHttp();
     await expect(f.http.request(req({ signal: AbortSignal.abort() }))).rejects.toSatisfy(isHttpAbort);
-    const late = f.http.request(req());
-    f.take('/api/x').timeOut();
+    const late = f.http.request(req({ url: '/api/late' }));
+    f.take('/api/late').timeOut();
     await expect(late).rejects.toSatisfy(isHttpTimeout);
-    const down = f.http.request(req());
-    f.take('/api/x').failNetwork();
+    const down = f.http.request(req({ url: '/api/down' }));
+    f.take('/api/down').failNetwork();
     await expect(down).rejects.toBeInstanceOf(TypeError);
   });
 });

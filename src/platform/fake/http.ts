@@ -88,9 +88,12 @@ export function fakeHttp() {
   return {
     http,
     pending,
-    /** The oldest request still waiting whose url contains the given text. */
+    /**
+     * The oldest request whose url contains the given text and that the test has not answered yet.
+     * An aborted one counts: a test may answer it late to show the answer changes nothing.
+     */
     take(urlPart: string): PendingHttp {
-      const i = pending.findIndex((p) => !p.settled && p.req.url.includes(urlPart));
+      const i = pending.findIndex((p) => (!p.settled || p.aborted) && p.req.url.includes(urlPart));
       if (i < 0) throw new Error(`no pending request for ${urlPart}; pending: ${pending.map((p) => p.req.url).join(', ')}`);
       return pending.splice(i, 1)[0];
     },
