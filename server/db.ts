@@ -10,7 +10,7 @@ export const DB_FILE = 'cloud.sqlite';
 
 // Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -90,8 +90,17 @@ CREATE TABLE push_registrations (
 CREATE INDEX push_registrations_user ON push_registrations(user_id);
 `;
 
+// Anomalies are called so in our own code; `cheat` is only the backend's wire name.
+const SCHEMA_V2 = `
+ALTER TABLE cheats RENAME TO anomalies;
+ALTER TABLE anomalies RENAME COLUMN cheat_type TO anomaly_type;
+DROP INDEX cheats_project;
+CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
+`;
+
 const MIGRATIONS: Record<number, (db: Db) => void> = {
   1: (db) => db.exec(SCHEMA_V1),
+  2: (db) => db.exec(SCHEMA_V2),
 };
 
 const ALL_PERMISSIONS = [
@@ -124,12 +133,12 @@ const SEED_MESSAGES: { project: number; typeName: string; content: string; minut
   { project: 102, typeName: '过磅提醒', content: '车辆【沪D90210】在【3号地磅】完成称重，净重 18.75 吨（钢管）。', minutesAgo: 75, read: false },
 ];
 
-const SEED_CHEATS: { project: number; cheatType: string; content: string; minutesAgo: number; status: 0 | 1; device: string | null }[] = [
-  { project: 101, cheatType: '重量异常', content: '车辆【京C24680】在【2号地磅】重量异常', minutesAgo: 4 * 24 * 60 + 300, status: 1, device: 'WB101-02' },
-  { project: 101, cheatType: '设备离线', content: '1号地磅摄像头离线超过30分钟', minutesAgo: 2 * 24 * 60 + 40, status: 1, device: 'WB101-01' },
-  { project: 101, cheatType: '遥控作弊', content: '车辆【京B67890】在【1号地磅】疑似遥控作弊', minutesAgo: 300, status: 0, device: 'WB101-01' },
-  { project: 101, cheatType: '重量异常', content: '车辆【京A12345】在【1号地磅】重量异常', minutesAgo: 12, status: 0, device: 'WB101-01' },
-  { project: 102, cheatType: '红外遮挡', content: '3号地磅红外对射被遮挡，称重已暂停', minutesAgo: 200, status: 0, device: null },
+const SEED_ANOMALIES: { project: number; type: string; content: string; minutesAgo: number; status: 0 | 1; device: string | null }[] = [
+  { project: 101, type: '重量异常', content: '车辆【京C24680】在【2号地磅】重量异常', minutesAgo: 4 * 24 * 60 + 300, status: 1, device: 'WB101-02' },
+  { project: 101, type: '设备离线', content: '1号地磅摄像头离线超过30分钟', minutesAgo: 2 * 24 * 60 + 40, status: 1, device: 'WB101-01' },
+  { project: 101, type: '遥控作弊', content: '车辆【京B67890】在【1号地磅】疑似遥控作弊', minutesAgo: 300, status: 0, device: 'WB101-01' },
+  { project: 101, type: '重量异常', content: '车辆【京A12345】在【1号地磅】重量异常', minutesAgo: 12, status: 0, device: 'WB101-01' },
+  { project: 102, type: '红外遮挡', content: '3号地磅红外对射被遮挡，称重已暂停', minutesAgo: 200, status: 0, device: null },
 ];
 
 export const DEMO_USER_NAME = '演示用户';
@@ -162,10 +171,10 @@ function seed(db: Db, demo: { account: string; password: PasswordHash }): void {
   for (const m of [...SEED_MESSAGES].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
     addMessage.run(userId, m.project, m.typeName, m.content, ago(m.minutesAgo), m.read ? 1 : 0);
   }
-  const addCheat = db.prepare(
-    'INSERT INTO cheats (project_id, cheat_type, content, create_time, status, device_code) VALUES (?, ?, ?, ?, ?, ?)');
-  for (const c of [...SEED_CHEATS].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
-    addCheat.run(c.project, c.cheatType, c.content, ago(c.minutesAgo), c.status, c.device);
+  const addAnomaly = db.prepare(
+    'INSERT INTO anomalies (project_id, anomaly_type, content, create_time, status, device_code) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const a of [...SEED_ANOMALIES].sort((x, y) => y.minutesAgo - x.minutesAgo)) {
+    addAnomaly.run(a.project, a.type, a.content, ago(a.minutesAgo), a.status, a.device);
   }
 }
 

@@ -37,8 +37,8 @@ export function devRoutes({ db, push }: Cloud): FastifyPluginAsync {
   const userByAccount = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
   const addMessage = db.prepare(
     'INSERT INTO messages (user_id, project_id, type_name, content, create_time, is_read) VALUES (?, ?, ?, ?, ?, 0)');
-  const addCheat = db.prepare(
-    'INSERT INTO cheats (project_id, cheat_type, content, create_time, status) VALUES (?, ?, ?, ?, 0)');
+  const addAnomaly = db.prepare(
+    'INSERT INTO anomalies (project_id, anomaly_type, content, create_time, status) VALUES (?, ?, ?, ?, 0)');
   const userLogs = db.prepare('SELECT operator_type AS operatorType, title, time FROM user_logs WHERE user_id = ? ORDER BY id');
   const userInfoLogs = db.prepare('SELECT os, version, time FROM user_info_logs WHERE user_id = ? ORDER BY id');
   const roleInProject = db.prepare('SELECT 1 FROM roles WHERE id = ? AND project_id = ?');
@@ -78,8 +78,8 @@ export function devRoutes({ db, push }: Cloud): FastifyPluginAsync {
       }
       const typeName = body.typeName ?? RAISE_DEFAULTS.anomaly.typeName;
       const content = body.content ?? RAISE_DEFAULTS.anomaly.content;
-      const cheatType = body.cheatType ?? RAISE_DEFAULTS.anomaly.cheatType;
-      const id = Number(addCheat.run(body.projectId, cheatType, content, createTime).lastInsertRowid);
+      const anomalyType = body.cheatType ?? RAISE_DEFAULTS.anomaly.cheatType;
+      const id = Number(addAnomaly.run(body.projectId, anomalyType, content, createTime).lastInsertRowid);
       const delivered = push.pushToUser(uid, {
         isNotification: true, content, extra: { type: 'cheat', id, typeName, content, createTime },
       });

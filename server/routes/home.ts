@@ -16,10 +16,10 @@ export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
     FROM user_roles ur JOIN projects p ON p.id = ur.project_id
     WHERE ur.user_id = ? ORDER BY p.id`);
   const permissionsOf = db.prepare('SELECT permission FROM role_permissions WHERE role_id = ? ORDER BY rowid').pluck();
-  const latestCheat = db.prepare(`
-    SELECT id, cheat_type AS cheatType, content, create_time AS createTime
-    FROM cheats WHERE project_id = ? ORDER BY create_time DESC, id DESC LIMIT 1`);
-  const openCheats = db.prepare('SELECT COUNT(*) FROM cheats WHERE project_id = ? AND status = 0').pluck();
+  const latestAnomaly = db.prepare(`
+    SELECT id, anomaly_type AS cheatType, content, create_time AS createTime
+    FROM anomalies WHERE project_id = ? ORDER BY create_time DESC, id DESC LIMIT 1`);
+  const openAnomalies = db.prepare('SELECT COUNT(*) FROM anomalies WHERE project_id = ? AND status = 0').pluck();
 
   return async (app) => {
     app.post<{ Body: UserLogBody }>('/app/home/userLog', {
@@ -58,8 +58,9 @@ export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
       const user = currentUser(request);
       const deptId = toId(request.query.deptId);
       requireProject(db, user.id, deptId);
-      const cheat = latestCheat.get(deptId);
-      return ok({ ...(cheat ? { cheat } : {}), nuHandle: openCheats.get(deptId) as number });
+      // On the wire the newest anomaly is `cheat`.
+      const anomaly = latestAnomaly.get(deptId);
+      return ok({ ...(anomaly ? { cheat: anomaly } : {}), nuHandle: openAnomalies.get(deptId) as number });
     });
   };
 }

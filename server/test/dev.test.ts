@@ -66,8 +66,8 @@ describe('data directory', () => {
     const count = (sql: string) => cloud.db.prepare(sql).pluck().get();
     expect(count('SELECT COUNT(*) FROM messages WHERE project_id = 101')).toBe(13);
     expect(count('SELECT COUNT(*) FROM messages WHERE project_id = 101 AND is_read = 1')).toBe(4);
-    expect(count("SELECT COUNT(*) FROM cheats WHERE project_id = 101 AND content NOT LIKE '%【%'")).toBeGreaterThan(0);
-    expect(count("SELECT COUNT(*) FROM cheats WHERE project_id = 102 AND content NOT LIKE '%【%'")).toBe(1);
+    expect(count("SELECT COUNT(*) FROM anomalies WHERE project_id = 101 AND content NOT LIKE '%【%'")).toBeGreaterThan(0);
+    expect(count("SELECT COUNT(*) FROM anomalies WHERE project_id = 102 AND content NOT LIKE '%【%'")).toBe(1);
     expect(count("SELECT journal_mode FROM pragma_journal_mode")).toBe('wal');
   });
 });

@@ -87,13 +87,13 @@ describe('home screen', () => {
   });
 
   it.each([
-    { name: 'a reply without cheat hides the banner', data: { nuHandle: 0 }, cheat: null },
-    { name: 'content without 【 shows --', data: { cheat: { id: 1, cheatType: 'x', content: '无括号' } }, cheat: '--' },
-  ])('$name', async ({ data, cheat }) => {
+    { name: 'a reply without an anomaly hides the banner', data: { nuHandle: 0 }, banner: null },
+    { name: 'content without 【 shows --', data: { cheat: { id: 1, cheatType: 'x', content: '无括号' } }, banner: '--' },
+  ])('$name', async ({ data, banner }) => {
     const app = await start({ prepare: stored });
     await answerStart(app, ALL, data);
     const h = app.home();
-    expect(h.state.anomaly === null ? null : h.shortContent()).toBe(cheat);
+    expect(h.state.anomaly === null ? null : h.shortContent()).toBe(banner);
   });
 
   it('leaves every tile off for a project entry without a role, and the stored permissions as they were', async () => {

@@ -4,7 +4,7 @@ import { badgeText, permissionFlags, projectsFrom, shortenContent } from './rule
 describe('permissionFlags', () => {
   it.each([
     { perms: ['app:weightDevice', 'app:material', 'app:rebar'], on: ['weightDevice', 'material'], video: false, rebar: true, tube: false },
-    { perms: ['app:dataError', 'app:weightLine', 'app:crossWeight', 'app:videoList', 'app:steel_tube'], on: ['dataError', 'weightLine', 'crossWeight'], video: true, rebar: false, tube: true },
+    { perms: ['app:dataError', 'app:weightLine', 'app:crossWeight', 'app:videoList', 'app:steel_tube'], on: ['anomaly', 'weightLine', 'crossWeight'], video: true, rebar: false, tube: true },
     { perms: ['app:zero', 'app:pass', 'APP:MATERIAL'], on: [], video: false, rebar: false, tube: false },
     { perms: [], on: [], video: false, rebar: false, tube: false },
     { perms: null, on: [], video: false, rebar: false, tube: false },

@@ -3,7 +3,7 @@ import type { Project } from '@/script/session';
 /** Home tiles gated by a permission string, in the order they show. */
 export const TILES = [
   { key: 'weightDevice', text: '地磅管理', permission: 'app:weightDevice', win: 'weightDevice', url: 'weightDevice/weightDevice' },
-  { key: 'dataError', text: '防作弊', permission: 'app:dataError', win: 'dataErr', url: 'dataErr/dataErr' },
+  { key: 'anomaly', text: '防作弊', permission: 'app:dataError', win: 'dataErr', url: 'dataErr/dataErr' },
   { key: 'weightLine', text: '重量曲线', permission: 'app:weightLine', win: 'weightLine', url: 'weightLine/weightLine' },
   { key: 'crossWeight', text: '过磅记录', permission: 'app:crossWeight', win: 'crossWeight', url: 'crossWeight/crossWeight' },
   { key: 'material', text: '收发料', permission: 'app:material', win: 'material', url: 'material/material' },
@@ -20,7 +20,7 @@ export interface PermissionFlags {
 
 export function noPermissions(): PermissionFlags {
   return {
-    tiles: { weightDevice: false, dataError: false, weightLine: false, crossWeight: false, material: false },
+    tiles: { weightDevice: false, anomaly: false, weightLine: false, crossWeight: false, material: false },
     videoList: false,
     rebar: false,
     steelTube: false,

@@ -1,0 +1,39 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE, openDatabase } from '../db';
+import { DEMO } from './harness';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('openDatabase', () => {
+  it('migrates a database of the first version, keeping its rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-db-'));
+    dirs.push(dir);
+    (await openDatabase(dir, DEMO)).close();
+    // Put the file back into the first version's shape, with one row of our own.
+    const old = new Database(join(dir, DB_FILE));
+    old.exec(`
+      DROP INDEX anomalies_project;
+      ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
+      ALTER TABLE anomalies RENAME TO cheats;
+      CREATE INDEX cheats_project ON cheats(project_id, create_time);
+      INSERT INTO cheats (project_id, cheat_type, content, create_time, status) VALUES (101, '旧类型', '旧记录', '2026-01-01 00:00:00', 0);
+      PRAGMA user_version = 1;`);
+    const before = old.prepare('SELECT COUNT(*) FROM cheats').pluck().get();
+    old.close();
+
+    const db = await openDatabase(dir, DEMO);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(before);
+    expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'anomalies'").pluck().all();
+    expect(indexes).toEqual(['anomalies_project']);
+    db.close();
+  });
+});
