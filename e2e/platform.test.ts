@@ -283,7 +283,7 @@ describe('web vault', () => {
     const load = new Function('u', 'return import(u)') as (u: string) => Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
       const { webVault, openVaultDb } = await load('/src/platform/web/vault.ts');
       const all = await webVault().getAll();
-      const db = openVaultDb();
+      const db = await openVaultDb();
       const key = await db.store('keys').get('main') as CryptoKey;
       const sealed = await db.store('secrets').get('access_token') as { data: ArrayBuffer };
       let exported = 'refused';

@@ -21,7 +21,7 @@ function mapStorage(): Storage {
 function phone() {
   const factory = new IDBFactory();
   const mark = mapStorage();
-  return { factory, mark, open: () => webVault(mark, openVaultDb(factory)) };
+  return { factory, mark, open: () => webVault(mark, () => openVaultDb(factory)) };
 }
 
 describe('webVault', () => {
@@ -33,7 +33,7 @@ describe('webVault', () => {
     await v.set('access_token', 'tok-456');
     expect(await p.open().getAll()).toEqual({ access_token: 'tok-456', 'accountInfo.password': '密码 Pa55' });
 
-    const raw = openVaultDb(p.factory);
+    const raw = await openVaultDb(p.factory);
     const stored = await raw.store<{ iv: Uint8Array; data: ArrayBuffer }>('secrets').get('access_token');
     expect(new TextDecoder().decode(stored!.data)).not.toContain('tok-456');
     const key = await raw.store<CryptoKey>('keys').get('main');
@@ -60,14 +60,14 @@ describe('webVault', () => {
     const opened: string[] = [];
     const factory = new IDBFactory();
     const counting = { open: (n: string, ver?: number) => (opened.push(n), factory.open(n, ver)) } as IDBFactory;
-    expect(await webVault(mapStorage(), openVaultDb(counting)).getAll()).toEqual({});
+    expect(await webVault(mapStorage(), () => openVaultDb(counting)).getAll()).toEqual({});
     expect(opened).toEqual([]);
   });
 
   it('counts a value sealed with a lost key as absent and keeps the rest', async () => {
     const p = phone();
     await p.open().set('token', 't');
-    const raw = openVaultDb(p.factory);
+    const raw = await openVaultDb(p.factory);
     const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     await raw.store('secrets').put({ iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, other, new Uint8Array([1])) }, 'stale');

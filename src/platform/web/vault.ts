@@ -1,5 +1,5 @@
 import type { CredentialStore } from '../types';
-import { openIdb, type Idb } from './idb';
+import type { Idb } from './idb';
 
 // Secrets are kept in IndexedDB, encrypted with an AES-GCM key that cannot be exported:
 // script on the page can use the key but never read it out, and nothing lands in localStorage.
@@ -13,7 +13,9 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-export function openVaultDb(factory?: IDBFactory): Idb {
+// The database code loads on first use: a first start has nothing stored and never needs it.
+export async function openVaultDb(factory?: IDBFactory): Promise<Idb> {
+  const { openIdb } = await import('./idb');
   return openIdb(DB_NAME, 1, (db) => {
     db.createObjectStore(KEY_STORE);
     db.createObjectStore(SECRET_STORE);
@@ -24,9 +26,18 @@ export function openVaultDb(factory?: IDBFactory): Idb {
 // sign-out) does not have to open the database at all. It tells nothing about the secrets.
 const MARK = 'vault:used';
 
-export function webVault(mark: Storage = window.localStorage, db: Idb = openVaultDb()): CredentialStore {
-  const keys = db.store<CryptoKey>(KEY_STORE);
-  const secrets = db.store<Sealed>(SECRET_STORE);
+export function webVault(mark: Storage = window.localStorage, openDb: () => Promise<Idb> = openVaultDb): CredentialStore {
+  let opened: Promise<Idb> | null = null;
+  const db = () =>
+    (opened ??= openDb().catch((e: unknown) => {
+      opened = null;
+      throw e;
+    }));
+  const keys = {
+    get: async (id: string) => (await db()).store<CryptoKey>(KEY_STORE).get(id),
+    add: async (k: CryptoKey, id: string) => (await db()).store<CryptoKey>(KEY_STORE).add(k, id),
+  };
+  const secrets = async () => (await db()).store<Sealed>(SECRET_STORE);
   let key: Promise<CryptoKey> | null = null;
 
   // The key is made on the first write, so a first start with nothing stored skips that work.
@@ -57,7 +68,7 @@ export function webVault(mark: Storage = window.localStorage, db: Idb = openVaul
       if (!found) return {};
       key ??= Promise.resolve(found);
       const out: Record<string, string> = {};
-      for (const [name, sealed] of await secrets.entries()) {
+      for (const [name, sealed] of await (await secrets()).entries()) {
         try {
           out[String(name)] = dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, found, sealed.data));
         } catch {
@@ -71,11 +82,11 @@ export function webVault(mark: Storage = window.localStorage, db: Idb = openVaul
       const k = await writeKey();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, enc.encode(value));
-      await secrets.put({ iv, data }, name);
+      await (await secrets()).put({ iv, data }, name);
     },
-    remove: (name) => secrets.delete(name),
+    remove: async (name) => (await secrets()).delete(name),
     async clear() {
-      await secrets.clear();
+      await (await secrets()).clear();
       mark.removeItem(MARK);
     },
   };
