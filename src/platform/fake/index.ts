@@ -60,6 +60,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   let notifyPermission: NotifyPermission = 'default';
   let notifyAnswer: NotifyPermission = 'granted';
   let notifyRequests = 0;
+  let dialogsOpen = 0;
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -85,12 +86,16 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
       closeToast: () => void uiCalls.push({ kind: 'closeToast' }),
       alert: (o) => {
         uiCalls.push({ kind: 'alert', opts: o });
-        return new Promise<void>((resolve) => alerts.push({ opts: o, resolve }));
+        dialogsOpen += 1;
+        return new Promise<void>((resolve) => alerts.push({ opts: o, resolve: () => { dialogsOpen -= 1; resolve(); } }));
       },
       confirm: (o) => {
         uiCalls.push({ kind: 'confirm', opts: o });
-        return new Promise<boolean>((resolve) => confirms.push({ opts: o, resolve }));
+        dialogsOpen += 1;
+        return new Promise<boolean>((resolve) => confirms.push({ opts: o, resolve: (ok) => { dialogsOpen -= 1; resolve(ok); } }));
       },
+      // The newest toast replaces the one before, so the loading toast is up while it is the last one shown.
+      blocking: () => dialogsOpen > 0 || uiCalls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1)?.kind === 'loading',
     },
     statusBar: { setStyle: (s) => void statusBar.push(s) },
     notifier: {
