@@ -10,7 +10,7 @@ describe('main screen', () => {
     let index!: ReturnType<typeof createIndexScreen>;
     const app = createTestApp({
       'login/login': () => undefined,
-      index: (ctx) => void (index = createIndexScreen(ctx)),
+      index: (ctx) => void (index = createIndexScreen(ctx, app.services)),
       'home/home': () => undefined,
       'mine/mine': () => undefined,
     });
