@@ -253,7 +253,7 @@ describe('shell', () => {
   });
 
   it('keeps an event that came before any listener for the first one, once', async () => {
-    const { shell, contexts, settle } = recordingApp();
+    const { shell, contexts } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });
     shell.holdEvent('appintent', { appParam: { ajpush: { extra: { type: 'message' } } } });
     const ctx = contexts.get(shell.top()!.key)!;
