@@ -51,7 +51,7 @@ describe('login in the browser', () => {
     await context.close();
   });
 
-  it('signs in, opens the main screen after the toast, goes straight there on reload, and opens the policy', async () => {
+  it('signs in, opens the main screen after the toast, and goes straight there on reload', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const phone = await openPhone(suite.browser, suite.cloud.url);
     const { page, context } = phone;
@@ -74,20 +74,33 @@ describe('login in the browser', () => {
     const logs = (await dev(suite.cloud, `/dev/logs?account=${account}`)) as { userInfoLog: unknown[] };
     expect(logs.userInfoLog).toHaveLength(1);
 
-    // The privacy policy, from a fresh login screen.
-    const fresh = await openPhone(suite.browser, suite.cloud.url);
-    const popup = fresh.context.waitForEvent('page');
-    await root(fresh.page).getByText('《隐私政策》').click();
-    const policy = await popup;
-    await policy.waitForLoadState();
-    expect(new URL(policy.url()).pathname).toBe('/privacy.html');
-    expect(await root(fresh.page).getByRole('checkbox', { name: '已阅读并同意' }).getAttribute('aria-checked')).toBe('false');
-    await fresh.context.close();
-
     const secrets = [PASSWORD, ...tokens];
     expect(tokens.length).toBeGreaterThan(0);
     for (const line of phone.console) for (const s of secrets) expect(line).not.toContain(s);
     expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the privacy policy in an in-app browser with a white title bar and a way back', async () => {
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    await root(page).getByText('《隐私政策》').click();
+    const browser = page.locator('[data-window="webBrowser"]');
+    const bar = browser.locator('[data-test="browser-title-bar"]');
+    await expect.poll(() => bar.textContent()).toContain('隐私政策');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => browser.frameLocator('iframe').locator('h1').textContent()).toBe('隐私政策');
+    expect(context.pages()).toHaveLength(1);
+    await shot(page, 'privacy-in-app');
+
+    await browser.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.locator('[data-window="webBrowser"]').count()).toBe(0);
+    expect(await root(page).getByRole('checkbox', { name: '已阅读并同意' }).getAttribute('aria-checked')).toBe('false');
+    // The back key closes it too.
+    await root(page).getByText('《隐私政策》').click();
+    await browser.waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-window="webBrowser"]').count()).toBe(0);
+    expect(page.url()).not.toBe('about:blank');
     await context.close();
   });
 

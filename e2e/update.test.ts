@@ -28,6 +28,8 @@ describe('silent update', () => {
     const { page, context } = await openPhone(browser, cloud.url, { serviceWorkers: 'allow' });
     // The first version takes over the open page as soon as it activates.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    // A first tap, so the back key is the app's (browsers ignore history entries added without one).
+    await page.getByText('用户登录').click();
 
     const sw = join(client, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8') + '\n// next release\n');
@@ -38,6 +40,11 @@ describe('silent update', () => {
     await dialog.getByText('性能优化', { exact: true }).waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['更新']);
     await shot(page, 'update-notice');
+    // Neither the back key nor a history change dismisses it: the button is the only way on.
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(page.url()).not.toBe('about:blank');
 
     const reloaded = page.waitForEvent('load');
     await dialog.getByRole('button', { name: '更新' }).click();

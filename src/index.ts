@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
+import { APP_EVENTS } from '@/shell/events';
 
 export const GROUP = 'group';
 export const TABS = [
@@ -15,6 +16,8 @@ export const TABS = [
 export function createIndexScreen(ctx: ScreenContext, svc: AppServices) {
   const active = ref(0);
   void svc.pushRouting.start(ctx);
+  // The main screen is where signed-in users start: back leaves the app on either tab, never returns to the login.
+  ctx.on(APP_EVENTS.keyback, () => ctx.exit());
 
   function open(tabBarHeight: number): Promise<void> {
     return ctx.openFrameGroup({

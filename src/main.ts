@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
 import { Shell } from './shell/shell';
-import { screenLoaders } from './shell/registry';
+import { BROWSER_SCREEN, BROWSER_WINDOW, screenLoaders } from './shell/registry';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -38,9 +38,11 @@ async function start(): Promise<void> {
     onNotificationClick: clicked,
     storage,
     vault,
+    openBrowser: (url, opts) =>
+      void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
   });
 
-  const shell = new Shell({ loaders: screenLoaders, statusBar: platform.statusBar, app: platform.app });
+  const shell = new Shell({ loaders: screenLoaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);

@@ -79,8 +79,11 @@ export interface Ui {
   /** Blocking loading toast; stays until closeToast or another toast. */
   loading(text?: string): void;
   closeToast(): void;
+  /** Neither dismisses on the back key or a history change: only their buttons close them. */
   alert(opts: AlertOptions): Promise<void>;
   confirm(opts: ConfirmOptions): Promise<boolean>;
+  /** True while a dialog or the loading toast is up; the back key waits for them. */
+  blocking(): boolean;
 }
 
 export type StatusBarStyle = 'dark' | 'light';
@@ -114,11 +117,16 @@ export interface Device {
   appVersion(): string;
 }
 
+export interface BrowserOptions {
+  title?: string;
+  titleBarColor?: string;
+}
+
 export interface AppControl {
   exit(): void;
   restart(): void;
-  /** Opens an address in the in-app browser. */
-  openBrowser(url: string, opts?: { titleBarColor?: string }): void;
+  /** Opens an address in the in-app browser: a screen with a title bar and a way back. */
+  openBrowser(url: string, opts?: BrowserOptions): void;
 }
 
 export type PermissionName = 'camera' | 'photos';

@@ -37,6 +37,18 @@ describe('screen context', () => {
     expect(seen).toHaveLength(4);
   });
 
+  it('a "while shown" effect stopped by its caller does not start again when the screen shows again', async () => {
+    let ctx!: ScreenContext;
+    const app = createTestApp({ root: () => undefined, live: (c) => void (ctx = c), cover: () => undefined });
+    await app.shell.openWin({ name: 'root', url: 'root' });
+    await app.shell.openWin({ name: 'live', url: 'live' });
+    const start = vi.fn(() => undefined);
+    ctx.whileShown(start)();
+    await app.shell.openWin({ name: 'cover', url: 'cover' });
+    await app.shell.closeWin('cover');
+    expect(start).toHaveBeenCalledOnce();
+  });
+
   it('after the close: listeners hear nothing, onClose runs at once, timers never fire', async () => {
     vi.useFakeTimers();
     let ctx!: ScreenContext;

@@ -26,7 +26,7 @@ export interface ScreenContext {
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   openWin(opts: WindowOptions): Promise<void>;
   openFrame(opts: FrameOptions): Promise<void>;
-  bringFrameToFront(frameName: string): void;
+  bringFrameToFront(frameName: string): Promise<void>;
   closeFrame(frameName: string): Promise<void>;
   openFrameGroup(opts: FrameGroupOptions): Promise<void>;
   setFrameGroupIndex(group: string, index: number): Promise<void>;

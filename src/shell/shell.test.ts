@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
+import type { Ui } from '@/platform/types';
 import type { ScreenContext } from './context';
 
 /** Screens that write down every lifecycle event they hear. */
@@ -64,7 +65,7 @@ describe('shell', () => {
     const win = shell.findWindow('index')!;
     expect(setups).toMatchObject({ home: 1, mine: 1 });
     expect(win.order.map((k) => k.split('/')[1])).toEqual(['mine', 'home']);
-    shell.bringFrameToFront('index', 'mine');
+    await shell.bringFrameToFront('index', 'mine');
     expect(win.order.map((k) => k.split('/')[1])).toEqual(['home', 'mine']);
     await shell.closeFrame('index', 'mine');
     log.length = 0;
@@ -105,35 +106,94 @@ describe('shell', () => {
     expect(contexts.get(shell.top()!.key)!.pageParam).toEqual({ countBadge: 2 });
   });
 
-  it('runs quick taps one after another through its queue', async () => {
+  it('swaps the top window for other content in place: it leaves and the new one appears, once each, and the one below hears nothing', async () => {
+    const { shell, stack, log, contexts } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'index', url: 'index' });
+    await shell.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: 1 } });
+    const old = contexts.get(shell.top()!.key)!;
+    log.length = 0;
+    await shell.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: 2 } });
+    expect(stack()).toEqual(['root', 'index', 'message']);
+    expect(log).toEqual(['message:viewdisappear', 'message:viewappear']);
+    expect(old.scope.closed).toBe(true);
+  });
+
+  it('runs quick taps one after another through its queue, bringing a frame to the front included', async () => {
     const { shell, stack } = recordingApp();
     void shell.openWin({ name: 'root', url: 'login/login' });
     void shell.openWin({ name: 'index', url: 'index' });
+    void shell.openFrame('index', { name: 'home', url: 'home/home' });
+    void shell.openFrame('index', { name: 'mine', url: 'mine/mine' });
+    // Asked for before the frames exist: it must wait for them, not be lost.
+    void shell.bringFrameToFront('index', 'home');
     void shell.openWin({ name: 'message', url: 'message/message' });
     void shell.closeWin();
     await shell.idle();
     expect(stack()).toEqual(['root', 'index']);
+    expect(shell.findWindow('index')!.order.map((k) => k.split('/')[1])).toEqual(['mine', 'home']);
   });
 
-  it('closes to a window, and a screen that cannot load leaves the stack as it was', async () => {
+  it('waits until idle for operations that screens queue while they are set up', async () => {
+    const { shell, stack } = createTestApp({
+      'login/login': (ctx) => void ctx.openWin({ name: 'index', url: 'index' }),
+      index: (ctx) => void ctx.openFrameGroup({ name: 'group', frames: [{ name: 'home', url: 'home/home' }] }),
+      'home/home': () => undefined,
+    });
+    void shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.idle();
+    expect(stack()).toEqual(['root', 'index']);
+    expect(shell.findWindow('index')!.frames.map((f) => f.name)).toEqual(['home']);
+  });
+
+  it('closes to a window, and a screen that cannot load rejects to its caller, leaving the stack as it was', async () => {
     const { shell, stack } = recordingApp();
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await shell.openWin({ name: 'root', url: 'login/login' });
     await shell.openWin({ name: 'index', url: 'index' });
     await shell.openWin({ name: 'message', url: 'message/message' });
-    await shell.openWin({ name: 'regist', url: 'login/regist' });
-    expect(stack()).toEqual(['root', 'index', 'message']);
-    await shell.closeToWin('root');
+    const failed = shell.openWin({ name: 'regist', url: 'login/regist' });
+    const after = shell.closeToWin('root');
+    await expect(failed).rejects.toThrow('no screen at login/regist');
+    await after;
     expect(stack()).toEqual(['root']);
-    err.mockRestore();
+  });
+
+  it('swapping a window for a screen that cannot load keeps the old one', async () => {
+    const { shell, stack, log } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: 1 } });
+    log.length = 0;
+    await expect(shell.openWin({ name: 'message', url: 'login/regist' })).rejects.toThrow();
+    expect(stack()).toEqual(['root', 'message']);
+    expect(log).toEqual([]);
+  });
+
+  it('pauses the "while shown" effects of a group frame while another frame of the group is shown or the window is covered', async () => {
+    const runs: string[] = [];
+    const tab = (label: string) => (ctx: ScreenContext) =>
+      void ctx.whileShown(() => {
+        runs.push(`${label}:start`);
+        return () => runs.push(`${label}:stop`);
+      });
+    const { shell } = createTestApp({
+      'login/login': () => undefined, index: () => undefined, 'home/home': tab('home'), 'mine/mine': tab('mine'), 'message/message': () => undefined,
+    });
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'index', url: 'index' });
+    await shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }, { name: 'mine', url: 'mine/mine' }] });
+    await shell.setFrameGroupIndex('index', 'group', 1);
+    await shell.openWin({ name: 'message', url: 'message/message' });
+    await shell.closeWin('message');
+    await shell.setFrameGroupIndex('index', 'group', 0);
+    expect(runs).toEqual(['home:start', 'home:stop', 'mine:start', 'mine:stop', 'mine:start', 'mine:stop', 'home:start']);
   });
 
   it.each([
-    { name: 'on root the back key does not close it', windows: ['root'], handler: false, stack: ['root'] },
-    { name: 'without a handler the back key closes the top window', windows: ['root', 'index'], handler: false, stack: ['root'] },
-    { name: 'a handler replaces the default', windows: ['root', 'index'], handler: true, stack: ['root', 'index'] },
-  ])('$name', async ({ windows, handler, stack: expected }) => {
-    const { shell, stack, contexts } = recordingApp();
+    { name: 'on root with nothing below, the back key leaves the app', windows: ['root'], handler: false, stack: ['root'], exits: 1 },
+    { name: 'without a handler the back key closes the top window', windows: ['root', 'index'], handler: false, stack: ['root'], exits: 0 },
+    { name: 'a handler replaces the default', windows: ['root', 'index'], handler: true, stack: ['root', 'index'], exits: 0 },
+  ])('$name', async ({ windows, handler, stack: expected, exits }) => {
+    const { shell, stack, contexts, fake } = recordingApp();
     const urls: Record<string, string> = { root: 'login/login', index: 'index' };
     for (const w of windows) await shell.openWin({ name: w, url: urls[w] });
     const heard = vi.fn();
@@ -142,22 +202,58 @@ describe('shell', () => {
     await shell.idle();
     expect(stack()).toEqual(expected);
     expect(heard).toHaveBeenCalledTimes(handler ? 1 : 0);
+    expect(fake.appCalls.filter((c) => c === 'exit')).toHaveLength(exits);
   });
 
-  it('routes the back key to the shown frame of the top window', async () => {
-    const { shell, contexts } = recordingApp();
+  it.each([
+    { name: 'the shown frame that listens', shown: 0, heard: ['home'] },
+    { name: 'the window, when the shown frame does not listen', shown: 1, heard: ['index'] },
+  ])('routes the back key to $name, and to no one else', async ({ shown, heard }) => {
+    const { shell, stack, contexts } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });
     await shell.openWin({ name: 'index', url: 'index' });
-    await shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
-    const home = [...contexts.entries()].find(([k]) => k.endsWith('/home'))![1];
-    home.on('keyback', () => home.exit());
+    await shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }, { name: 'mine', url: 'mine/mine' }] });
+    await shell.setFrameGroupIndex('index', 'group', shown);
+    const got: string[] = [];
+    const byName = (n: string) => [...contexts.values()].find((c) => (c.frameName ?? c.winName) === n)!;
+    byName('home').on('keyback', () => got.push('home'));
+    byName('index').on('keyback', () => got.push('index'));
     shell.keyback();
     await shell.idle();
-    expect(shell.windows.map((w) => w.name)).toEqual(['root', 'index']);
+    expect(got).toEqual(heard);
+    expect(stack()).toEqual(['root', 'index']);
+  });
+
+  it.each([
+    { name: 'a dialog', block: (ui: Ui) => void ui.alert({ message: 'x' }) },
+    { name: 'the loading toast', block: (ui: Ui) => ui.loading() },
+  ])('does nothing on the back key while $name is up, and works again after', async ({ block }) => {
+    const { shell, stack, fake } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'index', url: 'index' });
+    block(fake.platform.ui);
+    shell.keyback();
+    await shell.idle();
+    expect(stack()).toEqual(['root', 'index']);
+    fake.alerts.forEach((a) => a.resolve());
+    fake.platform.ui.closeToast();
+    shell.keyback();
+    await shell.idle();
+    expect(stack()).toEqual(['root']);
+  });
+
+  it('leaves the app once when two handlers of one back press both ask for it', async () => {
+    const { shell, fake, contexts } = recordingApp();
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    const root = contexts.get(shell.top()!.key)!;
+    root.on('keyback', () => root.exit());
+    root.on('keyback', () => root.exit());
+    shell.keyback();
+    expect(fake.appCalls).toEqual(['exit']);
   });
 
   it('keeps an event that came before any listener for the first one, once', async () => {
-    const { shell, contexts, settle } = recordingApp();
+    const { shell, contexts } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });
     shell.holdEvent('appintent', { appParam: { ajpush: { extra: { type: 'message' } } } });
     const ctx = contexts.get(shell.top()!.key)!;
@@ -165,7 +261,7 @@ describe('shell', () => {
     const second = vi.fn();
     ctx.on('appintent', first);
     ctx.on('appintent', second);
-    await settle();
+    await shell.idle();
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
   });

@@ -55,6 +55,8 @@ export interface ShellDeps {
   app: AppControl;
   /** Waits until a newly pushed screen has rendered and set up its listeners. */
   rendered?: () => Promise<void>;
+  /** True while a blocking dialog or loading toast is up: the back key then does nothing. */
+  blocked?: () => boolean;
 }
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
@@ -68,8 +70,8 @@ function sameParams(a: PageParam, b: PageParam): boolean {
 }
 
 /**
- * The window stack. Every open, close and close-to runs through one queue, so two quick taps
- * cannot interleave; lifecycle events are raised only once a screen has rendered.
+ * The window stack. Every change of it (open, close, close-to, frames and their order) runs through
+ * one queue, so two quick taps cannot interleave; lifecycle events are raised only once a screen has rendered.
  */
 export class Shell {
   readonly windows = shallowReactive<WindowState[]>([]);
@@ -85,44 +87,54 @@ export class Shell {
 
   // ---- stack operations -------------------------------------------------
 
+  /**
+   * Opening a window, in this order:
+   * 1. A name that is open with the same screen and parameters only comes back to the top
+   *    (the old top hears viewdisappear, it hears viewappear); nothing is loaded.
+   * 2. Otherwise the screen's code is loaded first, so a screen that cannot load leaves the stack
+   *    as it was and the caller's promise rejects.
+   * 3. A name that is open with other content gives up its place: on top it is swapped in place,
+   *    lower down it is dropped and the new one goes on top. The root is never replaced.
+   * 4. The new window is rendered, so its setup has run and its listeners are in place.
+   * 5. Only then the covered (or replaced) window hears viewdisappear and the new one viewappear,
+   *    each once, with the frames shown in them.
+   */
   openWin(opts: WindowOptions): Promise<void> {
     return this.enqueue(async () => {
+      const pageParam = opts.pageParam ?? {};
       const existing = this.windows.findIndex((w) => w.name === opts.name);
-      if (existing >= 0) {
-        const w = this.windows[existing];
-        // A name opens once: the same screen with the same parameters comes back to the top;
-        // asked for with other content (another message, say) it is opened anew.
-        if (w.url === opts.url && sameParams(w.pageParam, opts.pageParam ?? {})) {
-          if (existing === this.windows.length - 1) return;
-          const prevTop = this.top();
-          this.windows.splice(existing, 1);
-          this.windows.push(w);
-          if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
-          this.raiseOnWindow(w, APP_EVENTS.viewappear);
-          return;
-        }
-        if (existing === 0) return; // the root stays what it is
-        this.removeWindows(existing, existing + 1);
+      const old = existing >= 0 ? this.windows[existing] : undefined;
+      // 1.
+      if (old && old.url === opts.url && sameParams(old.pageParam, pageParam)) {
+        if (this.isTop(old)) return;
+        const prevTop = this.top();
+        this.windows.splice(existing, 1);
+        this.windows.push(old);
+        if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
+        this.raiseOnWindow(old, APP_EVENTS.viewappear);
+        return;
       }
+      if (existing === 0) return;
+      // 2.
       const component = await this.load(opts.url);
-      const prevTop = this.top();
-      const key = `${opts.name}#${++this.seq}`;
-      this.screens.set(key, newRecord());
-      const win: WindowState = shallowReactive({
-        key,
-        name: opts.name,
-        url: opts.url,
-        pageParam: opts.pageParam ?? {},
-        animation: opts.animation,
-        slidBackEnabled: opts.slidBackEnabled ?? false,
-        component,
-        frames: shallowReactive<FrameState[]>([]),
-        groups: shallowReactive<GroupState[]>([]),
-        order: [],
-      });
-      this.windows.push(win);
+      const win = this.newWindow(opts, pageParam, component);
+      // 3.
+      const covered = this.top();
+      if (old && covered === old) {
+        this.raiseOnWindow(old, APP_EVENTS.viewdisappear);
+        this.windows.splice(existing, 1, win);
+        this.disposeWindow(old);
+      } else {
+        if (old) {
+          this.windows.splice(existing, 1);
+          this.disposeWindow(old);
+        }
+        this.windows.push(win);
+      }
+      // 4.
       await this.rendered();
-      if (prevTop) this.raiseOnWindow(prevTop, APP_EVENTS.viewdisappear);
+      // 5.
+      if (covered && covered !== old) this.raiseOnWindow(covered, APP_EVENTS.viewdisappear);
       this.raiseOnWindow(win, APP_EVENTS.viewappear);
     });
   }
@@ -158,9 +170,11 @@ export class Shell {
     });
   }
 
-  bringFrameToFront(winName: string, frameName: string): void {
-    const win = this.findWindow(winName);
-    if (win) this.bringToFront(win, frameKey(win.key, frameName));
+  bringFrameToFront(winName: string, frameName: string): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      if (win) this.bringToFront(win, frameKey(win.key, frameName));
+    });
   }
 
   closeFrame(winName: string, frameName: string): Promise<void> {
@@ -168,7 +182,7 @@ export class Shell {
       const win = this.findWindow(winName);
       const f = win?.frames.find((x) => x.name === frameName && !x.group);
       if (!win || !f) return;
-      this.raise(f.key, APP_EVENTS.viewdisappear);
+      if (this.isTop(win)) this.raise(f.key, APP_EVENTS.viewdisappear);
       win.frames.splice(win.frames.indexOf(f), 1);
       win.order = win.order.filter((k) => k !== f.key);
       this.dispose(f.key);
@@ -208,7 +222,10 @@ export class Shell {
     if (this.held.has(name)) {
       const value = this.held.get(name);
       this.held.delete(name);
-      queueMicrotask(() => fn(value));
+      // After the screen's setup has finished, in turn with the stack operations (so idle() covers it).
+      void this.enqueue(async () => {
+        if (set.has(fn)) this.call(name, fn, value);
+      });
     }
     return () => set.delete(fn);
   }
@@ -246,17 +263,20 @@ export class Shell {
     if (target) target(...args);
   }
 
-  /** The system back key: the top screen's own handlers, or else close it (never the root). */
+  /**
+   * The system back key. While a blocking dialog or loading toast is up it does nothing. Otherwise it goes
+   * to the frontmost shown frame of the top window that listens for it, else to the window itself;
+   * with no listener the top window closes, and on the root, with nothing left to go back to, the app exits.
+   */
   keyback(): void {
+    if (this.deps.blocked?.()) return;
     const top = this.top();
     if (!top) return;
-    const keys = [top.key, ...this.visibleFrames(top).map((f) => f.key)];
-    const handled = keys.filter((k) => this.screens.get(k)?.listeners.get(APP_EVENTS.keyback)?.size);
-    if (handled.length) {
-      for (const k of handled) this.raise(k, APP_EVENTS.keyback);
-      return;
-    }
-    void this.closeWin();
+    const frames = this.visibleFrames(top).sort((a, b) => top.order.indexOf(b.key) - top.order.indexOf(a.key));
+    const listening = [...frames.map((f) => f.key), top.key].find((k) => this.screens.get(k)?.listeners.get(APP_EVENTS.keyback)?.size);
+    if (listening) this.raise(listening, APP_EVENTS.keyback);
+    else if (this.windows.length === 1) this.exit();
+    else void this.closeWin();
   }
 
   resume(): void {
@@ -274,11 +294,15 @@ export class Shell {
   }
 
   private exitHooks: (() => void)[] = [];
+  private exiting = false;
   onExit(fn: () => void): void {
     this.exitHooks.push(fn);
   }
 
+  /** Leaves the app; asked twice (two handlers of one back press), it leaves once. */
   exit(): void {
+    if (this.exiting) return;
+    this.exiting = true;
     this.exitHooks.forEach((fn) => fn());
     this.deps.app.exit();
   }
@@ -297,18 +321,44 @@ export class Shell {
     return this.windows.find((w) => w.name === name);
   }
 
-  /** Resolves once every queued stack operation has finished. */
-  idle(): Promise<void> {
-    return this.queue.then(() => undefined);
+  /** Resolves once the queue is empty, including operations queued by the ones that ran (a screen opening its frames). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
   }
 
   // ---- internals ----------------------------------------------------------
 
   private enqueue(op: () => Promise<void>): Promise<void> {
-    // One failed operation (a screen that cannot load) is reported and must not stall the ones behind it.
-    const run = this.queue.then(op).catch((e: unknown) => console.error('shell operation failed', e));
-    this.queue = run;
+    // A failed operation (a screen that cannot load) rejects to its caller; the ones behind it still run.
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private newWindow(opts: WindowOptions, pageParam: PageParam, component: Component): WindowState {
+    const key = `${opts.name}#${++this.seq}`;
+    this.screens.set(key, newRecord());
+    return shallowReactive({
+      key,
+      name: opts.name,
+      url: opts.url,
+      pageParam,
+      animation: opts.animation,
+      slidBackEnabled: opts.slidBackEnabled ?? false,
+      component,
+      frames: shallowReactive<FrameState[]>([]),
+      groups: shallowReactive<GroupState[]>([]),
+      order: [],
+    });
+  }
+
+  private disposeWindow(w: WindowState): void {
+    for (const f of w.frames) this.dispose(f.key);
+    this.dispose(w.key);
   }
 
   private async load(url: string): Promise<Component> {
@@ -355,12 +405,15 @@ export class Shell {
     win.order = [...win.order.filter((k) => k !== key), key];
   }
 
-  visibleFrames(win: WindowState): FrameState[] {
-    return win.frames.filter((f) => {
-      if (!f.group) return true;
-      const g = win.groups.find((x) => x.name === f.group);
-      return g !== undefined && g.frames[g.index]?.name === f.name;
-    });
+  /** Whether a frame is shown in its window: a plain frame always, a frame of a group while its index is chosen. */
+  frameShown(win: WindowState, f: FrameState): boolean {
+    if (!f.group) return true;
+    const g = win.groups.find((x) => x.name === f.group);
+    return g !== undefined && g.frames[g.index]?.name === f.name;
+  }
+
+  private visibleFrames(win: WindowState): FrameState[] {
+    return win.frames.filter((f) => this.frameShown(win, f));
   }
 
   private raiseOnWindow(win: WindowState, name: string): void {
@@ -374,10 +427,7 @@ export class Shell {
     const closingTop = closing[closing.length - 1];
     if (wasTop && closingTop) this.raiseOnWindow(closingTop, APP_EVENTS.viewdisappear);
     this.windows.splice(from, to - from);
-    for (const w of closing) {
-      for (const f of w.frames) this.dispose(f.key);
-      this.dispose(w.key);
-    }
+    for (const w of closing) this.disposeWindow(w);
     const top = this.top();
     if (wasTop && top) this.raiseOnWindow(top, APP_EVENTS.viewappear);
   }
@@ -404,13 +454,15 @@ export class Shell {
   private raise(key: string, name: string, value?: unknown): void {
     const set = this.screens.get(key)?.listeners.get(name);
     if (!set) return;
-    for (const fn of [...set]) {
-      try {
-        fn(value);
-      } catch (e) {
-        // One screen's faulty handler must not stop the event reaching the others.
-        console.error(`handler for ${name} failed`, e);
-      }
+    for (const fn of [...set]) this.call(name, fn, value);
+  }
+
+  private call(name: string, fn: Listener, value: unknown): void {
+    try {
+      fn(value);
+    } catch (e) {
+      // One screen's faulty handler must not stop the event reaching the others.
+      console.error(`handler for ${name} failed`, e);
     }
   }
 }

@@ -47,6 +47,7 @@ export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { 
     loaders,
     statusBar: fake.platform.statusBar,
     app: fake.platform.app,
+    blocked: () => fake.platform.ui.blocking(),
     // Plays the host: sets up every screen the stack holds that has not been set up yet.
     rendered: async () => {
       for (const w of shell.windows) {

@@ -11,6 +11,7 @@ export function fakeUi() {
   const calls: UiCall[] = [];
   const alerts: { opts: AlertOptions; resolve: () => void }[] = [];
   const confirms: { opts: ConfirmOptions; resolve: (ok: boolean) => void }[] = [];
+  let dialogsOpen = 0;
   const ui: Ui = {
     toast: (text) => void calls.push({ kind: 'toast', text }),
     success: (text) => void calls.push({ kind: 'success', text }),
@@ -19,12 +20,16 @@ export function fakeUi() {
     closeToast: () => void calls.push({ kind: 'closeToast' }),
     alert: (o) => {
       calls.push({ kind: 'alert', opts: o });
-      return new Promise<void>((resolve) => alerts.push({ opts: o, resolve }));
+      dialogsOpen += 1;
+      return new Promise<void>((resolve) => alerts.push({ opts: o, resolve: () => { dialogsOpen -= 1; resolve(); } }));
     },
     confirm: (o) => {
       calls.push({ kind: 'confirm', opts: o });
-      return new Promise<boolean>((resolve) => confirms.push({ opts: o, resolve }));
+      dialogsOpen += 1;
+      return new Promise<boolean>((resolve) => confirms.push({ opts: o, resolve: (ok) => { dialogsOpen -= 1; resolve(ok); } }));
     },
+    // The newest toast replaces the one before, so the loading toast is up while it is the last one shown.
+    blocking: () => dialogsOpen > 0 || calls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1)?.kind === 'loading',
   };
   return {
     ui,

@@ -1,5 +1,5 @@
 import { applyUpdate } from './serviceWorker';
-import type { AppControl, Device, Permissions, StatusBar } from '../types';
+import type { AppControl, BrowserOptions, Device, Permissions, StatusBar } from '../types';
 
 export function webDevice(version: string, userAgent = navigator.userAgent): Device {
   const os = /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
@@ -22,7 +22,8 @@ export function webStatusBar(doc: Document = document): StatusBar {
   };
 }
 
-export function webAppControl(): AppControl {
+/** The in-app browser is a screen of the app's own shell, so the shell hands in how to open it. */
+export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) => void): AppControl {
   return {
     exit() {
       // Works for a window the app opened itself (an installed app); a plain tab is left by the shell's history step.
@@ -32,8 +33,8 @@ export function webAppControl(): AppControl {
       // A waiting new version takes over first, so the restart is the update.
       applyUpdate();
     },
-    openBrowser(url) {
-      window.open(url, '_blank', 'noopener');
+    openBrowser(url, opts = {}) {
+      openBrowser(url, opts);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { CredentialStore, KeyValueStorage, Platform } from '../types';
+import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform } from '../types';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
@@ -16,6 +16,8 @@ export interface WebPlatformOptions {
   /** The session's storage, made by the caller so the session can load before the settings arrive. */
   storage: KeyValueStorage;
   vault: CredentialStore;
+  /** Opens the in-app browser screen. */
+  openBrowser: (url: string, opts: BrowserOptions) => void;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -27,7 +29,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     statusBar: webStatusBar(),
     notifier: webNotifier(opts.onNotificationClick),
     device: webDevice(opts.version),
-    app: webAppControl(),
+    app: webAppControl(opts.openBrowser),
     permissions: webPermissions(),
     push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }),
   };

@@ -3,20 +3,44 @@ import 'vant/es/toast/style/index.mjs';
 import type { Ui } from '../types';
 
 export function vantUi(): Ui {
+  // Only one toast shows at a time: any toast replaces the loading one, and so does closing it.
+  let loadingUp = false;
+  let dialogsOpen = 0;
+  const shown = <T>(dialog: Promise<T>): Promise<T> => {
+    dialogsOpen += 1;
+    return dialog.finally(() => {
+      dialogsOpen -= 1;
+    });
+  };
   return {
-    toast: (text) => void showToast({ message: text, wordBreak: 'break-word' }),
-    success: (text) => void showSuccessToast(text),
-    fail: (text) => void showFailToast({ message: text, wordBreak: 'break-word' }),
-    loading: (text = '加载中...') => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
-    closeToast: () => closeToast(),
-    alert: async ({ title, message, confirmText }) => {
-      const { showDialog } = await import('./dialog');
-      await showDialog({ title, message, confirmButtonText: confirmText ?? '确定' });
+    toast: (text) => {
+      loadingUp = false;
+      showToast({ message: text, wordBreak: 'break-word' });
     },
-    confirm: async ({ title, message, confirmText, cancelText }) => {
-      const { showConfirmDialog } = await import('./dialog');
-      return showConfirmDialog({ title, message, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消' })
-        .then(() => true, () => false);
+    success: (text) => {
+      loadingUp = false;
+      showSuccessToast(text);
     },
+    fail: (text) => {
+      loadingUp = false;
+      showFailToast({ message: text, wordBreak: 'break-word' });
+    },
+    loading: (text = '加载中...') => {
+      loadingUp = true;
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    closeToast: () => {
+      loadingUp = false;
+      closeToast();
+    },
+    // The back key and history changes must not dismiss a dialog: it closes through its buttons only.
+    alert: ({ title, message, confirmText }) =>
+      shown(import('./dialog').then(({ showDialog }) =>
+        showDialog({ title, message, confirmButtonText: confirmText ?? '确定', closeOnPopstate: false }).then(() => undefined))),
+    confirm: ({ title, message, confirmText, cancelText }) =>
+      shown(import('./dialog').then(({ showConfirmDialog }) =>
+        showConfirmDialog({ title, message, confirmButtonText: confirmText ?? '确定', cancelButtonText: cancelText ?? '取消', closeOnPopstate: false })
+          .then(() => true, () => false))),
+    blocking: () => loadingUp || dialogsOpen > 0,
   };
 }

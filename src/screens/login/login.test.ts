@@ -13,6 +13,7 @@ async function start(prepare?: (app: ReturnType<typeof createTestApp>) => void) 
       screen = createLoginScreen(ctx, app.services);
     },
     index: indexOpened,
+    'login/regist': () => undefined,
   });
   prepare?.(app);
   await app.shell.openWin({ name: 'root', url: 'login/login' });
@@ -86,9 +87,35 @@ describe('login screen', () => {
     expect(stack()).toEqual(['root']);
   });
 
-  it('opens the main screen at once with a stored token', async () => {
-    const { stack } = await start((app) => app.session.set('access_token', 'tok'));
-    expect(stack()).toEqual(['root', 'index']);
+  it('with a stored token opens the main screen at once, without a slide and without drawing the form first', async () => {
+    let screen!: Screen;
+    const formHiddenWhileIndexOpens: boolean[] = [];
+    const app = createTestApp({
+      'login/login': (ctx) => void (screen = createLoginScreen(ctx, app.services)),
+      index: () => void formHiddenWhileIndexOpens.push(screen.state.forwarding),
+    });
+    app.session.set('access_token', 'tok');
+    app.session.set('accountInfo', { username: '138', password: 'pw', rememberChecked: true });
+    await app.shell.openWin({ name: 'root', url: 'login/login' });
+    await app.shell.idle();
+    expect(app.stack()).toEqual(['root', 'index']);
+    expect(formHiddenWhileIndexOpens).toEqual([true]);
+    expect(app.shell.findWindow('index')!.animation).toEqual({ type: 'none' });
+    // Under the main screen the form is back, filled, for the return after sign-out.
+    expect(screen.state).toMatchObject({ forwarding: false, account: '138', password: 'pw' });
+  });
+
+  it('draws the form after all when the main screen cannot open', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let screen!: Screen;
+    const app = createTestApp({ 'login/login': (ctx) => void (screen = createLoginScreen(ctx, app.services)) });
+    app.session.set('access_token', 'tok');
+    await app.shell.openWin({ name: 'root', url: 'login/login' });
+    await app.shell.idle();
+    expect(screen.state.forwarding).toBe(false);
+    expect(app.stack()).toEqual(['root']);
+    expect(err).toHaveBeenCalledTimes(1);
+    err.mockRestore();
   });
 
   it('fills the form from the remembered account, and empties the password on clearPassword', async () => {
@@ -110,6 +137,8 @@ describe('login screen', () => {
     screen.openForget();
     screen.openRegister();
     expect(fake.opened).toEqual(['/privacy.html']);
+    await shell.idle();
+    expect(shell.top()!.name).toBe('regist');
     expect(screen.state.consent).toBe(false);
     expect(open.mock.calls.map((c) => c[0])).toEqual([
       { name: 'regist', url: 'login/regist', pageParam: { type: 'forget' } },

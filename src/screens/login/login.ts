@@ -13,6 +13,7 @@ export const TEXT = {
 } as const;
 
 export const OPEN_MAIN_DELAY_MS = 300;
+export const PRIVACY_TITLE = '隐私政策';
 
 export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
   const { session, platform } = svc;
@@ -23,13 +24,27 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     remember: true,
     consent: false,
     submitting: false,
+    /** A stored token sends the user straight on: the form is not drawn until the main screen covers it. */
+    forwarding: false,
   });
 
   const openMain = () => void ctx.openWin({ name: 'index', url: 'index' });
 
+  function forwardToMain(): void {
+    state.forwarding = true;
+    // No slide for this opening: the main screen is the first thing a signed-in user sees.
+    ctx.openWin({ name: 'index', url: 'index', animation: { type: 'none' } }).then(
+      () => void (state.forwarding = false),
+      (e: unknown) => {
+        state.forwarding = false;
+        console.error('the main screen did not open', e);
+      },
+    );
+  }
+
   // When created: 1. update notice, 2. straight on with a stored token, 3. the remembered account, 4. dark bar.
   svc.installUpdateNotice(ctx);
-  if (session.get('access_token')) openMain();
+  if (session.get('access_token')) forwardToMain();
   const stored = session.get('accountInfo');
   if (stored) {
     state.account = stored.username;
@@ -80,7 +95,7 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     state,
     login,
     togglePassword: () => void (state.passwordShown = !state.passwordShown),
-    openPrivacy: () => platform.app.openBrowser(svc.settings.PRIVACY_URL, { titleBarColor: '#ffffff' }),
+    openPrivacy: () => platform.app.openBrowser(svc.settings.PRIVACY_URL, { title: PRIVACY_TITLE, titleBarColor: '#ffffff' }),
     openRegister: () => void ctx.openWin({ name: 'regist', url: 'login/regist' }),
     openForget: () => void ctx.openWin({ name: 'regist', url: 'login/regist', pageParam: { type: 'forget' } }),
   };

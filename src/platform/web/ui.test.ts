@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+
+let answer: (ok: boolean) => void = () => undefined;
+const dialog = vi.fn((opts: unknown) => {
+  void opts;
+  return new Promise<void>((resolve, reject) => (answer = (ok) => (ok ? resolve() : reject(new Error('cancel')))));
+});
+vi.mock('./dialog', () => ({ showDialog: dialog, showConfirmDialog: dialog }));
+vi.mock('vant', () => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showFailToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }));
+vi.mock('vant/es/toast/style/index.mjs', () => ({}));
+
+const { vantUi } = await import('./ui');
+
+describe('web UI kit', () => {
+  it('counts as blocking while the loading toast is up, until another toast or its close', () => {
+    const ui = vantUi();
+    expect(ui.blocking()).toBe(false);
+    ui.loading();
+    expect(ui.blocking()).toBe(true);
+    ui.toast('请求失败');
+    expect(ui.blocking()).toBe(false);
+    ui.loading();
+    ui.closeToast();
+    expect(ui.blocking()).toBe(false);
+  });
+
+  it.each([
+    { kind: 'alert' as const, ok: true, result: undefined },
+    { kind: 'confirm' as const, ok: false, result: false },
+  ])('a $kind blocks until its button answers and ignores history changes', async ({ kind, ok, result }) => {
+    dialog.mockClear();
+    const ui = vantUi();
+    const shown = kind === 'alert' ? ui.alert({ message: 'm' }) : ui.confirm({ message: 'm' });
+    expect(ui.blocking()).toBe(true);
+    await vi.waitFor(() => expect(dialog).toHaveBeenCalled());
+    expect(dialog.mock.lastCall![0]).toMatchObject({ message: 'm', closeOnPopstate: false });
+    answer(ok);
+    await expect(shown).resolves.toBe(result);
+    expect(ui.blocking()).toBe(false);
+  });
+});
