@@ -22,6 +22,8 @@ async function start(opts: { os?: OsType; unread?: number; prepare?: (app: Retur
   await app.shell.openWin({ name: 'root', url: 'login/login' });
   await app.shell.openWin({ name: 'index', url: 'index' });
   await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
+  // The routing loads with the main screen.
+  await vi.dynamicImportSettled();
   await app.settle();
   return { ...app, opened };
 }

@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
 import { createApi, type Api } from './api';
-import { createPushRouting, type PushRouting } from './pushRouting';
+import type { HomeLink, PushRouting } from './pushRouting';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from './settings';
@@ -25,7 +25,8 @@ export interface AppServices {
   api: Api;
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
   readonly sessionScope: Scope;
-  pushRouting: PushRouting;
+  /** Loaded with the main screen, not with the login screen. */
+  pushRouting: { start(ctx: ScreenContext): Promise<void>; attachHome(ctx: ScreenContext, link: HomeLink): Promise<void> };
   userLog: (operatorType: string, title?: string) => void;
   userInfoLog: () => void;
   logout: () => void;
@@ -58,7 +59,7 @@ export function createServices(platform: Platform, session: SessionStore, settin
     get sessionScope() {
       return sessionScope;
     },
-    pushRouting: createPushRouting({ platform, session, api, error }),
+    pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,
@@ -66,6 +67,15 @@ export function createServices(platform: Platform, session: SessionStore, settin
     error,
     installUpdateNotice: createUpdateNotice(platform.ui, () => shell.restart()),
     checkPermission: (name) => checkPermission(platform.permissions, name),
+  };
+}
+
+function lazyPushRouting(load: () => Promise<PushRouting>): AppServices['pushRouting'] {
+  let routing: Promise<PushRouting> | undefined;
+  const get = () => (routing ??= load());
+  return {
+    start: async (ctx) => (await get()).start(ctx),
+    attachHome: async (ctx, link) => (await get()).attachHome(ctx, link),
   };
 }
 

@@ -1,8 +1,7 @@
-import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform } from '../types';
+import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push } from '../types';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
-import { webPush } from './push';
 import { vantUi } from './ui';
 
 export interface WebPlatformOptions {
@@ -31,6 +30,31 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     device: webDevice(opts.version),
     app: webAppControl(opts.openBrowser),
     permissions: webPermissions(),
-    push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }),
+    push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
+  };
+}
+
+/** The push channel is loaded on its first use after sign-in, not with the login screen. */
+export function lazyPush(load: () => Promise<Push>): Push {
+  let loaded: Promise<Push> | undefined;
+  const get = () => (loaded ??= load());
+  return {
+    init: async () => (await get()).init(),
+    getRegistrationId: async () => (await get()).getRegistrationId(),
+    setListener(fn) {
+      let stop: (() => void) | undefined;
+      let ended = false;
+      void get().then((p) => {
+        if (!ended) stop = p.setListener(fn);
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
+    onResume: () => void loaded?.then((p) => p.onResume()),
+    setBadge: (badge) => void get().then((p) => p.setBadge(badge)),
+    // Never loaded means never started: nothing to stop.
+    stop: () => void loaded?.then((p) => p.stop()),
   };
 }

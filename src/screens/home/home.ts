@@ -138,7 +138,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     const p = session.get('projectObj');
     if (p) useProject(p);
   });
-  svc.pushRouting.attachHome(ctx, { unread: () => (state.unread === '' ? 0 : state.unread) });
+  void svc.pushRouting.attachHome(ctx, { unread: () => (state.unread === '' ? 0 : state.unread) });
 
   return {
     state,
