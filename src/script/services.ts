@@ -5,6 +5,7 @@ import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
 import { createApi, type Api } from './api';
+import { createMqtt, type Mqtt } from './deviceLink';
 import { createPushRouting, type PushRouting } from './pushRouting';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
@@ -26,6 +27,8 @@ export interface AppServices {
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
   readonly sessionScope: Scope;
   pushRouting: PushRouting;
+  /** Opens a live device link; it ends with the given scope at the latest. */
+  mqtt: Mqtt;
   userLog: (operatorType: string, title?: string) => void;
   userInfoLog: () => void;
   logout: () => void;
@@ -59,6 +62,15 @@ export function createServices(platform: Platform, session: SessionStore, settin
       return sessionScope;
     },
     pushRouting: createPushRouting({ platform, session, api, error }),
+    mqtt: createMqtt({
+      broker: platform.broker,
+      ui: platform.ui,
+      host: settings.BROKER_HOST,
+      port: settings.BROKER_PORT,
+      username: settings.BROKER_USERNAME,
+      token: () => session.get('access_token'),
+      error,
+    }),
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,

@@ -1,4 +1,5 @@
 import type { CredentialStore, KeyValueStorage, Platform } from '../types';
+import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
@@ -30,5 +31,6 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     app: webAppControl(),
     permissions: webPermissions(),
     push: webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }),
+    broker: webBroker(),
   };
 }
