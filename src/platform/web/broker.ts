@@ -34,7 +34,10 @@ export function clientOptions(opts: BrokerConnectOptions, page: { protocol: stri
   };
 }
 
-export function webBroker(load: () => Promise<MqttModule> = loadMqtt): Broker {
+export function webBroker(
+  load: () => Promise<MqttModule> = loadMqtt,
+  page: () => { protocol: string; hostname: string } = () => location,
+): Broker {
   const decoder = new TextDecoder();
   return {
     connect(opts: BrokerConnectOptions, events: BrokerEvents): BrokerClient {
@@ -52,7 +55,7 @@ export function webBroker(load: () => Promise<MqttModule> = loadMqtt): Broker {
       load().then(
         (mqtt) => {
           if (ended) return;
-          const c = mqtt.connect(clientOptions(opts, location));
+          const c = mqtt.connect(clientOptions(opts, page()));
           client = c;
           c.on('connect', () => {
             if (!ended) events.onConnect();
