@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { BrokerConnectOptions, BrokerEvents } from '../types';
-import { clientOptions, webBroker } from './broker';
+import { webBroker } from './broker';
+import { clientOptions } from './brokerSession';
 
 interface Packet {
   type: number;
@@ -101,7 +102,7 @@ async function peer(mode: Mode) {
 }
 
 const page = () => ({ protocol: 'http:', hostname: '127.0.0.1' });
-const broker = () => webBroker(() => import('mqtt'), page);
+const broker = () => webBroker(undefined, page);
 
 function options(port: number, over: Partial<BrokerConnectOptions> = {}): BrokerConnectOptions {
   return { host: '', port, clientId: 'mqtt-app-1-0.5', username: 'app-client', password: 'tok-1', protocolVersion: 4, connectTimeoutMs: 5000, keepaliveSec: 60, ...over };
@@ -207,7 +208,7 @@ describe('web broker facility on MQTT.js', () => {
     const p = await start('accept');
     const r = recorder();
     let loaded = (): void => undefined;
-    const slow = webBroker(() => import('mqtt').then((m) => new Promise<typeof m>((res) => { loaded = () => res(m); })), page);
+    const slow = webBroker(() => import('./brokerSession').then((m) => new Promise<typeof m>((res) => { loaded = () => res(m); })), page);
     slow.connect(options(p.port), r.events).end();
     loaded();
     const c2 = broker().connect(options(p.port), r.events);
