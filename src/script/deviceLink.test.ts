@@ -250,10 +250,11 @@ describe('payloads and ids', () => {
 });
 
 describe('through the app services', () => {
-  it('uses the runtime broker settings and the signed-in token', () => {
-    const { fake, session, services } = createTestApp();
+  it('uses the runtime broker settings and the signed-in token', async () => {
+    const { fake, session, services, settle } = createTestApp();
     session.set('access_token', 'session-token-9');
     services.mqtt(services.sessionScope, ['a']);
+    await settle();
     expect(fake.broker.last().opts).toMatchObject({ host: '', port: 52001, username: 'app-client', password: 'session-token-9' });
   });
 });

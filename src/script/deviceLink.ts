@@ -1,6 +1,7 @@
 // The live device link: one MQTT connection per screen that shows a weighbridge live.
 import type { Broker, BrokerClient, Ui } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
+import { LINK_FAILED_TEXT } from './lazyLink';
 
 /** Topic prefixes; each topic ends with the weighbridge's deviceCode. */
 export const TOPIC = {
@@ -13,7 +14,7 @@ export const TOPIC = {
 // A subscription to an empty topic would be refused; this placeholder is what the weighbridges expect.
 const EMPTY_TOPIC = 'base_data';
 
-export const LINK_FAILED_TEXT = '与硬件链接失败！';
+export { LINK_FAILED_TEXT };
 
 export const LINK_SETTINGS = {
   connectTimeoutMs: 5000,

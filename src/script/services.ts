@@ -5,7 +5,8 @@ import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
 import { createApi, type Api } from './api';
-import { createMqtt, type Mqtt } from './deviceLink';
+import type { Mqtt } from './deviceLink';
+import { lazyMqtt } from './lazyLink';
 import { createPushRouting, type PushRouting } from './pushRouting';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
@@ -62,7 +63,7 @@ export function createServices(platform: Platform, session: SessionStore, settin
       return sessionScope;
     },
     pushRouting: createPushRouting({ platform, session, api, error }),
-    mqtt: createMqtt({
+    mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
       broker: platform.broker,
       ui: platform.ui,
       host: settings.BROKER_HOST,
@@ -70,7 +71,7 @@ export function createServices(platform: Platform, session: SessionStore, settin
       username: settings.BROKER_USERNAME,
       token: () => session.get('access_token'),
       error,
-    }),
+    })), platform.ui),
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,

@@ -23,7 +23,11 @@ async function setup() {
   await app.shell.openWin({ name: 'root', url: 'root' });
   await app.shell.openWin({ name: 'wb', url: 'wb' });
   await app.shell.idle();
+  // The link code loads with the first link; loaded here, so the tests can follow each link step by step.
+  app.services.mqtt(ctx.scope, []).disconnect();
+  await app.settle();
   const broker = app.fake.broker;
+  expect(broker.connections).toEqual([]);
   const cover = async () => {
     await app.shell.openWin({ name: 'cover', url: 'cover' });
     await app.shell.idle();
@@ -162,11 +166,11 @@ describe('the weighbridge view live link', () => {
   });
 
   it.each([
-    ['empty', ''],
-    ['not JSON', '<html>'],
-    ['the wrong shape', '{"weight":[1,2]}'],
-    ['huge', `{"weight":1,"pad":"${'x'.repeat(1 << 20)}"}`],
-  ])('an %s payload never throws out of the screen', async (_name, payload) => {
+    ['an empty', ''],
+    ['a non-JSON', '<html>'],
+    ['a wrongly shaped', '{"weight":[1,2]}'],
+    ['a huge', `{"weight":1,"pad":"${'x'.repeat(1 << 20)}"}`],
+  ])('%s payload never throws out of the screen', async (_name, payload) => {
     const t = await setup();
     t.live().show('D1');
     t.broker.last().accept();
