@@ -160,6 +160,45 @@ export interface Push {
   stop(): void;
 }
 
+export interface BrokerConnectOptions {
+  /** Empty: the page's own host. */
+  host: string;
+  port: number;
+  clientId: string;
+  username: string;
+  password: string;
+  /** 4 is MQTT 3.1.1, 3 is MQTT 3.1. */
+  protocolVersion: 4 | 3;
+  connectTimeoutMs: number;
+  keepaliveSec: number;
+}
+
+export interface BrokerEvents {
+  onConnect(): void;
+  /** Payload as UTF-8 text. */
+  onMessage(topic: string, payload: string): void;
+  /**
+   * The connection could not be made or was lost. code is never 0: the broker's refusal code (1 to 5),
+   * or 8 when the transport closed or timed out. Not raised by end().
+   */
+  onClose(code: number, reason: string): void;
+}
+
+/** One connection attempt to the message broker: clean session, no will, no automatic reconnect. */
+export interface BrokerClient {
+  subscribe(topic: string, qos: 0 | 1): void;
+  /** Never retained. */
+  publish(topic: string, payload: string, qos: 0 | 1): void;
+  /** Closes the connection, or gives up the attempt; nothing is raised after it. */
+  end(): void;
+}
+
+/** MQTT over WebSocket. */
+export interface Broker {
+  /** Starts connecting at once; events come later, never from inside connect. */
+  connect(opts: BrokerConnectOptions, events: BrokerEvents): BrokerClient;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -171,4 +210,5 @@ export interface Platform {
   app: AppControl;
   permissions: Permissions;
   push: Push;
+  broker: Broker;
 }

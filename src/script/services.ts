@@ -6,6 +6,8 @@ import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
 import { createApi, type Api } from './api';
 import type { HomeLink, PushRouting } from './pushRouting';
+import type { Mqtt } from './deviceLink';
+import { lazyMqtt } from './lazyLink';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from './settings';
@@ -27,6 +29,8 @@ export interface AppServices {
   readonly sessionScope: Scope;
   /** Loaded with the main screen, not with the login screen. */
   pushRouting: { start(ctx: ScreenContext): Promise<void>; attachHome(ctx: ScreenContext, link: HomeLink): Promise<void> };
+  /** Opens a live device link; it ends with the given scope at the latest. */
+  mqtt: Mqtt;
   userLog: (operatorType: string, title?: string) => void;
   userInfoLog: () => void;
   logout: () => void;
@@ -60,6 +64,15 @@ export function createServices(platform: Platform, session: SessionStore, settin
       return sessionScope;
     },
     pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
+    mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
+      broker: platform.broker,
+      ui: platform.ui,
+      host: settings.BROKER_HOST,
+      port: settings.BROKER_PORT,
+      username: settings.BROKER_USERNAME,
+      token: () => session.get('access_token'),
+      error,
+    })), platform.ui),
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,

@@ -1,4 +1,5 @@
 import type { OsType, Platform } from '../types';
+import { fakeBroker } from './broker';
 import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
@@ -7,6 +8,7 @@ import { memoryStorage } from './storage';
 import { fakeUi } from './ui';
 import { memoryVault } from './vault';
 
+export { fakeBroker, type FakeBrokerConnection } from './broker';
 export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 export { fakeHttp, type PendingHttp } from './http';
 export { fakeNotifier } from './notifier';
@@ -24,6 +26,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const app = fakeAppControl();
   const permissions = fakePermissions();
   const push = fakePush();
+  const broker = fakeBroker();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -36,11 +39,13 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     app: app.app,
     permissions: permissions.permissions,
     push: push.push,
+    broker: broker.broker,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
   return {
     platform,
+    broker,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

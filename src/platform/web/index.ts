@@ -1,4 +1,5 @@
 import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push } from '../types';
+import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
@@ -31,6 +32,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     app: webAppControl(opts.openBrowser),
     permissions: webPermissions(),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
+    broker: webBroker(),
   };
 }
 

@@ -1,0 +1,35 @@
+import type { Broker, BrokerClient, BrokerConnectOptions, BrokerEvents } from '../types';
+import type { PageAddress } from './brokerSession';
+
+type SessionModule = Pick<typeof import('./brokerSession'), 'openSession'>;
+
+// The client code loads when a link first opens, so it never weighs on the start-up.
+const loadSession = (): Promise<SessionModule> => import('./brokerSession');
+
+export function webBroker(load: () => Promise<SessionModule> = loadSession, page: () => PageAddress = () => location): Broker {
+  return {
+    connect(opts: BrokerConnectOptions, events: BrokerEvents): BrokerClient {
+      let ended = false;
+      let session: BrokerClient | null = null;
+      load().then(
+        (m) => {
+          if (!ended) session = m.openSession(opts, page(), events);
+        },
+        (e: unknown) => {
+          console.error('loading the broker client failed', e);
+          if (ended) return;
+          ended = true;
+          events.onClose(8, 'broker client not loaded');
+        },
+      );
+      return {
+        subscribe: (topic, qos) => void (ended || session?.subscribe(topic, qos)),
+        publish: (topic, payload, qos) => void (ended || session?.publish(topic, payload, qos)),
+        end() {
+          ended = true;
+          session?.end();
+        },
+      };
+    },
+  };
+}

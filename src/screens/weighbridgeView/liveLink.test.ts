@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '@/test/harness';
+import type { ScreenContext } from '@/shell/context';
+import { createLiveLink, type LiveLink } from './liveLink';
+import { initialLive, type LiveState } from './liveMessage';
+
+const REAL = 'app/slave/realInfo/D1';
+const PASS = 'app/slave/passInfo/D1';
+
+async function setup() {
+  let ctx!: ScreenContext;
+  let live!: LiveLink;
+  const state: LiveState = initialLive();
+  const app = createTestApp({
+    root: () => undefined,
+    wb: (c) => {
+      ctx = c;
+      live = createLiveLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui }, state);
+    },
+    cover: () => undefined,
+  });
+  app.session.set('access_token', 'tok-1');
+  await app.shell.openWin({ name: 'root', url: 'root' });
+  await app.shell.openWin({ name: 'wb', url: 'wb' });
+  await app.shell.idle();
+  // The link code loads with the first link; loaded here, so the tests can follow each link step by step.
+  app.services.mqtt(ctx.scope, []).disconnect();
+  await app.settle();
+  const broker = app.fake.broker;
+  expect(broker.connections).toEqual([]);
+  const cover = async () => {
+    await app.shell.openWin({ name: 'cover', url: 'cover' });
+    await app.shell.idle();
+  };
+  const uncover = async () => {
+    await app.shell.closeWin('cover');
+    await app.shell.idle();
+  };
+  return { app, ctx: () => ctx, live: () => live, state, broker, cover, uncover };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the weighbridge view live link', () => {
+  it('opens for the two topics and asks for the passage state once connected, without making it pending', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    const c = t.broker.last();
+    expect(c.published).toEqual([]);
+    c.accept();
+    expect(c.subscriptions.map((s) => s.topic)).toEqual([REAL, PASS]);
+    expect(c.published).toEqual([{ topic: 'app/master/pass/D1', payload: '{"operateId":1700000000000,"operateType":"passStatus"}', qos: 0 }]);
+    expect(t.state.pendingOperateId).toBeNull();
+    c.message(REAL, '{"weight":12345,"plateNo":"京A12345"}');
+    expect(t.state).toMatchObject({ weight: 12.345, plate: '京A12345' });
+  });
+
+  it('opens no link for an empty device code and keeps weight 0', async () => {
+    const t = await setup();
+    t.live().show('');
+    expect(t.broker.connections).toEqual([]);
+    expect(t.state.weight).toBe(0);
+  });
+
+  it('cover and return: the link ends, the readings clear, and a new link with a new id asks again', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    const first = t.broker.last();
+    first.accept();
+    first.message(REAL, '{"weight":3000,"plateNo":"京A1"}');
+    vi.advanceTimersByTime(1000);
+    await t.cover();
+    expect(first.ended).toBe(true);
+    expect(t.state).toMatchObject({ weight: 0, plate: '' });
+    expect(t.live().connected).toBe(false);
+    // Covered: no link at all, and what the old one still hears goes nowhere.
+    expect(t.broker.connections).toHaveLength(1);
+    first.message(REAL, '{"weight":9000,"plateNo":"京A9"}');
+    expect(t.state.weight).toBe(0);
+    await t.uncover();
+    const second = t.broker.last();
+    expect(t.broker.connections).toHaveLength(2);
+    expect(second.opts.clientId).not.toBe(first.opts.clientId);
+    second.accept();
+    expect(second.published).toEqual([{ topic: 'app/master/pass/D1', payload: '{"operateId":1700000001000,"operateType":"passStatus"}', qos: 0 }]);
+  });
+
+  it('a late connect of a link abandoned while connecting writes nothing', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    const abandoned = t.broker.last();
+    t.live().show('D2');
+    const current = t.broker.last();
+    abandoned.accept();
+    abandoned.message(REAL, '{"weight":5000,"plateNo":"京A5"}');
+    expect(abandoned.ended).toBe(true);
+    expect(abandoned.published).toEqual([]);
+    expect(abandoned.subscriptions).toEqual([]);
+    expect(t.state).toMatchObject({ weight: 0, plate: '' });
+    current.accept();
+    expect(current.subscriptions.map((s) => s.topic)).toEqual(['app/slave/realInfo/D2', 'app/slave/passInfo/D2']);
+  });
+
+  it('a link abandoned by a cover stays silent when it connects later', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    const c = t.broker.last();
+    await t.cover();
+    c.accept();
+    c.message(REAL, '{"weight":5000}');
+    vi.advanceTimersByTime(10_000);
+    expect(c.published).toEqual([]);
+    expect(t.state.weight).toBe(0);
+    expect(t.app.fake.toasts()).toEqual([]);
+  });
+
+  it('a passage command is sent only on a connected link, and stays pending across a cover', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    expect(t.live().sendPass('noPass')).toBe(false);
+    expect(t.state.pendingOperateId).toBeNull();
+    t.broker.last().accept();
+    vi.advanceTimersByTime(5);
+    expect(t.live().sendPass('noPass')).toBe(true);
+    expect(t.broker.last().published.at(-1)).toEqual({ topic: 'app/master/pass/D1', payload: '{"operateId":1700000000005,"operateType":"noPass"}', qos: 0 });
+    expect(t.state.pendingOperateId).toBe(1700000000005);
+    // The answer came while covered: lost. The answer to the new query sets the flag but clears nothing.
+    await t.cover();
+    await t.uncover();
+    const again = t.broker.last();
+    again.accept();
+    again.message(PASS, JSON.stringify({ operateId: 1700000000000, isPass: 'false' }));
+    expect(t.state).toMatchObject({ passAllowed: false, pendingOperateId: 1700000000005 });
+    again.message(PASS, JSON.stringify({ operateId: 1700000000005, isPass: 'fail' }));
+    expect(t.state).toMatchObject({ passAllowed: false, pendingOperateId: null });
+    expect(t.app.fake.toasts()).toEqual(['toast:操作失败，请重新操作！']);
+  });
+
+  it('a failed link is forgotten, shows its toast once, and the return opens a new one', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    vi.advanceTimersByTime(10_000);
+    expect(t.app.fake.toasts()).toEqual(['toast:与硬件链接失败！']);
+    expect(t.live().sendPass('pass')).toBe(false);
+    await t.cover();
+    await t.uncover();
+    expect(t.broker.connections).toHaveLength(3);
+    t.broker.last().accept();
+    expect(t.live().connected).toBe(true);
+  });
+
+  it('a broker that vanishes mid-session leaves the last readings and does not come back by itself', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    t.broker.last().accept();
+    t.broker.last().message(REAL, '{"weight":2500,"plateNo":"京A2"}');
+    t.broker.last().close();
+    vi.advanceTimersByTime(120_000);
+    expect(t.state).toMatchObject({ weight: 2.5, plate: '京A2' });
+    expect(t.broker.connections).toHaveLength(1);
+    expect(t.app.fake.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a non-JSON', '<html>'],
+    ['a wrongly shaped', '{"weight":[1,2]}'],
+    ['a huge', `{"weight":1,"pad":"${'x'.repeat(1 << 20)}"}`],
+  ])('%s payload never throws out of the screen', async (_name, payload) => {
+    const t = await setup();
+    t.live().show('D1');
+    t.broker.last().accept();
+    t.broker.last().message(REAL, '{"weight":1000}');
+    expect(() => t.broker.last().message(REAL, payload)).not.toThrow();
+    expect(() => t.broker.last().message(PASS, payload)).not.toThrow();
+    expect(t.state.weight).toBe(1);
+    expect(t.live().connected).toBe(true);
+  });
+
+  it('ends with its screen', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    const c = t.broker.last();
+    c.accept();
+    await t.app.shell.closeWin('wb');
+    await t.app.shell.idle();
+    expect(c.ended).toBe(true);
+    c.message(REAL, '{"weight":7000}');
+    expect(t.state.weight).toBe(0);
+    expect(t.ctx().scope.closed).toBe(true);
+  });
+});

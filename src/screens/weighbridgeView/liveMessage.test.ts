@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { applyLiveMessage, formatTonnes, initialLive, liveTopics, MAX_PAYLOAD_CHARS, type LiveState } from './liveMessage';
+
+const REAL = 'app/slave/realInfo/D1';
+const PASS = 'app/slave/passInfo/D1';
+const BAD = 'MQTT返回数据有误！';
+
+const live = (over: Partial<LiveState> = {}): LiveState => ({ ...initialLive(), weight: 1.5, plate: '京A00001', ...over });
+
+describe('live readings', () => {
+  it.each([
+    ['a number', '{"weight":12345,"plateNo":"京A12345"}', 12.345, '京A12345', '12.345'],
+    ['numeric text', '{"weight":"800","plateNo":""}', 0.8, '', '0.8'],
+    ['a negative drift', '{"weight":-20,"plateNo":""}', -0.02, '', '-0.02'],
+    ['zero', '{"weight":0,"plateNo":""}', 0, '', '0'],
+    ['fractional kilograms', '{"weight":"12345.5","plateNo":"沪B1"}', 12.3455, '沪B1', '12.3455'],
+    ['no plate', '{"weight":1000}', 1, '', '1'],
+    ['a null plate', '{"weight":1000,"plateNo":null}', 1, '', '1'],
+    ['extra members', '{"weight":2000,"plateNo":"","speed":3}', 2, '', '2'],
+  ])('%s sets weight in tonnes and the plate', (_name, payload, weight, plate, shown) => {
+    const out = applyLiveMessage(live(), REAL, payload);
+    expect(out).toEqual({ patch: { weight, plate } });
+    expect(formatTonnes(out.patch.weight!)).toBe(shown);
+  });
+
+  it.each([
+    ['not JSON', '{weight:1}'],
+    ['truncated JSON', '{"weight":12'],
+    ['a JSON array', '[12345]'],
+    ['a JSON number', '12345'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"12345"'],
+    ['white space only', '   '],
+    ['no weight', '{"plateNo":"京A1"}'],
+    ['a weight that is not numeric text', '{"weight":"heavy"}'],
+    ['an empty weight text', '{"weight":""}'],
+    ['a hexadecimal weight text', '{"weight":"0x10"}'],
+    ['a boolean weight', '{"weight":true}'],
+    ['an object weight', '{"weight":{"kg":1}}'],
+    ['a plate that is not text', '{"weight":1000,"plateNo":12}'],
+    ['a payload far larger than any reading', `{"weight":1,"plateNo":"${'x'.repeat(MAX_PAYLOAD_CHARS)}"}`],
+  ])('%s shows the bad-data toast and changes nothing', (_name, payload) => {
+    expect(applyLiveMessage(live(), REAL, payload)).toEqual({ patch: {}, toast: BAD });
+  });
+
+  it('ignores an empty payload without a word', () => {
+    expect(applyLiveMessage(live(), REAL, '')).toEqual({ patch: {} });
+  });
+
+  it('ignores a message on a topic it did not ask for', () => {
+    expect(applyLiveMessage(live(), 'base_data', '{"weight":1}')).toEqual({ patch: {} });
+  });
+});
+
+describe('passage answers', () => {
+  const answer = (operateId: unknown, isPass: unknown) => JSON.stringify({ operateId, isPass });
+
+  it.each<[string, Partial<LiveState>, string, ReturnType<typeof applyLiveMessage>]>([
+    ['nothing pending, "true"', { passAllowed: false }, answer(1, 'true'), { patch: { passAllowed: true } }],
+    ['nothing pending, "false"', {}, answer(1, 'false'), { patch: { passAllowed: false } }],
+    ['nothing pending, "fail": nothing changes, nothing shows', {}, answer(1, 'fail'), { patch: {} }],
+    ['pending, answered "false"', { pendingOperateId: 7 }, answer(7, 'false'), { patch: { pendingOperateId: null, passAllowed: false } }],
+    ['pending, answered "true"', { pendingOperateId: 7, passAllowed: false }, answer(7, 'true'), { patch: { pendingOperateId: null, passAllowed: true } }],
+    ['pending, answered "fail": cleared, flag kept, toast', { pendingOperateId: 7, passAllowed: false }, answer(7, 'fail'),
+      { patch: { pendingOperateId: null }, toast: '操作失败，请重新操作！' }],
+    ['pending, another id "false": flag set, still pending', { pendingOperateId: 7 }, answer(8, 'false'), { patch: { passAllowed: false } }],
+    ['pending, another id "fail": ignored', { pendingOperateId: 7 }, answer(8, 'fail'), { patch: {} }],
+    ['pending, its id as text: no match, still pending', { pendingOperateId: 7 }, answer('7', 'true'), { patch: { passAllowed: true } }],
+    ['pending, no id: no match', { pendingOperateId: 7 }, JSON.stringify({ isPass: 'false' }), { patch: { passAllowed: false } }],
+  ])('%s', (_name, state, payload, expected) => {
+    expect(applyLiveMessage(live(state), PASS, payload)).toEqual(expected);
+  });
+
+  it.each([
+    ['not JSON', 'isPass=true'],
+    ['no isPass', '{"operateId":7}'],
+    ['an isPass outside the three texts', answer(7, 'yes')],
+    ['a boolean isPass', answer(7, true)],
+    ['a JSON array', '[7,"true"]'],
+  ])('%s shows the bad-data toast and leaves the pending command alone', (_name, payload) => {
+    expect(applyLiveMessage(live({ pendingOperateId: 7, passAllowed: false }), PASS, payload)).toEqual({ patch: {}, toast: BAD });
+  });
+});
+
+describe('topics', () => {
+  it('puts the live readings first, then the passage answers', () => {
+    expect(liveTopics('D1')).toEqual([REAL, PASS]);
+  });
+});

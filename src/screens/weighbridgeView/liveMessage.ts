@@ -1,0 +1,85 @@
+// What the weighbridge view reads from its live link: weight and plate, and answers about passage.
+import { TOPIC } from '@/script/deviceLink';
+
+export interface LiveState {
+  /** Tonnes. */
+  weight: number;
+  plate: string;
+  passAllowed: boolean;
+  /** operateId of the passage command sent and not yet answered. */
+  pendingOperateId: number | null;
+}
+
+export const initialLive = (): LiveState => ({ weight: 0, plate: '', passAllowed: true, pendingOperateId: null });
+
+export const BAD_DATA_TEXT = 'MQTT返回数据有误！';
+export const PASS_FAILED_TEXT = '操作失败，请重新操作！';
+
+// Readings are a few dozen bytes; a payload this large is not one, and parsing it would stall the screen.
+export const MAX_PAYLOAD_CHARS = 64 * 1024;
+
+export interface LiveOutcome {
+  patch: Partial<LiveState>;
+  toast?: string;
+}
+
+const NOTHING: LiveOutcome = { patch: {} };
+const BAD: LiveOutcome = { patch: {}, toast: BAD_DATA_TEXT };
+
+const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A weight in kilograms sent as a JSON number or as numeric text. */
+function kilograms(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && NUMERIC_TEXT.test(v.trim())) {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function passAnswer(state: LiveState, msg: Record<string, unknown>): LiveOutcome {
+  const { operateId, isPass } = msg;
+  if (isPass !== 'true' && isPass !== 'false' && isPass !== 'fail') return BAD;
+  // The same JSON number only: an id echoed as text is another weighbridge's or a broken answer.
+  const answersPending = state.pendingOperateId !== null && typeof operateId === 'number' && operateId === state.pendingOperateId;
+  if (answersPending) {
+    if (isPass === 'fail') return { patch: { pendingOperateId: null }, toast: PASS_FAILED_TEXT };
+    return { patch: { pendingOperateId: null, passAllowed: isPass === 'true' } };
+  }
+  if (isPass === 'fail') return NOTHING;
+  return { patch: { passAllowed: isPass === 'true' } };
+}
+
+/** The change one arriving message makes; an empty patch when it changes nothing. */
+export function applyLiveMessage(state: LiveState, topic: string, payload: string): LiveOutcome {
+  if (payload === '') return NOTHING;
+  if (payload.length > MAX_PAYLOAD_CHARS) return BAD;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(payload);
+  } catch {
+    return BAD;
+  }
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return BAD;
+  const m = msg as Record<string, unknown>;
+  if (topic.startsWith(TOPIC.realInfo)) {
+    const kg = kilograms(m.weight);
+    if (kg === null) return BAD;
+    const plate = m.plateNo;
+    if (plate !== undefined && plate !== null && typeof plate !== 'string') return BAD;
+    return { patch: { weight: kg / 1000, plate: plate ?? '' } };
+  }
+  if (topic.startsWith(TOPIC.passInfo)) return passAnswer(state, m);
+  return NOTHING;
+}
+
+/** Tonnes with as many decimals as the value needs. */
+export function formatTonnes(t: number): string {
+  return String(t);
+}
+
+/** The view's topics: live readings first, then passage answers. */
+export function liveTopics(deviceCode: string): string[] {
+  return [TOPIC.realInfo + deviceCode, TOPIC.passInfo + deviceCode];
+}

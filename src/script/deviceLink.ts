@@ -1,0 +1,199 @@
+// The live device link: one MQTT connection per screen that shows a weighbridge live.
+import type { Broker, BrokerClient, Ui } from '@/platform/types';
+import type { Scope } from '@/shell/scope';
+import { LINK_FAILED_TEXT } from './lazyLink';
+
+/** Topic prefixes; each topic ends with the weighbridge's deviceCode. */
+export const TOPIC = {
+  realInfo: 'app/slave/realInfo/',
+  passInfo: 'app/slave/passInfo/',
+  pass: 'app/master/pass/',
+  manualWeighing: 'web/manual/weighing/',
+} as const;
+
+// A subscription to an empty topic would be refused; this placeholder is what the weighbridges expect.
+const EMPTY_TOPIC = 'base_data';
+
+export { LINK_FAILED_TEXT };
+
+export const LINK_SETTINGS = {
+  connectTimeoutMs: 5000,
+  keepaliveSec: 60,
+} as const;
+
+export type PassType = 'passStatus' | 'pass' | 'noPass';
+
+// JSON.stringify keeps insertion order and writes no white space: the members go out as listed.
+export function passPayload(operateId: number, operateType: PassType): string {
+  return JSON.stringify({ operateId, operateType });
+}
+
+export interface ManualWeighing {
+  id: number;
+  totalWeight: number;
+  uuId: string;
+  plate: string;
+  deviceId: string;
+}
+
+export function manualWeighingPayload(m: ManualWeighing): string {
+  return JSON.stringify({ id: m.id, totalWeight: m.totalWeight, uuId: m.uuId, plate: m.plate, deviceId: m.deviceId });
+}
+
+/** "mqtt-app-", the time in ms, a hyphen and a random fraction in decimal: one per link. */
+export function linkClientId(now: number, random: number): string {
+  let fraction = String(random);
+  // Tiny fractions print with an exponent, and 0 prints without a point.
+  if (fraction.includes('e') || !fraction.includes('.')) fraction = random.toFixed(20);
+  return `mqtt-app-${now}-${fraction}`;
+}
+
+export interface LinkActions {
+  /** Runs once connected, after the subscriptions were asked for. */
+  onConnect?(link: DeviceLink): void;
+  /** No connection was made (refused or timed out, after the 3.1 retry). */
+  onFailure?(): void;
+  onMessage?(topic: string, payload: string): void;
+  /** A connected link was lost; never for a disconnect the app asked for. */
+  onLost?(code: number, reason: string): void;
+}
+
+export interface DeviceLink {
+  readonly connected: boolean;
+  /** Ends the link in whatever state it is; nothing of it reaches the caller afterwards. */
+  disconnect(): void;
+  /** QoS 0; only on a connected link. Returns whether it was sent. */
+  publish(topic: string, payload: string): boolean;
+}
+
+export interface MqttDeps {
+  broker: Broker;
+  ui: Ui;
+  host: string;
+  port: number;
+  username: string;
+  /** The signed-in user's session token, which the broker checks as the password. */
+  token: () => string | undefined;
+  error: (...v: unknown[]) => void;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** Opens a link for the topics; it ends with the scope at the latest. */
+export type Mqtt = (scope: Scope, topics: string[], actions?: LinkActions) => DeviceLink;
+
+export function createMqtt(deps: MqttDeps): Mqtt {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+
+  return function mqtt(scope, topics, actions = {}) {
+    const clientId = linkClientId(now(), random());
+    let state: 'connecting' | 'connected' | 'ended' = 'connecting';
+    let client: BrokerClient | null = null;
+    let attempt = 0;
+    let stopTimer = () => undefined as void;
+    let dropFromScope = () => undefined as void;
+
+    // A throwing action must not unwind into the broker client, nor skip the link's own bookkeeping.
+    const run = (name: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        deps.error(`live link ${name} action failed`, e);
+      }
+    };
+
+    const finish = () => {
+      state = 'ended';
+      stopTimer();
+      client?.end();
+      client = null;
+      dropFromScope();
+    };
+
+    const attemptFailed = (version: 4 | 3) => {
+      if (state !== 'connecting') return;
+      stopTimer();
+      client?.end();
+      client = null;
+      if (version === 4) {
+        connect(3);
+        return;
+      }
+      finish();
+      if (actions.onFailure) run('failure', actions.onFailure);
+      deps.ui.toast(LINK_FAILED_TEXT);
+    };
+
+    const connect = (version: 4 | 3) => {
+      const mine = ++attempt;
+      const current = () => mine === attempt && state !== 'ended';
+      stopTimer = scope.timeout(() => current() && attemptFailed(version), LINK_SETTINGS.connectTimeoutMs);
+      try {
+        const c = deps.broker.connect(
+          {
+            host: deps.host,
+            port: deps.port,
+            clientId,
+            username: deps.username,
+            password: deps.token() ?? '',
+            protocolVersion: version,
+            ...LINK_SETTINGS,
+          },
+          {
+            onConnect() {
+              if (!current() || state !== 'connecting') return;
+              stopTimer();
+              state = 'connected';
+              // Subscribed before the caller's first publication, so its answer cannot pass us by.
+              for (const t of topics) client?.subscribe(t === '' ? EMPTY_TOPIC : t, 1);
+              if (actions.onConnect) run('connect', () => actions.onConnect?.(link));
+            },
+            onMessage(topic, payload) {
+              if (!current() || state !== 'connected') return;
+              if (actions.onMessage) run('message', () => actions.onMessage?.(topic, payload));
+            },
+            onClose(code, reason) {
+              if (!current()) return;
+              if (state === 'connecting') {
+                attemptFailed(version);
+                return;
+              }
+              finish();
+              if (code !== 0 && actions.onLost) run('lost', () => actions.onLost?.(code, reason));
+            },
+          },
+        );
+        // A facility that answered from inside connect may have moved on to the next attempt already.
+        if (current()) client = c;
+        else c.end();
+      } catch (e) {
+        deps.error('live link could not start', e);
+        // Reported later, so the caller holds the link before its failure action runs.
+        queueMicrotask(() => current() && attemptFailed(version));
+      }
+    };
+
+    const link: DeviceLink = {
+      get connected() {
+        return state === 'connected';
+      },
+      disconnect() {
+        if (state !== 'ended') finish();
+      },
+      publish(topic, payload) {
+        if (state !== 'connected' || !client) return false;
+        client.publish(topic, payload, 0);
+        return true;
+      },
+    };
+
+    if (scope.closed) {
+      state = 'ended';
+      return link;
+    }
+    dropFromScope = scope.add(() => link.disconnect());
+    connect(4);
+    return link;
+  };
+}
