@@ -25,6 +25,7 @@ async function start(): Promise<void> {
   const vault = webVault();
   const session = new SessionStore(storage, vault);
   const [settings] = await Promise.all([settingsLoaded, session.load()]);
+  document.title = settings.APP_NAME;
 
   const clicked = (record: unknown) => {
     const { name, value } = notificationClickEvent(platform.device.os(), record);
@@ -53,11 +54,11 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && shell.resume());
 
   // A notification tapped while the app was closed started it: hand the record to the first listener.
-  const launched = takeLaunchNotification();
-  if (launched) {
+  void takeLaunchNotification().then((launched) => {
+    if (launched === null) return;
     const { name, value } = notificationClickEvent(platform.device.os(), launched);
     shell.holdEvent(name, value);
-  }
+  });
 
   registerServiceWorker({
     onUpdate: (updates) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),

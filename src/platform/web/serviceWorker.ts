@@ -1,3 +1,5 @@
+import { SKIP_WAITING, TAKE_LAUNCH_TAP, tapFromMessage, type LaunchTapReply } from './sw/protocol';
+
 export interface ServiceWorkerHooks {
   /** A new version was installed and waits; the value is the update list of the update notice. */
   onUpdate: (updates: { extra?: string }[]) => void;
@@ -13,14 +15,14 @@ export function applyUpdate(): void {
     return;
   }
   navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
-  waiting.postMessage({ type: 'skipWaiting' });
+  waiting.postMessage({ type: SKIP_WAITING });
 }
 
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
-    const data = ev.data as { type?: string; record?: unknown } | null;
-    if (data?.type === 'notificationclick') hooks.onNotificationClick(data.record);
+    const tap = tapFromMessage(ev.data);
+    if (tap) hooks.onNotificationClick(tap.record);
   });
   const report = (sw: ServiceWorker) => {
     waiting = sw;
@@ -41,16 +43,27 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   }, (e: unknown) => console.warn('service worker not registered', e));
 }
 
-/** The notification record handed over in the address when a tap started the app; removed from the address. */
-export function takeLaunchNotification(): unknown {
-  const url = new URL(location.href);
-  const raw = url.searchParams.get('notification');
-  if (raw === null) return null;
-  url.searchParams.delete('notification');
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return null;
-  }
+/**
+ * The notification record whose tap started this page, asked of the worker that opened it, or
+ * null. A worker that does not answer in time must not hold the start up.
+ */
+export function takeLaunchNotification(
+  container: Pick<ServiceWorkerContainer, 'controller'> | undefined = navigator.serviceWorker,
+  timeoutMs = 3000,
+): Promise<unknown> {
+  const worker = container?.controller;
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(null);
+    }, timeoutMs);
+    channel.port1.onmessage = (ev: MessageEvent<LaunchTapReply | null>) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(ev.data?.record ?? null);
+    };
+    worker.postMessage({ type: TAKE_LAUNCH_TAP }, [channel.port2]);
+  });
 }
