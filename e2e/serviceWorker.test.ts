@@ -50,11 +50,16 @@ const keptSettings = (page: Page) => page.evaluate(async () => {
  */
 function tapInWorker(worker: Worker, record: unknown): Promise<void> {
   return worker.evaluate(async (data) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // Worker globals, typed here: this file compiles against the page's library.
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     await sw.registration.showNotification('系统通知', { body: 'tap', data, tag: String(Math.random()) });
     const shown = await sw.registration.getNotifications();
     const notification = shown[shown.length - 1];
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
   }, record);
 }
 
