@@ -1,9 +1,14 @@
 import { SKIP_WAITING, TAKE_LAUNCH_TAP, tapFromMessage, type LaunchTapReply } from './sw/protocol';
 
+// Loaded once the start is over (see afterStart), so none of this weighs on the first screen.
+
 export interface ServiceWorkerHooks {
   /** A new version was installed and waits; the value is the update list of the update notice. */
   onUpdate: (updates: { extra?: string }[]) => void;
+  /** A notification of this app was tapped while this page was open. */
   onNotificationClick: (record: unknown) => void;
+  /** The notification whose tap started this page. */
+  onLaunchTap: (record: unknown) => void;
 }
 
 let waiting: ServiceWorker | null = null;
@@ -18,29 +23,8 @@ export function applyUpdate(): void {
   waiting.postMessage({ type: SKIP_WAITING });
 }
 
-/**
- * Runs fn once the start is over: at the first idle moment after the page has loaded, or at the
- * user's first tap or key if that comes sooner. The worker's install downloads the whole build,
- * which must not compete with the first screen.
- */
-export function afterStart(fn: () => void, win: Window = window): void {
-  let done = false;
-  const inputs = ['pointerdown', 'keydown'] as const;
-  const run = () => {
-    if (done) return;
-    done = true;
-    inputs.forEach((type) => win.removeEventListener(type, run, true));
-    fn();
-  };
-  inputs.forEach((type) => win.addEventListener(type, run, { capture: true, once: true }));
-  const idle = () => (win.requestIdleCallback ? win.requestIdleCallback(run, { timeout: 5000 }) : win.setTimeout(run, 1000));
-  if (win.document.readyState === 'complete') idle();
-  else win.addEventListener('load', idle, { once: true });
-}
-
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  // Listened for at once: a page the worker already controls may be handed a tap at any time.
   navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
     const tap = tapFromMessage(ev.data);
     if (tap) hooks.onNotificationClick(tap.record);
@@ -49,7 +33,8 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
     waiting = sw;
     hooks.onUpdate([{}]);
   };
-  afterStart(() => navigator.serviceWorker.register('/sw.js').then((reg: ServiceWorkerRegistration | undefined) => {
+  void takeLaunchNotification().then((record) => record !== null && hooks.onLaunchTap(record));
+  navigator.serviceWorker.register('/sw.js').then((reg: ServiceWorkerRegistration | undefined) => {
     // Some embedders (test browsers with workers blocked) resolve without a registration.
     if (!reg) return;
     if (reg.waiting && navigator.serviceWorker.controller) report(reg.waiting);
@@ -61,7 +46,7 @@ export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
       });
     });
     setInterval(() => void reg.update().catch(() => undefined), 30 * 60 * 1000);
-  }, (e: unknown) => console.warn('service worker not registered', e)));
+  }, (e: unknown) => console.warn('service worker not registered', e));
 }
 
 /**
