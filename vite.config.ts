@@ -1,23 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-
-// The service worker changes with every build, so browsers notice an update.
-function serviceWorker(): Plugin {
-  return {
-    name: 'service-worker',
-    apply: 'build',
-    generateBundle(_opts, bundle) {
-      const version = createHash('sha256').update(Object.keys(bundle).sort().join('|')).digest('hex').slice(0, 12);
-      const source = readFileSync(new URL('./sw/sw.js', import.meta.url), 'utf8').replace('__BUILD_VERSION__', version);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
-    },
-  };
-}
 
 // The first screen is its own chunk like every other; the page asks for it (and what it imports)
 // together with the entry, instead of only once the entry has run.
@@ -53,7 +39,23 @@ function preloadFirstScreen(entryScreen: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), serviceWorker(), preloadFirstScreen('/src/screens/login/login.vue')],
+  plugins: [
+    vue(),
+    preloadFirstScreen('/src/screens/login/login.vue'),
+    // Our own worker gets the precache list; the page registers it with a few lines of its own
+    // (no workbox-window on the start-up path) and the stand-in serves the manifest from the settings.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },

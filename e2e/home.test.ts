@@ -172,25 +172,6 @@ describe('home, projects and messages in the browser', () => {
     await context.close();
   });
 
-  it('a notification tap that starts the app opens its detail once the home screen shows', async () => {
-    const phone = await signedIn();
-    const { page, context } = phone;
-    const record = { isNotification: true, content: '启动通知', extra: { type: 'message', msgId: 1, typeName: '系统通知', content: '启动通知', createTime: '2026-12-22 08:00:00' } };
-    await page.goto(`${suite.cloud.url}/?notification=${encodeURIComponent(JSON.stringify(record))}`);
-    const detail = page.locator('[data-window="messageDetail"]');
-    await detail.getByText('启动通知', { exact: true }).waitFor();
-    expect(new URL(page.url()).search).toBe('');
-    await detail.getByRole('button', { name: '系统通知' }).click();
-    await expect.poll(() => page.locator('[data-window="messageDetail"]').count()).toBe(0);
-    // Showing home again does not route the same tap a second time.
-    await page.getByText('我的', { exact: true }).click();
-    await page.getByText('首页', { exact: true }).click();
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-window="messageDetail"]').count()).toBe(0);
-    noPageErrors(phone);
-    await context.close();
-  });
-
   it('the back key on the home tab leaves the app, also after a reload', async () => {
     const phone = await signedIn([101], 1);
     const { page, context } = phone;

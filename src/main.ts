@@ -12,7 +12,7 @@ import { SessionStore } from './script/session';
 import { parseSettings } from './script/settings';
 import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
-import { registerServiceWorker, takeLaunchNotification } from './platform/web/serviceWorker';
+import { afterStart } from './platform/web/afterStart';
 import './style.css';
 
 const FIRST_SCREEN = 'login/login';
@@ -25,6 +25,7 @@ async function start(): Promise<void> {
   const vault = webVault();
   const session = new SessionStore(storage, vault);
   const [settings] = await Promise.all([settingsLoaded, session.load()]);
+  document.title = settings.APP_NAME;
 
   const clicked = (record: unknown) => {
     const { name, value } = notificationClickEvent(platform.device.os(), record);
@@ -52,16 +53,19 @@ async function start(): Promise<void> {
   installBackKey(shell);
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && shell.resume());
 
-  // A notification tapped while the app was closed started it: hand the record to the first listener.
-  const launched = takeLaunchNotification();
-  if (launched) {
-    const { name, value } = notificationClickEvent(platform.device.os(), launched);
-    shell.holdEvent(name, value);
-  }
-
-  registerServiceWorker({
-    onUpdate: (updates) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),
+  const worker = {
+    onUpdate: (updates: { extra?: string }[]) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),
     onNotificationClick: clicked,
+    // A notification tapped while the app was closed started it: hand the record to the first listener.
+    onLaunchTap: (record: unknown) => {
+      const { name, value } = notificationClickEvent(platform.device.os(), record);
+      shell.holdEvent(name, value);
+    },
+  };
+  afterStart(() => {
+    import('./platform/web/serviceWorker')
+      .then((sw) => sw.registerServiceWorker(worker))
+      .catch((e: unknown) => console.warn('service worker not started', e));
   });
 
   await shell.openWin({ name: 'root', url: FIRST_SCREEN });

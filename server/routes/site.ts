@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
@@ -12,10 +12,36 @@ const PROJECT_DIR = dirname(SERVER_DIR);
 const PRIVACY_FILE = resolve(SERVER_DIR, 'public', 'privacy.html');
 
 // The shell and the service worker must be revalidated, or a phone keeps an old build.
-const REVALIDATE = new Set(['index.html', 'sw.js']);
+const REVALIDATE = new Set(['sw.js']);
 
 export function clientDir(setting: string): string {
   return resolve(PROJECT_DIR, setting);
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page with the app name of the settings as its title, so the tab and the installed app agree with the screens. */
+export function renderPage(html: string, appName: string): string {
+  return html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`);
+}
+
+/** The web app manifest, named from the settings. */
+export function manifest(appName: string): Record<string, unknown> {
+  return {
+    name: appName,
+    short_name: appName,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
 }
 
 /** The built client, its runtime settings and the privacy page, all from one origin. */
@@ -31,12 +57,26 @@ export function siteRoutes({ settings }: Cloud): FastifyPluginAsync {
       return readFile(PRIVACY_FILE, 'utf8');
     });
 
+    app.get('/manifest.webmanifest', async (_request, reply) => {
+      reply.type('application/manifest+json; charset=utf-8').header('cache-control', 'no-cache');
+      return JSON.stringify(manifest(settings.APP_NAME));
+    });
+
     const root = clientDir(settings.CLIENT_DIR);
-    if (existsSync(resolve(root, 'index.html'))) {
+    const page = resolve(root, 'index.html');
+    if (existsSync(page)) {
+      // Read on each request: a new build replaces the file under a running cloud.
+      const sendPage: RouteHandlerMethod = async (_request, reply) => {
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+        return renderPage(await readFile(page, 'utf8'), settings.APP_NAME);
+      };
+      app.get('/', sendPage);
+      app.get('/index.html', sendPage);
       await app.register(fastifyStatic, {
         root,
         prefix: '/',
         cacheControl: false,
+        index: false,
         setHeaders(res, filePath) {
           const name = basename(filePath);
           if (REVALIDATE.has(name)) res.setHeader('cache-control', 'no-cache');

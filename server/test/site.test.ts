@@ -63,7 +63,7 @@ describe('built client', () => {
   beforeAll(() => {
     client = mkdtempSync(join(tmpdir(), 'cloud-client-'));
     mkdirSync(join(client, 'assets'));
-    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>');
+    writeFileSync(join(client, 'index.html'), '<!doctype html><head><title></title></head><div id="app"></div>');
     writeFileSync(join(client, 'sw.js'), 'self.skipWaiting();');
     writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1);');
   });
@@ -79,6 +79,25 @@ describe('built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['the default name', {}, '智慧工地'],
+    ['a name with markup', { APP_NAME: '<b>地磅</b> & "站"' }, '&#60;b&#62;地磅&#60;/b&#62; &#38; &#34;站&#34;'],
+  ])('titles the page and names the manifest with the APP_NAME setting: %s', async (_case, env, title) => {
+    const cloud = await startCloud({ CLIENT_DIR: client, ...env });
+    const name = (await cloud.app.inject({ method: 'GET', url: '/config.json' })).json().APP_NAME as string;
+    // The precache asks with a revision in the query; that copy must carry the name too.
+    for (const url of ['/', '/index.html', '/index.html?__WB_REVISION__=1']) {
+      const res = await cloud.app.inject({ method: 'GET', url });
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toContain(`<title>${title}</title>`);
+    }
+    const res = await cloud.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = res.json();
+    expect(manifest).toMatchObject({ name, short_name: name, start_url: '/', display: 'standalone' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   });
 
   it('answers a missing file with the not-found envelope', async () => {

@@ -1,4 +1,3 @@
-import { applyUpdate } from './serviceWorker';
 import type { AppControl, BrowserOptions, Device, Permissions, StatusBar } from '../types';
 
 export function webDevice(version: string, userAgent = navigator.userAgent): Device {
@@ -31,7 +30,7 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
     },
     restart() {
       // A waiting new version takes over first, so the restart is the update.
-      applyUpdate();
+      void import('./serviceWorker').then((sw) => sw.applyUpdate(), () => location.reload());
     },
     openBrowser(url, opts = {}) {
       openBrowser(url, opts);
