@@ -2,6 +2,9 @@ import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToas
 import 'vant/es/toast/style/index.mjs';
 import type { Ui } from '../types';
 
+// Short notices sit low on the screen, clear of the button the user just tapped; the blocking loading toast stays centred.
+const notice = (message: string) => ({ message, wordBreak: 'break-word', position: 'bottom' }) as const;
+
 export function vantUi(): Ui {
   // Only one toast shows at a time: any toast replaces the loading one, and so does closing it.
   let loadingUp = false;
@@ -15,15 +18,15 @@ export function vantUi(): Ui {
   return {
     toast: (text) => {
       loadingUp = false;
-      showToast({ message: text, wordBreak: 'break-word' });
+      showToast(notice(text));
     },
     success: (text) => {
       loadingUp = false;
-      showSuccessToast(text);
+      showSuccessToast(notice(text));
     },
     fail: (text) => {
       loadingUp = false;
-      showFailToast({ message: text, wordBreak: 'break-word' });
+      showFailToast(notice(text));
     },
     loading: (text = '加载中...') => {
       loadingUp = true;
