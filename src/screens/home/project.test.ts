@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
+import type { PendingHttp } from '@/platform/fake';
 import type { ScreenContext } from '@/shell/context';
 import { createProjectSelection, filterProjects } from './project';
 
@@ -9,7 +10,10 @@ const info = [
   { deptName: 'Airport T3 Site', deptId: 103, roleId: 13 },
 ];
 
-async function start(storedId?: number) {
+type Answer = (pending: PendingHttp) => void;
+const listed: Answer = (p) => p.reply(200, { code: 200, msg: 'success', info });
+
+async function start(storedId?: number, answer: Answer = listed) {
   let screen!: ReturnType<typeof createProjectSelection>;
   const setProjectName = vi.fn();
   const app = createTestApp({
@@ -25,10 +29,12 @@ async function start(storedId?: number) {
   await app.shell.openWin({ name: 'index', url: 'index' });
   await app.shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
   await app.shell.openWin({ name: 'project', url: 'home/project' });
-  app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info });
+  answer(app.fake.take('getAppProjectList'));
   await app.settle();
   return { ...app, screen, setProjectName };
 }
+
+afterEach(() => void vi.restoreAllMocks());
 
 describe('filterProjects', () => {
   const all = info.map((e) => ({ projectName: e.deptName, projectId: e.deptId, roleId: e.roleId }));
@@ -80,5 +86,29 @@ describe('project selection', () => {
     const app = await start(101);
     app.screen.confirm();
     expect(app.setProjectName).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty list is done loading, so the screen says there is nothing', async () => {
+    const app = await start(undefined, (p) => p.reply(200, { code: 200, msg: 'success', info: [] }));
+    expect(app.screen.state.load).toBe('done');
+    expect(app.screen.shown.value).toEqual([]);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['no reply', (p) => p.failNetwork(), ['toast:请求失败']],
+    ['a failure reply', (p) => p.reply(200, { code: 500, msg: '服务繁忙' }), ['toast:服务繁忙']],
+    ['another msg', (p) => p.reply(200, { code: 200, msg: 'busy' }), []],
+  ])('after %s it offers a retry, which loads the list again', async (_, answer, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined); // the request layer's diagnostic line
+    const app = await start(101, answer);
+    expect(app.screen.state.load).toBe('failed');
+    expect(app.fake.toasts().filter((t) => !t.startsWith('loading'))).toEqual(toasts);
+    app.screen.load();
+    expect(app.screen.state.load).toBe('loading');
+    listed(app.fake.take('getAppProjectList'));
+    await app.settle();
+    expect(app.screen.state.load).toBe('done');
+    expect(app.screen.shown.value).toHaveLength(3);
+    expect(app.screen.state.selected).toBe(101);
   });
 });

@@ -6,6 +6,8 @@ import type { Project } from '@/script/session';
 import { projectsFrom } from './rules';
 
 export const CHOOSE_PROJECT = '请选择项目';
+export const NO_DATA = '暂无数据';
+export const LOAD_FAILED = '请求失败，点击重新加载';
 
 /** Rows whose name contains the text, letter case counting; an empty text keeps all. */
 export function filterProjects(all: Project[], text: string): Project[] {
@@ -18,22 +20,38 @@ export function createProjectSelection(ctx: ScreenContext, svc: AppServices) {
     search: '',
     all: [] as Project[],
     selected: '' as Project['projectId'] | '',
+    /** Where the list load stands; a failed one offers a retry instead of an empty screen. */
+    load: 'loading' as 'loading' | 'done' | 'failed',
   });
   const shown = computed(() => filterProjects(state.all, state.search));
 
+  function load(): void {
+    state.load = 'loading';
+    ui.loading('加载中...');
+    svc.call<Envelope & { info?: unknown }>({
+      url: svc.urls.getProjectList,
+      method: 'get',
+      signal: ctx.scope.signal,
+      complete: (reply) => {
+        ui.closeToast();
+        if (!reply) state.load = 'failed';
+      },
+      success: (reply) => {
+        if (reply.msg !== 'success') {
+          state.load = 'failed';
+          return;
+        }
+        state.all = projectsFrom(reply.info);
+        const stored = svc.session.get('projectObj');
+        state.selected = stored && state.all.some((p) => p.projectId === stored.projectId) ? stored.projectId : '';
+        state.load = 'done';
+      },
+      fail: () => void (state.load = 'failed'),
+    });
+  }
+
   ctx.setDark();
-  ui.loading('加载中...');
-  svc.call<Envelope & { info?: unknown }>({
-    url: svc.urls.getProjectList,
-    method: 'get',
-    complete: () => ui.closeToast(),
-    success: (reply) => {
-      if (reply.msg !== 'success') return;
-      state.all = projectsFrom(reply.info);
-      const stored = svc.session.get('projectObj');
-      state.selected = stored && state.all.some((p) => p.projectId === stored.projectId) ? stored.projectId : '';
-    },
-  });
+  load();
 
   function confirm(): void {
     const chosen = state.selected === '' ? undefined : state.all.find((p) => p.projectId === state.selected);
@@ -51,6 +69,7 @@ export function createProjectSelection(ctx: ScreenContext, svc: AppServices) {
     shown,
     clear: () => void (state.search = ''),
     confirm,
+    load,
     back: () => void ctx.closeWin(),
   };
 }
