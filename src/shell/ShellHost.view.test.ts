@@ -6,6 +6,7 @@ import ShellHost from './ShellHost.vue';
 import { useScreen } from './context';
 import { Shell } from './shell';
 import { nextTurn } from '@/test/harness';
+import { SETTLE_MS } from './edgeSwipe';
 
 enableAutoUnmount(afterEach);
 
@@ -32,16 +33,22 @@ function host() {
     await shell.idle();
     await nextTurn();
   };
-  const win = (name: string) => wrapper.get(`[data-window="${name}"]`);
+  const win = <E extends Element = Element>(name: string) => wrapper.get<E>(`[data-window="${name}"]`);
   const frame = (name: string) => wrapper.get<HTMLElement>(`[data-frame="${name}"]`);
   return { shell, wrapper, setups, settle, win, frame };
 }
 
-async function touch(el: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number) {
+/** A touch event at x, `t` milliseconds into the gesture. */
+async function touch(el: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number, t: number) {
   const touches = type === 'touchend' ? [] : [{ clientX: x, clientY: 400 }];
-  el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches }));
+  const e = Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches, changedTouches: [{ clientX: x, clientY: 400 }] });
+  Object.defineProperty(e, 'timeStamp', { value: t });
+  el.dispatchEvent(e);
   await Promise.resolve();
 }
+
+/** Past the slide out or back that follows the release. */
+const settled = () => new Promise((r) => setTimeout(r, SETTLE_MS + 20));
 
 describe('shell host', () => {
   it('draws each screen with its own context, and hides every window but the top one from assistive tech', async () => {
@@ -79,20 +86,41 @@ describe('shell host', () => {
   });
 
   it.each([
-    { name: 'a window that allows it closes on a swipe from the left edge', slid: true, from: 4, to: 200, stack: ['root'] },
-    { name: 'a swipe that starts away from the edge leaves it', slid: true, from: 100, to: 300, stack: ['root', 'detail'] },
-    { name: 'a window that does not allow it stays', slid: false, from: 4, to: 200, stack: ['root', 'detail'] },
+    { name: 'a window that allows it closes on a swipe from the left edge', slid: true, from: 4, to: 600, stack: ['root'] },
+    { name: 'a quick short fling closes it too', slid: true, from: 4, to: 150, stack: ['root'] },
+    { name: 'a swipe that starts away from the edge leaves it', slid: true, from: 100, to: 600, stack: ['root', 'detail'] },
+    { name: 'a window that does not allow it stays', slid: false, from: 4, to: 600, stack: ['root', 'detail'] },
   ])('$name', async ({ slid, from, to, stack }) => {
     const s = host();
     await s.shell.openWin({ name: 'root', url: 'root' });
     await s.shell.openWin({ name: 'detail', url: 'detail', slidBackEnabled: slid });
     await s.settle();
     const el = s.win('detail').element;
-    await touch(el, 'touchstart', from);
-    await touch(el, 'touchmove', (from + to) / 2);
-    await touch(el, 'touchmove', to);
-    await touch(el, 'touchend', to);
+    await touch(el, 'touchstart', from, 0);
+    await touch(el, 'touchmove', (from + to) / 2, 16);
+    await touch(el, 'touchmove', to, 32);
+    await touch(el, 'touchend', to, 48);
+    await settled();
     await s.settle();
     expect(s.shell.windows.map((w) => w.name)).toEqual(stack);
+  });
+
+  it('the window follows the finger, and slides back when let go slowly short of a third of the width', async () => {
+    const s = host();
+    await s.shell.openWin({ name: 'root', url: 'root' });
+    await s.shell.openWin({ name: 'detail', url: 'detail', slidBackEnabled: true });
+    await s.settle();
+    const el = s.win<HTMLElement>('detail').element;
+    await touch(el, 'touchstart', 4, 0);
+    await touch(el, 'touchmove', 204, 100);
+    expect(el.style.translate).toBe('200px 0');
+    await touch(el, 'touchmove', 104, 600);
+    expect(el.style.translate).toBe('100px 0');
+    await touch(el, 'touchend', 104, 900);
+    expect(el.style.translate).toBe('0px 0');
+    await settled();
+    await s.settle();
+    expect(el.style.translate).toBe('');
+    expect(s.shell.windows.map((w) => w.name)).toEqual(['root', 'detail']);
   });
 });

@@ -7,7 +7,7 @@ const SLOP_PX = 10;
 /** Let go past this share of the width, or flung fast enough, and the window closes. */
 const CLOSE_SHARE = 0.3;
 const FLING_PX_PER_MS = 0.5;
-const SETTLE_MS = 200;
+export const SETTLE_MS = 200;
 
 export type Gesture =
   | { phase: 'idle' }
@@ -49,7 +49,7 @@ export function settle(g: Gesture, width: number): 'close' | 'cancel' | 'none' {
 }
 
 const pointOf = (e: TouchEvent): TouchPoint | undefined => {
-  const t = e.touches[0] ?? e.changedTouches[0];
+  const t = e.touches[0] ?? e.changedTouches?.[0];
   return t && { x: t.clientX, y: t.clientY, t: e.timeStamp };
 };
 
@@ -89,7 +89,7 @@ export function edgeSwipe(close: (w: WindowState) => Promise<void>) {
     },
     end(w: WindowState) {
       const target = el;
-      const width = target?.clientWidth ?? 0;
+      const width = target?.clientWidth || window.innerWidth;
       const outcome = settle(g, width);
       g = { phase: 'idle' };
       el = undefined;
