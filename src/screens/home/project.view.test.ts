@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Search } from 'vant';
 import { mountScreen } from '@/test/mount';
+import type { PendingHttp } from '@/platform/fake';
 import ProjectView from './project.vue';
 
 const info = [
@@ -9,12 +10,12 @@ const info = [
   { deptName: 'Airport T3 Site', deptId: 103, roleId: 13 },
 ];
 
-async function view(storedId?: number) {
+async function view(storedId?: number, answer = (p: PendingHttp) => p.reply(200, { code: 200, msg: 'success', info })) {
   const app = await mountScreen(ProjectView, {
     url: 'home/project',
     prepare: (a) => storedId && a.session.set('projectObj', { projectName: 'x', projectId: storedId, roleId: 1 }),
   });
-  app.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info });
+  answer(app.fake.take('getAppProjectList'));
   await app.flush();
   const w = app.wrapper;
   const row = (name: string) => w.findAll('[role="button"]').find((r) => r.text() === name)!;
@@ -73,5 +74,31 @@ describe('project selection view', () => {
     await p.settle();
     expect(p.stack()).toEqual(['root']);
     expect(p.session.get('projectObj')?.projectId).toBe(101);
+  });
+
+  it('says 暂无数据 when the search matches nothing, and the rows come back with the text', async () => {
+    const p = await view(101);
+    const search = p.wrapper.get<HTMLInputElement>('input[type="search"]');
+    await search.setValue('不存在');
+    expect(p.rows()).toEqual([]);
+    expect(p.wrapper.text()).toContain('暂无数据');
+    await search.setValue('');
+    expect(p.rows()).toHaveLength(3);
+    expect(p.wrapper.text()).not.toContain('暂无数据');
+    expect(p.checked()).toEqual(['城东一号工地']);
+  });
+
+  it('after a failed load shows a retry row, whose tap loads the list', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined); // the request layer's diagnostic line
+    const p = await view(undefined, (r) => r.failNetwork());
+    const retry = p.wrapper.get('[data-test="project-retry"]');
+    expect(retry.text()).toBe('请求失败，点击重新加载');
+    expect(p.rows()).toEqual([]);
+    await retry.trigger('click');
+    p.fake.take('getAppProjectList').reply(200, { code: 200, msg: 'success', info });
+    await p.flush();
+    expect(p.wrapper.find('[data-test="project-retry"]').exists()).toBe(false);
+    expect(p.rows()).toHaveLength(3);
+    warn.mockRestore();
   });
 });
