@@ -30,5 +30,4 @@ console.log(settings.DEV_TOOLS
   ? `Development endpoints on under /dev, for ${settings.DEV_TRUSTED.join(', ')}${settings.DEV_KEY ? ' or with X-Dev-Key' : ''}`
   : 'Development endpoints off');
 console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);
-console.log(settings.DEV_TOOLS ? 'Development endpoints: on, under /dev' : 'Development endpoints: off (DEV_TOOLS=1 turns them on)');
 console.log('Stop with Ctrl+C');
