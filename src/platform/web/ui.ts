@@ -1,11 +1,17 @@
-import { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast } from 'vant';
-import 'vant/es/toast/style/index.mjs';
 import type { Ui } from '../types';
+import { afterStart } from './afterStart';
+
+type Toasts = typeof import('./toast');
+let toasts: Promise<Toasts> | undefined;
+/** Runs on the toast module once it is there; calls keep their order, so a close never overtakes its toast. */
+const withToasts = (fn: (t: Toasts) => void) => void (toasts ??= import('./toast')).then(fn);
 
 // Short notices sit low on the screen, clear of the button the user just tapped; the blocking loading toast stays centred.
 const notice = (message: string) => ({ message, wordBreak: 'break-word', position: 'bottom' }) as const;
 
 export function vantUi(): Ui {
+  // Fetched once the first screen is up, so the first notice after a tap shows at once.
+  afterStart(() => void (toasts ??= import('./toast')));
   // Only one toast shows at a time: any toast replaces the loading one, and so does closing it.
   let loadingUp = false;
   let dialogsOpen = 0;
@@ -18,23 +24,24 @@ export function vantUi(): Ui {
   return {
     toast: (text) => {
       loadingUp = false;
-      showToast(notice(text));
+      withToasts((t) => t.showToast(notice(text)));
     },
     success: (text) => {
       loadingUp = false;
-      showSuccessToast(notice(text));
+      withToasts((t) => t.showSuccessToast(notice(text)));
     },
     fail: (text) => {
       loadingUp = false;
-      showFailToast(notice(text));
+      withToasts((t) => t.showFailToast(notice(text)));
     },
     loading: (text = '加载中...') => {
       loadingUp = true;
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
     },
     closeToast: () => {
       loadingUp = false;
-      closeToast();
+      // Nothing shown yet means nothing to close.
+      if (toasts) withToasts((t) => t.closeToast());
     },
     // The back key and history changes must not dismiss a dialog: it closes through its buttons only.
     alert: ({ title, message, confirmText }) =>
