@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -10,7 +11,7 @@ export const DB_FILE = 'cloud.sqlite';
 
 // Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -98,10 +99,18 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
-const MIGRATIONS: Record<number, (db: Db) => void> = {
+const MIGRATIONS: Record<number, (db: Db, seeds: Seeds) => void> = {
   1: (db) => db.exec(SCHEMA_V1),
   2: (db) => db.exec(SCHEMA_V2),
+  3: (db, seeds) => {
+    db.exec(DEVICES_SCHEMA);
+    seedDevices(db, seeds.devices);
+  },
 };
+
+interface Seeds {
+  devices: { gate: PasswordHash; zero: PasswordHash };
+}
 
 const ALL_PERMISSIONS = [
   'app:weightDevice', 'app:dataError', 'app:weightLine', 'app:crossWeight', 'app:material', 'app:videoList',
@@ -179,7 +188,11 @@ function seed(db: Db, demo: { account: string; password: PasswordHash }): void {
 }
 
 /** Opens (creating if needed) DATA_DIR/cloud.sqlite; a new database gets the schema and the demo data. */
-export async function openDatabase(dataDir: string, demo: { account: string; password: string }): Promise<Db> {
+export async function openDatabase(
+  dataDir: string,
+  demo: { account: string; password: string },
+  devicePasswords: { gate: string; zero: string },
+): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   try {
@@ -189,10 +202,18 @@ export async function openDatabase(dataDir: string, demo: { account: string; pas
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version < SCHEMA_VERSION) {
       // Hash outside the transaction: better-sqlite3 transactions must be synchronous.
-      const demoPassword = version === 0 ? await hashPassword(demo.password) : undefined;
+      // One hash per password text: every seeded weighbridge starts with the same pair.
+      const [demoPassword, gate, zero] = await Promise.all([
+        version === 0 ? hashPassword(demo.password) : undefined,
+        hashPassword(devicePasswords.gate),
+        hashPassword(devicePasswords.zero),
+      ]);
       db.transaction(() => {
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v](db);
-        if (demoPassword) seed(db, { account: demo.account, password: demoPassword });
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) {
+          MIGRATIONS[v](db, { devices: { gate, zero } });
+          // The people and projects come with the first schema; later steps seed beside them.
+          if (v === 1 && demoPassword) seed(db, { account: demo.account, password: demoPassword });
+        }
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
