@@ -39,7 +39,9 @@ export async function startCloud(settings: Partial<Settings> = {}, dataDir?: str
   try {
     server = await buildServer({
       dataDir: dir,
-      settings: { LOG_LEVEL: 'silent', DEV_TOOLS: true, DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...settings },
+      settings: {
+        LOG_LEVEL: 'silent', DEV_TOOLS: true, DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, MQTT_WS_PORT: 0, ...settings,
+      },
     });
   } catch (err) {
     if (!dataDir) rmSync(dir, { recursive: true, force: true });
