@@ -134,5 +134,6 @@ export function rawKg(state: ScaleState, t: number): { kg: number; plateNo: stri
 
 export function readingAt(state: ScaleState, t: number): Reading {
   const raw = rawKg(state, t);
-  return { weight: Math.round((raw.kg - state.tareKg) / DIVISION_KG) * DIVISION_KG, plateNo: raw.plateNo };
+  // + 0 turns a rounded -0 into 0.
+  return { weight: Math.round((raw.kg - state.tareKg) / DIVISION_KG) * DIVISION_KG + 0, plateNo: raw.plateNo };
 }
