@@ -36,8 +36,7 @@ export const Failures = {
   BAD_LOGIN: createFailure('CLOUD_BAD_LOGIN', 500, '账号或密码错误'),
   NO_PROJECT_ACCESS: createFailure('CLOUD_NO_PROJECT_ACCESS', 403, '无权访问该项目'),
   NO_ROLE_ACCESS: createFailure('CLOUD_NO_ROLE_ACCESS', 403, '无权访问该角色'),
-  // Unknown weighbridges and those of other projects get the same answer, so ids reveal nothing.
-  NO_DEVICE: createFailure('CLOUD_NO_DEVICE', 500, '设备不存在'),
+  // Unknown weighbridges and those of other projects both get NO_DEVICE, so ids reveal nothing.
   NO_DEVICE_PERMISSION: createFailure('CLOUD_NO_DEVICE_PERMISSION', 403, '无权进行该操作'),
   DEVICE_OFFLINE: createFailure('CLOUD_DEVICE_OFFLINE', 500, '该设备已离线！'),
   DEVICE_NO_PASSAGE: createFailure('CLOUD_DEVICE_NO_PASSAGE', 500, '当前为“禁止通行”状态，无法进行其他操作！'),
