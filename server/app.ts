@@ -10,6 +10,8 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
+import { recordMediaRoutes, recordRoutes } from './routes/records';
+import { createMediaSigner } from './media';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -151,6 +153,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
 
   try {
     const cloud: Cloud = { db, settings, push, fleet };
+    const media = createMediaSigner();
     app.decorateRequest('user', null);
 
     await app.register(async (api) => {
@@ -164,6 +167,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(messageRoutes(cloud));
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
+        await secured.register(recordRoutes(cloud, media));
       });
     }, { prefix: '/api' });
 
@@ -173,6 +177,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await dev.register(devRoutes(cloud));
       }, { prefix: '/dev' });
     }
+    await app.register(recordMediaRoutes(cloud, media));
     await app.register(siteRoutes(cloud));
 
     await app.ready();

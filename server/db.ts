@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
+import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -11,7 +12,7 @@ export const DB_FILE = 'cloud.sqlite';
 
 // Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -105,6 +106,10 @@ const MIGRATIONS: Record<number, (db: Db, seeds: Seeds) => void> = {
   3: (db, seeds) => {
     db.exec(DEVICES_SCHEMA);
     seedDevices(db, seeds.devices);
+  },
+  4: (db) => {
+    db.exec(RECORDS_SCHEMA);
+    seedRecords(db);
   },
 };
 
