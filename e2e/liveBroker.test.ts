@@ -20,7 +20,9 @@ describe('broker in a browser', () => {
     const account = await createAccount(suite.cloud, [101]);
     const config = (await (await fetch(`${suite.cloud.url}/config.json`)).json()) as { BROKER_PORT: number; BROKER_USERNAME: string };
     const { page } = await openPhone(suite.browser, `${suite.cloud.url}/privacy.html`);
-    await page.addScriptTag({ path: MQTT_BUNDLE });
+    // From the page's own origin, so the page's content policy applies to the script and its WebSocket.
+    await page.route('**/vendor/mqtt.min.js', (route) => route.fulfill({ path: MQTT_BUNDLE, contentType: 'text/javascript' }));
+    await page.addScriptTag({ url: '/vendor/mqtt.min.js' });
     await page.evaluate(({ port, username, password }) => {
       document.body.innerHTML = '<main style="font: 20px sans-serif; padding: 16px"><h1>WB101-01</h1>'
         + '<p data-test="weight">-</p><p data-test="count">0</p><p data-test="refused"></p></main>';

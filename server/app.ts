@@ -56,7 +56,7 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
 
 async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   let settings = asked;
-  const securityHeaders = createSecurityHeaders(settings);
+  let securityHeaders = createSecurityHeaders(settings);
   const app = Fastify({
     // Logs go to stderr so stdout carries only the ready lines that scripts wait for.
     logger: { level: settings.LOG_LEVEL, stream: process.stderr },
@@ -104,7 +104,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   try {
     broker = await startBroker({
       db, fleet, host: settings.HOST, port: settings.MQTT_WS_PORT, username: settings.BROKER_USERNAME,
-      maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
+      tokenLifetimeS: settings.TOKEN_LIFETIME_S, maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
     });
   } catch (err) {
     fleet.close();
@@ -113,6 +113,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   }
   // The client is told the port actually bound, which differs from the setting when that is 0.
   settings = { ...settings, MQTT_WS_PORT: broker.port };
+  securityHeaders = createSecurityHeaders(settings);
   app.addHook('preClose', async () => {
     push.close();
     await broker.close();

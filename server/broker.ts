@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { userOfToken } from './access';
 import type { Db } from './db';
-import { tokenHash } from './secrets';
+import { parseTime } from './time';
 import { TOPICS, type Fleet } from './weighbridges';
 
 // The message broker the phones reach over MQTT on WebSocket. A phone signs in with the
@@ -25,6 +26,8 @@ export interface BrokerOptions {
   host: string;
   port: number;
   username: string;
+  /** Sessions older than this are signed out, as on the HTTP side. */
+  tokenLifetimeS: number;
   maxPacket: number;
   /** How often open connections are checked against the current sign-in and roles. */
   recheckMs: number;
@@ -108,8 +111,7 @@ function operateType(payload: PublishPacket['payload']): unknown {
 
 export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const { db, fleet, log } = opts;
-  const userOfToken = db.prepare('SELECT id FROM users WHERE token_hash = ?').pluck();
-  const isCurrent = db.prepare('SELECT 1 FROM users WHERE id = ? AND token_hash = ?');
+  const createdOf = db.prepare('SELECT token_created FROM users WHERE id = ? AND token_hash = ?').pluck();
   const rightsQuery = db.prepare(`
     SELECT w.device_code AS code, rp.permission AS permission
     FROM user_roles ur
@@ -165,7 +167,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   /** The session, if its token is still the account's current one; rights are read afresh. */
   function recheck(client: Client): Session | null {
     const session = sessions.get(client);
-    if (!session || !isCurrent.get(session.userId, session.tokenHash)) return null;
+    if (!session) return null;
+    const created = createdOf.get(session.userId, session.tokenHash) as string | undefined;
+    // Retired by a later sign-in, or past its lifetime: the same rule as the bearer token.
+    if (created === undefined || !(Date.now() - parseTime(created) < opts.tokenLifetimeS * 1000)) return null;
     session.rights = rightsOf(session.userId);
     return session;
   }
@@ -194,23 +199,19 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     },
 
     authenticate(client, username, password, done) {
-      if (username !== opts.username || !password || password.length > 512) {
+      const user = username === opts.username && password ? userOfToken(db, password.toString('utf8'), opts.tokenLifetimeS) : null;
+      if (!user) {
         done(refusal('bad user name or password', BAD_CREDENTIALS), false);
         return;
       }
-      const hash = tokenHash(password.toString('utf8'));
-      const userId = userOfToken.get(hash) as number | undefined;
-      if (userId === undefined) {
-        done(refusal('not signed in', BAD_CREDENTIALS), false);
-        return;
-      }
+      const userId = user.id;
       // An identifier in use by someone else's connection must not take it over.
       const holder = (aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
       if (holder && sessions.get(holder)?.userId !== userId) {
         done(refusal('identifier in use', IDENTIFIER_REJECTED), false);
         return;
       }
-      sessions.set(client, { userId, tokenHash: hash, rights: rightsOf(userId) });
+      sessions.set(client, { userId, tokenHash: user.tokenHash, rights: rightsOf(userId) });
       done(null, true);
     },
 

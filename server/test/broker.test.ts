@@ -1,6 +1,8 @@
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { packetSizeGuard } from '../broker';
+import { brokerSources } from '../headers';
+import { readDefaults } from '../settings';
 import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
 
 // The broker as a phone meets it: the real Aedes broker on a WebSocket port, with MQTT.js.
@@ -81,6 +83,12 @@ describe('signing in to the broker', () => {
     await cloud.login('twice', 'Other@123');
     await gone;
     await expect(signedIn(first)).rejects.toMatchObject({ code: 4 });
+  });
+
+  it('refuses a token past its lifetime', async () => {
+    const token = await cloud.addUser('aged', [{ projectId: 101, roleId: 11 }]);
+    cloud.db.prepare("UPDATE users SET token_created = '2000-01-01 00:00:00' WHERE account = 'aged'").run();
+    await expect(signedIn(token)).rejects.toMatchObject({ code: 4 });
   });
 
   it('accepts MQTT 3.1 with the long client identifiers the phones make', async () => {
@@ -216,6 +224,16 @@ describe('publications outside a phone\'s rights', () => {
     await sleep(150);
     expect([...seen, ...lateSeen].filter((m) => m.text.includes('FORGED') || m.retain)).toEqual([]);
     expect(cloud.fleet.device(FOREIGN)?.passAllowed).toBe(true);
+  });
+});
+
+describe('page policy', () => {
+  it.each([
+    ['', null, 52001, ['ws://*:52001', 'wss://*:52001']],
+    ['mq.example.com', 443, 52001, ['ws://mq.example.com:443', 'wss://mq.example.com:443']],
+    ['bad host;', null, 6000, ['ws://*:6000', 'wss://*:6000']],
+  ])('lets pages reach the broker on %j, port %j', (host, port, running, sources) => {
+    expect(brokerSources({ ...readDefaults(), BROKER_HOST: host, BROKER_PORT: port, MQTT_WS_PORT: running })).toEqual(sources);
   });
 });
 
