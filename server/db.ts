@@ -100,17 +100,17 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
-const MIGRATIONS: Record<number, (db: Db, seeds: Seeds) => void> = {
-  1: (db) => db.exec(SCHEMA_V1),
-  2: (db) => db.exec(SCHEMA_V2),
-  3: (db, seeds) => {
-    db.exec(DEVICES_SCHEMA);
-    seedDevices(db, seeds.devices);
-  },
-  4: (db) => {
-    db.exec(RECORDS_SCHEMA);
-    seedRecords(db);
-  },
+interface Migration {
+  schema(db: Db): void;
+  /** Demo rows that belong to the new tables, added once the projects exist. */
+  seed?(db: Db, seeds: Seeds): void;
+}
+
+const MIGRATIONS: Record<number, Migration> = {
+  1: { schema: (db) => db.exec(SCHEMA_V1) },
+  2: { schema: (db) => db.exec(SCHEMA_V2) },
+  3: { schema: (db) => db.exec(DEVICES_SCHEMA), seed: (db, seeds) => seedDevices(db, seeds.devices) },
+  4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
 };
 
 interface Seeds {
@@ -214,11 +214,10 @@ export async function openDatabase(
         hashPassword(devicePasswords.zero),
       ]);
       db.transaction(() => {
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) {
-          MIGRATIONS[v](db, { devices: { gate, zero } });
-          // The people and projects come with the first schema; later steps seed beside them.
-          if (v === 1 && demoPassword) seed(db, { account: demo.account, password: demoPassword });
-        }
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].schema(db);
+        if (demoPassword) seed(db, { account: demo.account, password: demoPassword });
+        // Demo rows of newer tables go beside the projects, in a fresh database and a migrated one alike.
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].seed?.(db, { devices: { gate, zero } });
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
