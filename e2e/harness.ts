@@ -19,10 +19,13 @@ export interface Cloud {
   stop(): Promise<void>;
 }
 
-function spawnCloud(dataDir: string, port: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+function spawnCloud(dataDir: string, port: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string; brokerPort: string }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_TOOLS: '1', DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env },
+    env: {
+      ...process.env, PORT: port, MQTT_WS_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_TOOLS: '1',
+      DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -31,9 +34,10 @@ function spawnCloud(dataDir: string, port: string, env: Record<string, string>):
     const onData = (b: Buffer) => {
       output += b.toString();
       const m = /Stand-in cloud ready: (http:\/\/\S+)/.exec(output);
-      if (m) {
+      const broker = /MQTT broker ready: ws:\/\/[^:\s]+:(\d+)/.exec(output);
+      if (m && broker) {
         clearTimeout(timer);
-        resolve({ child, url: m[1].replace('localhost', '127.0.0.1') });
+        resolve({ child, url: m[1].replace('localhost', '127.0.0.1'), brokerPort: broker[1] });
       }
     };
     child.stdout?.on('data', onData);
@@ -57,12 +61,14 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
   const url = first.url;
   let child = first.child;
   const port = new URL(url).port;
+  // Pages loaded before an outage keep the broker port they were given.
+  const again = { MQTT_WS_PORT: first.brokerPort, ...env };
   return {
     url,
     dataDir,
     halt: () => kill(child),
     async resume() {
-      ({ child } = await spawnCloud(dataDir, port, env));
+      ({ child } = await spawnCloud(dataDir, port, again));
     },
     async stop() {
       await kill(child);

@@ -5,9 +5,13 @@ import { openDatabase, type Db } from './db';
 import { CloudError, Failures, toFailure } from './errors';
 import { devGuard } from './devAccess';
 import { userFromAuthorization } from './access';
+import { startBroker, type Broker } from './broker';
 import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
+import { deviceRoutes } from './routes/devices';
+import { recordMediaRoutes, recordRoutes } from './routes/records';
+import { createMediaSigner } from './media';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -16,10 +20,13 @@ import { setHashConcurrency } from './secrets';
 import { apiHeaders, createSecurityHeaders } from './headers';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { isWellFormedJson } from './text';
+import { createFleet, type Fleet } from './weighbridges';
 
 export interface CloudServer {
   app: FastifyInstance;
   push: PushHub;
+  broker: Broker;
+  fleet: Fleet;
   db: Db;
   settings: Settings;
   close(): Promise<void>;
@@ -36,7 +43,8 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
   const settings: Settings = { ...loadSettings(process.env), ...opts.settings, DATA_DIR: opts.dataDir };
   checkSettings(settings);
   setHashConcurrency(settings.HASH_CONCURRENCY);
-  const db = await openDatabase(settings.DATA_DIR, { account: settings.DEMO_ACCOUNT, password: settings.DEMO_PASSWORD });
+  const db = await openDatabase(settings.DATA_DIR, { account: settings.DEMO_ACCOUNT, password: settings.DEMO_PASSWORD },
+    { gate: settings.DEVICE_GATE_PASSWORD, zero: settings.DEVICE_ZERO_PASSWORD });
 
   try {
     return await assemble(settings, db);
@@ -46,8 +54,9 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
   }
 }
 
-async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
-  const securityHeaders = createSecurityHeaders(settings);
+async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
+  let settings = asked;
+  let securityHeaders = createSecurityHeaders(settings);
   const app = Fastify({
     // Logs go to stderr so stdout carries only the ready lines that scripts wait for.
     logger: { level: settings.LOG_LEVEL, stream: process.stderr },
@@ -90,7 +99,26 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
   app.server.on('upgrade', (request, socket, head) => {
     if (!push.handleUpgrade(request, socket, head)) socket.destroy();
   });
-  app.addHook('preClose', async () => push.close());
+  const fleet = createFleet({ db, push, tickMs: settings.WEIGHBRIDGE_TICK_MS, eventDelayMs: settings.DEVICE_EVENT_DELAY_MS, log: app.log });
+  let broker: Broker;
+  try {
+    broker = await startBroker({
+      db, fleet, host: settings.HOST, port: settings.MQTT_WS_PORT, username: settings.BROKER_USERNAME,
+      tokenLifetimeS: settings.TOKEN_LIFETIME_S, maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
+    });
+  } catch (err) {
+    fleet.close();
+    push.close();
+    throw err;
+  }
+  // The client is told the port actually bound, which differs from the setting when that is 0.
+  settings = { ...settings, MQTT_WS_PORT: broker.port };
+  securityHeaders = createSecurityHeaders(settings);
+  app.addHook('preClose', async () => {
+    push.close();
+    await broker.close();
+    fleet.close();
+  });
   app.addHook('onClose', async () => db.close());
 
   // Clients send an empty POST body with or without a JSON content type; both mean {}.
@@ -125,7 +153,8 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
   });
 
   try {
-    const cloud: Cloud = { db, settings, push };
+    const cloud: Cloud = { db, settings, push, fleet };
+    const media = createMediaSigner();
     app.decorateRequest('user', null);
 
     await app.register(async (api) => {
@@ -138,6 +167,8 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
         await secured.register(homeRoutes(cloud));
         await secured.register(messageRoutes(cloud));
         await secured.register(pushRoutes(cloud));
+        await secured.register(deviceRoutes(cloud));
+        await secured.register(recordRoutes(cloud, media));
       });
     }, { prefix: '/api' });
 
@@ -147,14 +178,17 @@ async function assemble(settings: Settings, db: Db): Promise<CloudServer> {
         await dev.register(devRoutes(cloud));
       }, { prefix: '/dev' });
     }
+    await app.register(recordMediaRoutes(cloud, media));
     await app.register(siteRoutes(cloud));
 
     await app.ready();
   } catch (err) {
     push.close();
+    await broker.close();
+    fleet.close();
     throw err;
   }
-  return { app, push, db, settings, close: () => app.close() };
+  return { app, push, broker, fleet, db, settings, close: () => app.close() };
 }
 
 

@@ -1,10 +1,12 @@
 import type { Db } from './db';
 import type { PushHub } from './push';
 import type { Settings } from './settings';
+import type { Fleet } from './weighbridges';
 
 /** What every route file is given. */
 export interface Cloud {
   db: Db;
   settings: Settings;
   push: PushHub;
+  fleet: Fleet;
 }

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
+import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -10,7 +12,7 @@ export const DB_FILE = 'cloud.sqlite';
 
 // Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -98,10 +100,22 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
-const MIGRATIONS: Record<number, (db: Db) => void> = {
-  1: (db) => db.exec(SCHEMA_V1),
-  2: (db) => db.exec(SCHEMA_V2),
+interface Migration {
+  schema(db: Db): void;
+  /** Demo rows that belong to the new tables, added once the projects exist. */
+  seed?(db: Db, seeds: Seeds): void;
+}
+
+const MIGRATIONS: Record<number, Migration> = {
+  1: { schema: (db) => db.exec(SCHEMA_V1) },
+  2: { schema: (db) => db.exec(SCHEMA_V2) },
+  3: { schema: (db) => db.exec(DEVICES_SCHEMA), seed: (db, seeds) => seedDevices(db, seeds.devices) },
+  4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
 };
+
+interface Seeds {
+  devices: { gate: PasswordHash; zero: PasswordHash };
+}
 
 const ALL_PERMISSIONS = [
   'app:weightDevice', 'app:dataError', 'app:weightLine', 'app:crossWeight', 'app:material', 'app:videoList',
@@ -179,7 +193,11 @@ function seed(db: Db, demo: { account: string; password: PasswordHash }): void {
 }
 
 /** Opens (creating if needed) DATA_DIR/cloud.sqlite; a new database gets the schema and the demo data. */
-export async function openDatabase(dataDir: string, demo: { account: string; password: string }): Promise<Db> {
+export async function openDatabase(
+  dataDir: string,
+  demo: { account: string; password: string },
+  devicePasswords: { gate: string; zero: string },
+): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   try {
@@ -189,10 +207,17 @@ export async function openDatabase(dataDir: string, demo: { account: string; pas
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version < SCHEMA_VERSION) {
       // Hash outside the transaction: better-sqlite3 transactions must be synchronous.
-      const demoPassword = version === 0 ? await hashPassword(demo.password) : undefined;
+      // One hash per password text: every seeded weighbridge starts with the same pair.
+      const [demoPassword, gate, zero] = await Promise.all([
+        version === 0 ? hashPassword(demo.password) : undefined,
+        hashPassword(devicePasswords.gate),
+        hashPassword(devicePasswords.zero),
+      ]);
       db.transaction(() => {
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v](db);
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].schema(db);
         if (demoPassword) seed(db, { account: demo.account, password: demoPassword });
+        // Demo rows of newer tables go beside the projects, in a fresh database and a migrated one alike.
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].seed?.(db, { devices: { gate, zero } });
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }

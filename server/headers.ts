@@ -6,7 +6,7 @@ import { clientConfig, type Settings } from './settings';
 // Its address has no scheme, so neither has the source: it then follows the page's own.
 const ICON_FONT_ORIGIN = 'at.alicdn.com';
 
-function shellPolicy(origins: string[]): string {
+function shellPolicy(origins: string[], broker: string[]): string {
   const extra = origins.length ? ` ${origins.join(' ')}` : '';
   return [
     "default-src 'self'",
@@ -15,7 +15,7 @@ function shellPolicy(origins: string[]): string {
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
     `font-src 'self' data: ${ICON_FONT_ORIGIN}`,
-    `connect-src 'self'${extra}`,
+    `connect-src 'self'${extra} ${broker.join(' ')}`,
     `frame-src 'self'${extra}`,
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -54,8 +54,16 @@ export function configuredOrigins(settings: Settings): string[] {
 /** page: a document or a script (a worker takes the policy of its script); otherwise data such as JSON. */
 export type SecurityHeaders = (page: boolean) => Record<string, string>;
 
+/** The broker's WebSocket: its own port, on BROKER_HOST or, when that is empty, on the page's own host. */
+export function brokerSources(settings: Settings): string[] {
+  const { BROKER_HOST: host, BROKER_PORT: port } = clientConfig(settings);
+  const name = /^[a-z0-9.-]+$/i.test(host) ? host : '*';
+  return [`ws://${name}:${port}`, `wss://${name}:${port}`];
+}
+
 export function createSecurityHeaders(settings: Settings): SecurityHeaders {
-  const shell = { ...COMMON, 'content-security-policy': shellPolicy(configuredOrigins(settings)), 'x-frame-options': 'SAMEORIGIN' };
+  const policy = shellPolicy(configuredOrigins(settings), brokerSources(settings));
+  const shell = { ...COMMON, 'content-security-policy': policy, 'x-frame-options': 'SAMEORIGIN' };
   const api = apiHeaders();
   return (page) => (page ? shell : api);
 }

@@ -29,5 +29,7 @@ console.log(`Stand-in cloud ready: http://${host}:${port}${everywhere ? ' (every
 console.log(settings.DEV_TOOLS
   ? `Development endpoints on under /dev, for ${settings.DEV_TRUSTED.join(', ')}${settings.DEV_KEY ? ' or with X-Dev-Key' : ''}`
   : 'Development endpoints off');
+console.log(`MQTT broker ready: ws://${host}:${cloud.broker.port}/mqtt`);
 console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);
+console.log(`Weighbridge passwords of a new database: gate ${settings.DEVICE_GATE_PASSWORD} / zero ${settings.DEVICE_ZERO_PASSWORD}`);
 console.log('Stop with Ctrl+C');

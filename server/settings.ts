@@ -7,6 +7,17 @@ export interface Settings {
   PORT: number;
   HOST: string;
   MQTT_WS_PORT: number;
+  /** Largest MQTT packet the broker reads; a larger one closes the connection. */
+  MQTT_MAX_PACKET: number;
+  /** How often open broker connections are checked against the current sign-in and project roles. */
+  MQTT_RECHECK_MS: number;
+  /** Interval of the simulated weighbridges' live readings. */
+  WEIGHBRIDGE_TICK_MS: number;
+  /** Time a simulated weighbridge takes to carry out a gate or zero command. */
+  DEVICE_EVENT_DELAY_MS: number;
+  /** Operation passwords the seeded weighbridges start with (stored hashed). */
+  DEVICE_GATE_PASSWORD: string;
+  DEVICE_ZERO_PASSWORD: string;
   DATA_DIR: string;
   /** Built client; a relative path is taken from the project root, not the working directory. */
   CLIENT_DIR: string;
@@ -139,6 +150,12 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PORT: port,
   HOST: text,
   MQTT_WS_PORT: port,
+  MQTT_MAX_PACKET: integer(256, 1 << 20),
+  MQTT_RECHECK_MS: integer(10, 600_000),
+  WEIGHBRIDGE_TICK_MS: integer(20, 60_000),
+  DEVICE_EVENT_DELAY_MS: integer(0, 60_000),
+  DEVICE_GATE_PASSWORD: text,
+  DEVICE_ZERO_PASSWORD: text,
   DATA_DIR: text,
   CLIENT_DIR: text,
   DEMO_ACCOUNT: text,
@@ -222,6 +239,9 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.DEV_KEY !== '' && settings.DEV_KEY.length < 16) {
     throw new Error('DEV_KEY must be at least 16 characters (or empty for none)');
+  }
+  if (settings.DEVICE_GATE_PASSWORD === '' || settings.DEVICE_ZERO_PASSWORD === '') {
+    throw new Error('DEVICE_GATE_PASSWORD and DEVICE_ZERO_PASSWORD must not be empty');
   }
   // The client refuses to start on a settings file it cannot read: refuse here first.
   parseSettings(clientConfig(settings));

@@ -6,6 +6,7 @@ import { insertUser } from '../db';
 import { objectSchema, shortText } from '../schemas';
 import { hashPassword } from '../secrets';
 import { formatTime } from '../time';
+import { devDeviceRoutes } from './devDevices';
 
 // Tools for tests and demos: raise events, read what the client logged, add accounts.
 // Registered only when DEV_TOOLS is on.
@@ -33,7 +34,8 @@ interface UsersBody {
 
 const projectIdField = { type: 'integer', minimum: 1 } as const;
 
-export function devRoutes({ db, push }: Cloud): FastifyPluginAsync {
+export function devRoutes(cloud: Cloud): FastifyPluginAsync {
+  const { db, push } = cloud;
   const userByAccount = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
   const addMessage = db.prepare(
     'INSERT INTO messages (user_id, project_id, type_name, content, create_time, is_read) VALUES (?, ?, ?, ?, ?, 0)');
@@ -51,6 +53,8 @@ export function devRoutes({ db, push }: Cloud): FastifyPluginAsync {
   }
 
   return async (app) => {
+    await app.register(devDeviceRoutes(cloud));
+
     app.post<{ Body: RaiseBody }>('/raise', {
       schema: {
         body: objectSchema({

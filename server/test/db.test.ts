@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../db';
 import { DEMO } from './harness';
 
+const DEVICES = { gate: 'g', zero: 'z' };
+
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -15,10 +17,15 @@ describe('openDatabase', () => {
   it('migrates a database of the first version, keeping its rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cloud-db-'));
     dirs.push(dir);
-    (await openDatabase(dir, DEMO)).close();
+    (await openDatabase(dir, DEMO, DEVICES)).close();
     // Put the file back into the first version's shape, with one row of our own.
     const old = new Database(join(dir, DB_FILE));
     old.exec(`
+      DROP TABLE weighing_records;
+      DROP TABLE weight_logs;
+      DROP TABLE weighbridge_cameras;
+      DROP TABLE weighbridges;
+      DROP TABLE vehicles;
       DROP INDEX anomalies_project;
       ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
       ALTER TABLE anomalies RENAME TO cheats;
@@ -28,12 +35,15 @@ describe('openDatabase', () => {
     const before = old.prepare('SELECT COUNT(*) FROM cheats').pluck().get();
     old.close();
 
-    const db = await openDatabase(dir, DEMO);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    const db = await openDatabase(dir, DEMO, DEVICES);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(before);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'anomalies'").pluck().all();
     expect(indexes).toEqual(['anomalies_project']);
+    // The weighbridges and their traffic come beside the projects that were there.
+    expect(db.prepare('SELECT COUNT(DISTINCT project_id) FROM weighbridges').pluck().get()).toBe(3);
+    expect(db.prepare('SELECT COUNT(*) FROM weighing_records').pluck().get()).toBeGreaterThan(100);
     db.close();
   });
 });

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { buildServer, type CloudServer } from '../app';
-import type { Settings } from '../settings';
+import { DB_FILE, openDatabase } from '../db';
+import { loadSettings, type Settings } from '../settings';
 
 export const DEMO = { account: '13800138000', password: 'Demo@123456' };
 
@@ -32,15 +34,47 @@ export interface TestCloud extends CloudServer {
 
 const open: TestCloud[] = [];
 
+// Seeding two months of weighings takes a while; each test file seeds once per set of seed
+// settings and gives every fresh cloud a copy of that database.
+const templates = new Map<string, Promise<string>>();
+const templateDirs: string[] = [];
+afterAll(() => {
+  for (const dir of templateDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  templates.clear();
+});
+
+function seededCopy(settings: Settings): Promise<string> {
+  const seeds = { account: settings.DEMO_ACCOUNT, password: settings.DEMO_PASSWORD };
+  const devices = { gate: settings.DEVICE_GATE_PASSWORD, zero: settings.DEVICE_ZERO_PASSWORD };
+  const key = JSON.stringify([seeds, devices]);
+  let template = templates.get(key);
+  if (!template) {
+    template = (async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'cloud-template-'));
+      templateDirs.push(dir);
+      const db = await openDatabase(dir, seeds, devices);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      return dir;
+    })();
+    templates.set(key, template);
+  }
+  return template.then((from) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-test-'));
+    copyFileSync(join(from, DB_FILE), join(dir, DB_FILE));
+    return dir;
+  });
+}
+
 /** A cloud on a fresh temporary DATA_DIR; closed and removed by closeClouds(). */
 export async function startCloud(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestCloud> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'cloud-test-'));
+  const wanted: Partial<Settings> = {
+    LOG_LEVEL: 'silent', DEV_TOOLS: true, DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, MQTT_WS_PORT: 0, ...settings,
+  };
+  const dir = dataDir ?? await seededCopy({ ...loadSettings(process.env), ...wanted });
   let server: CloudServer;
   try {
-    server = await buildServer({
-      dataDir: dir,
-      settings: { LOG_LEVEL: 'silent', DEV_TOOLS: true, DEMO_ACCOUNT: DEMO.account, DEMO_PASSWORD: DEMO.password, ...settings },
-    });
+    server = await buildServer({ dataDir: dir, settings: wanted });
   } catch (err) {
     if (!dataDir) rmSync(dir, { recursive: true, force: true });
     throw err;

@@ -22,7 +22,7 @@ describe('GET /config.json', () => {
     expect(Object.keys(config).filter((k) => /SECRET|PASSWORD|TOKEN/.test(k))).toEqual([]);
     expect(config).toMatchObject({
       EVN: 'prod', EVN_DOMAIN: { dev: '/api', test: '/api', prod: '/api' }, COUNT_URL: '/count', WEB_API_URL: '/webapi',
-      PRIVACY_URL: '/privacy.html', HOTLINE: '400-800-0000', PUSH_URL: '/push', BROKER_HOST: '', BROKER_PORT: 52001,
+      PRIVACY_URL: '/privacy.html', HOTLINE: '400-800-0000', PUSH_URL: '/push', BROKER_HOST: '',
     });
     expect(config.PUSH_APP_KEY).toMatch(/^[0-9a-f]{24}$/);
     expect(config.PUSH_CHANNEL).toMatch(/^[0-9a-f]{24}$/);
@@ -32,9 +32,11 @@ describe('GET /config.json', () => {
   });
 
   it('publishes the broker port we run unless BROKER_PORT says otherwise', async () => {
-    const follows = await startCloud({ MQTT_WS_PORT: 61234 });
-    expect((await follows.app.inject({ method: 'GET', url: '/config.json' })).json().BROKER_PORT).toBe(61234);
-    const fixed = await startCloud({ MQTT_WS_PORT: 61234, BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
+    // The harness asks for port 0: the port actually bound is the one to publish.
+    const follows = await startCloud();
+    expect(follows.broker.port).toBeGreaterThan(0);
+    expect((await follows.app.inject({ method: 'GET', url: '/config.json' })).json().BROKER_PORT).toBe(follows.broker.port);
+    const fixed = await startCloud({ BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
     expect((await fixed.app.inject({ method: 'GET', url: '/config.json' })).json())
       .toMatchObject({ BROKER_PORT: 443, BROKER_HOST: 'mq.example.com' });
   });

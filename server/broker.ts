@@ -1,0 +1,345 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import type { FastifyBaseLogger } from 'fastify';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import { userOfToken } from './access';
+import type { Db } from './db';
+import { parseTime } from './time';
+import { TOPICS, type Fleet } from './weighbridges';
+
+// The message broker the phones reach over MQTT on WebSocket. A phone signs in with the
+// broker user name and its own session token as the password; it may read the live
+// topics and write the command topics of weighbridges in projects where it holds a role,
+// and nothing else. Only the simulated weighbridges, publishing from inside, write on
+// app/slave/...
+
+export interface Broker {
+  /** The port actually bound (MQTT_WS_PORT may be 0). */
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface BrokerOptions {
+  db: Db;
+  fleet: Fleet;
+  host: string;
+  port: number;
+  username: string;
+  /** Sessions older than this are signed out, as on the HTTP side. */
+  tokenLifetimeS: number;
+  maxPacket: number;
+  /** How often open connections are checked against the current sign-in and roles. */
+  recheckMs: number;
+  log: FastifyBaseLogger;
+}
+
+// Device codes are plain words: no topic separators or wildcards can hide in them.
+const CODE = '([A-Za-z0-9_.-]{1,64})';
+const READABLE = new RegExp(`^(?:${TOPICS.realInfo}|${TOPICS.passInfo})${CODE}$`);
+const PASS = new RegExp(`^${TOPICS.pass}${CODE}$`);
+const MANUAL = new RegExp(`^${TOPICS.manualWeighing}${CODE}$`);
+
+const NOT_AUTHORIZED = 5;
+const BAD_CREDENTIALS = 4;
+const IDENTIFIER_REJECTED = 2;
+
+/** Weighbridge codes a user may reach, each with the permissions of the user's role in its project. */
+type Rights = Map<string, ReadonlySet<string>>;
+
+interface Session {
+  userId: number;
+  tokenHash: string;
+  rights: Rights;
+}
+
+function refusal(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/**
+ * Watches the byte stream of one connection and says false as soon as a packet announces
+ * more than maxPacket bytes, before the broker has buffered it.
+ */
+export function packetSizeGuard(maxPacket: number): (chunk: Buffer) => boolean {
+  let phase: 'type' | 'length' | 'body' = 'type';
+  let length = 0;
+  let multiplier = 1;
+  let lengthBytes = 0;
+  let left = 0;
+  return (chunk) => {
+    let i = 0;
+    while (i < chunk.length) {
+      if (phase === 'body') {
+        const take = Math.min(left, chunk.length - i);
+        left -= take;
+        i += take;
+        if (left === 0) phase = 'type';
+        continue;
+      }
+      const byte = chunk[i++];
+      if (phase === 'type') {
+        phase = 'length';
+        length = 0;
+        multiplier = 1;
+        lengthBytes = 0;
+        continue;
+      }
+      length += (byte & 0x7f) * multiplier;
+      multiplier *= 128;
+      lengthBytes++;
+      if (byte & 0x80) {
+        if (lengthBytes === 4) return false;
+        continue;
+      }
+      if (length > maxPacket) return false;
+      left = length;
+      phase = left === 0 ? 'type' : 'body';
+    }
+    return true;
+  };
+}
+
+function operateType(payload: PublishPacket['payload']): unknown {
+  try {
+    const value: unknown = JSON.parse(payload.toString());
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>).operateType : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startBroker(opts: BrokerOptions): Promise<Broker> {
+  const { db, fleet, log } = opts;
+  const createdOf = db.prepare('SELECT token_created FROM users WHERE id = ? AND token_hash = ?').pluck();
+  const rightsQuery = db.prepare(`
+    SELECT w.device_code AS code, rp.permission AS permission
+    FROM user_roles ur
+    JOIN weighbridges w ON w.project_id = ur.project_id
+    LEFT JOIN role_permissions rp ON rp.role_id = ur.role_id
+    WHERE ur.user_id = ?`);
+
+  function rightsOf(userId: number): Rights {
+    const rights = new Map<string, Set<string>>();
+    for (const { code, permission } of rightsQuery.all(userId) as { code: string; permission: string | null }[]) {
+      let set = rights.get(code);
+      if (!set) rights.set(code, (set = new Set()));
+      if (permission) set.add(permission);
+    }
+    return rights;
+  }
+
+  const sessions = new WeakMap<Client, Session>();
+  /** Live topics each connection holds, to know when nobody watches a weighbridge any more. */
+  const watching = new Map<Client, Set<string>>();
+  const watchers = new Map<string, number>();
+  const codeOf = (topic: string) => topic.slice(topic.lastIndexOf('/') + 1);
+  const holdsCode = (topics: Set<string>, code: string) => [...topics].some((t) => codeOf(t) === code);
+
+  function watch(client: Client, topic: string): void {
+    let topics = watching.get(client);
+    if (!topics) watching.set(client, (topics = new Set()));
+    if (topics.has(topic)) return;
+    const code = codeOf(topic);
+    const first = !holdsCode(topics, code);
+    topics.add(topic);
+    if (!first) return;
+    const n = (watchers.get(code) ?? 0) + 1;
+    watchers.set(code, n);
+    if (n === 1) fleet.setWatched(code, true);
+  }
+
+  function unwatch(client: Client, topic: string): void {
+    const topics = watching.get(client);
+    if (!topics?.delete(topic)) return;
+    if (topics.size === 0) watching.delete(client);
+    const code = codeOf(topic);
+    if (holdsCode(topics, code)) return;
+    const n = (watchers.get(code) ?? 1) - 1;
+    if (n > 0) {
+      watchers.set(code, n);
+      return;
+    }
+    watchers.delete(code);
+    fleet.setWatched(code, false);
+  }
+
+  /** The session, if its token is still the account's current one; rights are read afresh. */
+  function recheck(client: Client): Session | null {
+    const session = sessions.get(client);
+    if (!session) return null;
+    const created = createdOf.get(session.userId, session.tokenHash) as string | undefined;
+    // Retired by a later sign-in, or past its lifetime: the same rule as the bearer token.
+    if (created === undefined || !(Date.now() - parseTime(created) < opts.tokenLifetimeS * 1000)) return null;
+    session.rights = rightsOf(session.userId);
+    return session;
+  }
+
+  /** A connection whose token was retired, or that watches a weighbridge it lost the right to, is closed. */
+  function enforce(client: Client): void {
+    const session = recheck(client);
+    const topics = watching.get(client) ?? new Set<string>();
+    if (!session || [...topics].some((topic) => !session.rights.has(codeOf(topic)))) client.close();
+  }
+
+  const aedes = await Aedes.createBroker({
+    connectTimeout: 10_000,
+    drainTimeout: 10_000,
+    // MQTT 3.1 limits identifiers to 23 characters; the phones' own identifiers are longer.
+    maxClientsIdLength: 128,
+    maxTopicLevels: 8,
+    heartbeatInterval: 60_000,
+
+    preConnect(_client, packet, done) {
+      // The phones send no will; one from anyone else could publish a forged message later.
+      delete packet.will;
+      // Nothing survives a disconnect: no stored subscriptions, no queue for an absent phone.
+      packet.clean = true;
+      done(null, true);
+    },
+
+    authenticate(client, username, password, done) {
+      const user = username === opts.username && password ? userOfToken(db, password.toString('utf8'), opts.tokenLifetimeS) : null;
+      if (!user) {
+        done(refusal('bad user name or password', BAD_CREDENTIALS), false);
+        return;
+      }
+      const userId = user.id;
+      // An identifier in use by someone else's connection must not take it over.
+      const holder = (aedes as unknown as { clients: Record<string, Client> }).clients[client.id];
+      if (holder && sessions.get(holder)?.userId !== userId) {
+        done(refusal('identifier in use', IDENTIFIER_REJECTED), false);
+        return;
+      }
+      sessions.set(client, { userId, tokenHash: user.tokenHash, rights: rightsOf(userId) });
+      done(null, true);
+    },
+
+    authorizeSubscribe(client, subscription, done) {
+      const match = READABLE.exec(subscription.topic);
+      const session = recheck(client);
+      if (!session) {
+        done(refusal('signed out', NOT_AUTHORIZED));
+        return;
+      }
+      // Anything else (wildcards, $SYS, other devices) is refused with return code 128.
+      if (!match || !session.rights.has(match[1])) {
+        done(null, null);
+        return;
+      }
+      done(null, { ...subscription, qos: Math.min(subscription.qos, 1) as 0 | 1 });
+    },
+
+    authorizePublish(client, packet, done) {
+      const session = client && recheck(client);
+      if (!session) {
+        done(new Error('signed out'));
+        return;
+      }
+      if (packet.retain) {
+        done(new Error('retained messages are not accepted'));
+        return;
+      }
+      const pass = PASS.exec(packet.topic);
+      const manual = MANUAL.exec(packet.topic);
+      const code = pass?.[1] ?? manual?.[1];
+      const permissions = code === undefined ? undefined : session.rights.get(code);
+      if (!permissions) {
+        done(new Error(`no right to publish on ${packet.topic}`));
+        return;
+      }
+      // Asking for the state is open to every member; changing it needs the passage permission.
+      if (pass && operateType(packet.payload) !== 'passStatus' && !permissions.has('app:pass')) {
+        done(new Error('no passage permission'));
+        return;
+      }
+      done(null);
+    },
+
+    authorizeForward(client, packet) {
+      const session = sessions.get(client);
+      const match = READABLE.exec(packet.topic);
+      if (!session || !match || !session.rights.has(match[1]) || packet.retain) return null;
+      return packet;
+    },
+  });
+
+  aedes.on('subscribe', (subscriptions, client) => {
+    // Refused subscriptions come along with qos 128.
+    for (const s of subscriptions) if ((s.qos as number) !== 128 && READABLE.test(s.topic)) watch(client, s.topic);
+  });
+  aedes.on('unsubscribe', (topics, client) => {
+    for (const topic of topics) unwatch(client, topic);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    for (const topic of [...(watching.get(client) ?? [])]) unwatch(client, topic);
+    watching.delete(client);
+  });
+  aedes.on('clientError', (client, err) => log.debug({ err, clientId: client.id }, 'broker client error'));
+  aedes.on('connectionError', (client, err) => log.debug({ err, clientId: client?.id }, 'broker connection error'));
+
+  // The weighbridges hear commands from phones through an internal subscription.
+  const deliver = (packet: PublishPacket, cb: () => void) => {
+    try {
+      fleet.receive(packet.topic, Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload));
+    } catch (err) {
+      log.error({ err }, 'weighbridge command failed');
+    }
+    cb();
+  };
+  await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.pass}+`, deliver, resolve));
+  await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.manualWeighing}+`, deliver, resolve));
+  fleet.attach({
+    publish(topic, payload) {
+      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => {
+        if (err) log.warn({ err, topic }, 'device publication failed');
+      });
+    },
+  });
+
+  const recheckTimer = setInterval(() => {
+    for (const client of Object.values((aedes as unknown as { clients: Record<string, Client> }).clients)) {
+      try {
+        enforce(client);
+      } catch (err) {
+        log.error({ err }, 'broker recheck failed');
+      }
+    }
+  }, opts.recheckMs);
+  recheckTimer.unref();
+
+  const http: Server = createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('MQTT over WebSocket only');
+  });
+  const wss = new WebSocketServer({ server: http, maxPayload: opts.maxPacket + 8 });
+  wss.on('connection', (ws, request: IncomingMessage) => {
+    const fits = packetSizeGuard(opts.maxPacket);
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const chunk = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (!fits(chunk)) ws.terminate();
+    });
+    const stream = createWebSocketStream(ws);
+    stream.on('error', (err) => log.debug({ err }, 'broker socket error'));
+    aedes.handle(stream, request);
+  });
+  wss.on('error', (err) => log.warn({ err }, 'broker server error'));
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port, opts.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+
+  return {
+    port: (http.address() as AddressInfo).port,
+    async close() {
+      clearInterval(recheckTimer);
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,96 @@
+import type { Db } from './db';
+import type { PasswordHash } from './secrets';
+
+// Weighbridges, their cameras and the vehicles that drive over them, for the seeded projects.
+
+export const DEVICES_SCHEMA = `
+CREATE TABLE weighbridges (
+  id          INTEGER PRIMARY KEY,
+  project_id  INTEGER NOT NULL REFERENCES projects(id),
+  device_code TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  online      INTEGER NOT NULL DEFAULT 1 CHECK (online IN (0, 1)),
+  power       TEXT NOT NULL DEFAULT 'city' CHECK (power IN ('city', 'ups')),
+  network     TEXT NOT NULL DEFAULT 'wired' CHECK (network IN ('wired', '4g')),
+  volume      INTEGER NOT NULL DEFAULT 60 CHECK (volume BETWEEN 0 AND 100),
+  pass_allowed INTEGER NOT NULL DEFAULT 1 CHECK (pass_allowed IN (0, 1)),
+  gate_salt   TEXT NOT NULL,
+  gate_hash   TEXT NOT NULL,
+  zero_salt   TEXT NOT NULL,
+  zero_hash   TEXT NOT NULL
+);
+CREATE INDEX weighbridges_project ON weighbridges(project_id);
+CREATE TABLE weighbridge_cameras (
+  weighbridge_id INTEGER NOT NULL REFERENCES weighbridges(id),
+  position       INTEGER NOT NULL,
+  camera_name    TEXT NOT NULL,
+  device_serial  TEXT NOT NULL UNIQUE,
+  channel_no     INTEGER NOT NULL,
+  status         INTEGER NOT NULL CHECK (status IN (0, 1)),
+  PRIMARY KEY (weighbridge_id, position)
+);
+CREATE TABLE vehicles (
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  plate      TEXT NOT NULL,
+  PRIMARY KEY (project_id, plate)
+);
+`;
+
+interface SeedWeighbridge {
+  id: number;
+  project: number;
+  code: string;
+  name: string;
+  power: 'city' | 'ups';
+  network: 'wired' | '4g';
+  volume: number;
+  /** Position of the camera that is offline. */
+  offlineCamera: number;
+}
+
+const SEED_WEIGHBRIDGES: SeedWeighbridge[] = [
+  { id: 1011, project: 101, code: 'WB101-01', name: '1号地磅', power: 'city', network: 'wired', volume: 60, offlineCamera: 2 },
+  { id: 1012, project: 101, code: 'WB101-02', name: '2号地磅', power: 'city', network: '4g', volume: 45, offlineCamera: 1 },
+  { id: 1013, project: 101, code: 'WB101-03', name: '东门地磅', power: 'ups', network: '4g', volume: 80, offlineCamera: 0 },
+  { id: 1021, project: 102, code: 'WB102-01', name: '3号地磅', power: 'city', network: 'wired', volume: 50, offlineCamera: 2 },
+  { id: 1022, project: 102, code: 'WB102-02', name: '4号地磅', power: 'city', network: 'wired', volume: 70, offlineCamera: 1 },
+  { id: 1031, project: 103, code: 'WB103-01', name: '北区地磅', power: 'city', network: 'wired', volume: 55, offlineCamera: 2 },
+  { id: 1032, project: 103, code: 'WB103-02', name: '南区地磅', power: 'ups', network: '4g', volume: 65, offlineCamera: 0 },
+];
+
+const CAMERA_NAMES = ['车头相机', '车尾相机', '全景相机'];
+
+const SEED_VEHICLES: Record<number, string[]> = {
+  101: ['京A12345', '京B67890', '京C24680', '冀B66881', '京N5T678', '冀F12K39', '京E90317'],
+  102: ['沪D90210', '沪A5B738', '苏E66C21', '浙B2F318'],
+  103: ['京Q7H520', '津C30918', '京A0W861'],
+};
+
+export interface DevicePasswordHashes {
+  gate: PasswordHash;
+  zero: PasswordHash;
+}
+
+/** Adds the demo weighbridges to those seeded projects that exist. */
+export function seedDevices(db: Db, passwords: DevicePasswordHashes): void {
+  const projectExists = db.prepare('SELECT 1 FROM projects WHERE id = ?');
+  const addBridge = db.prepare(`
+    INSERT INTO weighbridges (id, project_id, device_code, device_name, power, network, volume, gate_salt, gate_hash, zero_salt, zero_hash)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const addCamera = db.prepare(`
+    INSERT INTO weighbridge_cameras (weighbridge_id, position, camera_name, device_serial, channel_no, status) VALUES (?, ?, ?, ?, 1, ?)`);
+  const addVehicle = db.prepare('INSERT INTO vehicles (project_id, plate) VALUES (?, ?)');
+
+  for (const w of SEED_WEIGHBRIDGES) {
+    if (!projectExists.get(w.project)) continue;
+    addBridge.run(w.id, w.project, w.code, w.name, w.power, w.network, w.volume,
+      passwords.gate.salt, passwords.gate.hash, passwords.zero.salt, passwords.zero.hash);
+    CAMERA_NAMES.forEach((name, position) => {
+      addCamera.run(w.id, position, name, `F${String(w.id * 10 + position).padStart(8, '0')}`, position === w.offlineCamera ? 0 : 1);
+    });
+  }
+  for (const [project, plates] of Object.entries(SEED_VEHICLES)) {
+    if (!projectExists.get(Number(project))) continue;
+    for (const plate of plates) addVehicle.run(Number(project), plate);
+  }
+}

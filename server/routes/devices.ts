@@ -1,0 +1,194 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser, requireProject, toId } from '../access';
+import type { Cloud } from '../cloud';
+import { Failures, ok } from '../errors';
+import { idField, objectSchema, shortText } from '../schemas';
+import { verifyPassword, type PasswordHash } from '../secrets';
+import { zeroAllowed, type GateAction, type GateKey } from '../weighbridges';
+
+interface DeviceOfUser {
+  id: number;
+  projectId: number;
+  deviceCode: string;
+  online: number;
+  passAllowed: number;
+  roleId: number;
+}
+
+interface CameraRow {
+  cameraName: string;
+  status: number;
+  deviceSerial: string;
+  channelNo: number;
+}
+
+type Id = number | string;
+
+/** Wrong passwords one user may try on one weighbridge's command within the window. */
+const PASSWORD_TRIES = 5;
+const PASSWORD_WINDOW_MS = 5 * 60_000;
+
+const deviceCodeField = shortText(64, 1);
+
+/** Counts wrong operation passwords per user, weighbridge and command. */
+function createPasswordGuard(now: () => number = Date.now) {
+  const failures = new Map<string, number[]>();
+  const recent = (key: string) => (failures.get(key) ?? []).filter((t) => now() - t < PASSWORD_WINDOW_MS);
+  return {
+    /** Minutes to wait, or 0 when another try is allowed. */
+    wait(key: string): number {
+      const times = recent(key);
+      if (times.length === 0) failures.delete(key);
+      else failures.set(key, times);
+      if (times.length < PASSWORD_TRIES) return 0;
+      return Math.max(1, Math.ceil((times[0] + PASSWORD_WINDOW_MS - now()) / 60_000));
+    },
+    failed(key: string): void {
+      failures.set(key, [...recent(key), now()]);
+    },
+    succeeded(key: string): void {
+      failures.delete(key);
+    },
+  };
+}
+
+/** The gate command's value: compact JSON text of one member, {"front":"on"} and the like. */
+function parseGateValue(text: string): { key: GateKey; action: GateAction } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Failures.BAD_PARAM('value', '格式不正确');
+  }
+  const entries = typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.entries(value) : [];
+  const [key, action] = entries[0] ?? [];
+  if (entries.length !== 1 || (key !== 'front' && key !== 'after') || (action !== 'on' && action !== 'off')) {
+    throw new Failures.BAD_PARAM('value', '取值无效');
+  }
+  return { key, action };
+}
+
+export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
+  const listOf = db.prepare(`
+    SELECT id, device_code AS deviceCode, device_name AS deviceName FROM weighbridges WHERE project_id = ? ORDER BY id`);
+  const camerasOf = db.prepare(`
+    SELECT camera_name AS cameraName, status, device_serial AS deviceSerial, channel_no AS channelNo
+    FROM weighbridge_cameras WHERE weighbridge_id = ? ORDER BY position`);
+  // The join with the user's roles is the project check: other projects' weighbridges are not found.
+  const deviceOfUser = db.prepare(`
+    SELECT w.id, w.project_id AS projectId, w.device_code AS deviceCode, w.online, w.pass_allowed AS passAllowed, ur.role_id AS roleId
+    FROM weighbridges w JOIN user_roles ur ON ur.project_id = w.project_id AND ur.user_id = ?
+    WHERE w.id = ?`);
+  const infoOf = db.prepare(`
+    SELECT device_code AS deviceCode, device_name AS deviceName, online, volume, power, network FROM weighbridges WHERE id = ?`);
+  const hasPermission = db.prepare('SELECT 1 FROM role_permissions WHERE role_id = ? AND permission = ?');
+  const gateHash = db.prepare('SELECT gate_salt AS salt, gate_hash AS hash FROM weighbridges WHERE id = ?');
+  const zeroHash = db.prepare('SELECT zero_salt AS salt, zero_hash AS hash FROM weighbridges WHERE id = ?');
+  const passwords = createPasswordGuard();
+
+  const cameras = (id: number) => camerasOf.all(id) as CameraRow[];
+
+  function deviceFor(userId: number, id: Id, deviceCode?: string): DeviceOfUser {
+    const row = deviceOfUser.get(userId, toId(id)) as DeviceOfUser | undefined;
+    if (!row || (deviceCode !== undefined && row.deviceCode !== deviceCode)) throw new Failures.NO_DEVICE();
+    return row;
+  }
+
+  /** The checks every command passes, in the order the phone makes them. */
+  function commandable(device: DeviceOfUser, permission?: string): void {
+    if (permission && !hasPermission.get(device.roleId, permission)) throw new Failures.NO_DEVICE_PERMISSION();
+    if (!device.online) throw new Failures.DEVICE_OFFLINE();
+    if (!device.passAllowed) throw new Failures.DEVICE_NO_PASSAGE();
+  }
+
+  async function checkPassword(userId: number, device: DeviceOfUser, kind: 'gate' | 'zero', password: string): Promise<void> {
+    const key = `${userId}:${device.id}:${kind}`;
+    const wait = passwords.wait(key);
+    if (wait > 0) throw new Failures.DEVICE_PASSWORD_LOCKED(String(wait));
+    const stored = (kind === 'gate' ? gateHash : zeroHash).get(device.id) as PasswordHash;
+    if (!(await verifyPassword(password, stored))) {
+      passwords.failed(key);
+      throw new Failures.BAD_DEVICE_PASSWORD();
+    }
+    passwords.succeeded(key);
+  }
+
+  return async (app) => {
+    app.post<{ Body: { deptId: Id } }>('/app/device/getDeviceList', {
+      schema: { body: objectSchema({ deptId: idField }, ['deptId']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const projectId = toId(request.body.deptId);
+      requireProject(db, user.id, projectId);
+      const list = (listOf.all(projectId) as { id: number; deviceCode: string; deviceName: string }[])
+        .map((w) => ({ ...w, cameraList: cameras(w.id) }));
+      return ok({ list });
+    });
+
+    app.post<{ Body: { id: Id } }>('/app/device/getDeviceInfo', {
+      schema: { body: objectSchema({ id: idField }, ['id']) },
+    }, async (request) => {
+      const device = deviceFor(currentUser(request).id, request.body.id);
+      const info = infoOf.get(device.id) as { deviceCode: string; deviceName: string; online: number; volume: number; power: string; network: string };
+      return ok({
+        data: {
+          id: device.id,
+          deviceCode: info.deviceCode,
+          deviceName: info.deviceName,
+          status: info.online,
+          info: { volume: info.volume, power: info.power, network: info.network },
+          cameraList: cameras(device.id),
+        },
+      });
+    });
+
+    app.post<{ Body: { id: Id; deviceCode: string; password: string; value: string } }>('/app/device/gate', {
+      schema: {
+        body: objectSchema(
+          { id: idField, deviceCode: deviceCodeField, password: shortText(64), value: shortText(64, 1) },
+          ['id', 'deviceCode', 'password', 'value'],
+        ),
+      },
+    }, async (request) => {
+      const user = currentUser(request);
+      const { id, deviceCode, password, value } = request.body;
+      const device = deviceFor(user.id, id, deviceCode);
+      const gate = parseGateValue(value);
+      commandable(device, 'app:barrier');
+      await checkPassword(user.id, device, 'gate', password);
+      fleet.gate(device.deviceCode, gate.key, gate.action);
+      return ok();
+    });
+
+    app.post<{ Body: { id: Id; deviceCode: string; value: number } }>('/app/device/volume', {
+      schema: {
+        body: objectSchema(
+          { id: idField, deviceCode: deviceCodeField, value: { type: 'integer', minimum: 0, maximum: 100 } },
+          ['id', 'deviceCode', 'value'],
+        ),
+      },
+    }, async (request) => {
+      const { id, deviceCode, value } = request.body;
+      const device = deviceFor(currentUser(request).id, id, deviceCode);
+      commandable(device);
+      fleet.setVolume(device.deviceCode, value);
+      return ok();
+    });
+
+    app.post<{ Body: { id: Id; deviceCode: string; password: string } }>('/app/device/zero', {
+      schema: {
+        body: objectSchema({ id: idField, deviceCode: deviceCodeField, password: shortText(64) }, ['id', 'deviceCode', 'password']),
+      },
+    }, async (request) => {
+      const user = currentUser(request);
+      const { id, deviceCode, password } = request.body;
+      const device = deviceFor(user.id, id, deviceCode);
+      commandable(device, 'app:zero');
+      await checkPassword(user.id, device, 'zero', password);
+      const reading = fleet.reading(device.deviceCode);
+      if (!reading || !zeroAllowed(reading.weight)) throw new Failures.ZERO_OUT_OF_RANGE();
+      fleet.zero(device.deviceCode);
+      return ok();
+    });
+  };
+}
