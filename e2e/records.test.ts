@@ -33,7 +33,7 @@ async function search(page: Page, text: string): Promise<void> {
 async function confirm(page: Page, message: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: message });
   await dialog.waitFor();
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
 }
 
 describe('weighing records in the browser', () => {
@@ -49,7 +49,7 @@ describe('weighing records in the browser', () => {
     const ticks = rows(page).getByRole('checkbox');
     await ticks.nth(0).click();
     await ticks.nth(1).click();
-    await list(page).getByRole('button', { name: '匹配' }).click();
+    await list(page).getByRole('button', { name: '匹配', exact: true }).click();
     await confirm(page, '确定匹配勾选的记录吗？');
     await notice(page, '匹配成功').waitFor();
     // The pair has left the unmatched tab.
@@ -57,13 +57,15 @@ describe('weighing records in the browser', () => {
 
     await ticks.nth(0).click();
     const plate = await rows(page).nth(0).textContent();
-    await list(page).getByRole('button', { name: '废弃' }).click();
+    await list(page).getByRole('button', { name: '废弃', exact: true }).click();
     await confirm(page, '确定废弃勾选的记录吗？');
     await notice(page, '废弃成功').waitFor();
     await tab(page, '已废弃');
-    expect(await rows(page).first().textContent()).toBe(plate?.replace('未匹配', '已废弃'));
+    // The change is the newest in the tab; its time is the time of the change.
+    const withoutTime = (t: string | null) => t?.replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '');
+    expect(withoutTime(await rows(page).first().textContent())).toBe(withoutTime(plate?.replace('未匹配', '已废弃') ?? null));
     await rows(page).first().getByRole('checkbox').click();
-    await list(page).getByRole('button', { name: '还原' }).click();
+    await list(page).getByRole('button', { name: '还原', exact: true }).click();
     await confirm(page, '确定还原勾选的记录吗？');
     await notice(page, '还原成功').waitFor();
     await shot(page, 'records-restored');

@@ -31,5 +31,6 @@ console.log(settings.DEV_TOOLS
   : 'Development endpoints off');
 console.log(`MQTT broker ready: ws://${host}:${cloud.broker.port}/mqtt`);
 console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);
-console.log(`Weighbridge passwords of a new database: gate ${settings.DEVICE_GATE_PASSWORD} / zero ${settings.DEVICE_ZERO_PASSWORD}`);
+// Shown only to whoever runs the stand-in for development, so they can try the gates and the zero.
+if (settings.DEV_TOOLS) console.log(`Weighbridge passwords of a new database: gate ${settings.DEVICE_GATE_PASSWORD} / zero ${settings.DEVICE_ZERO_PASSWORD}`);
 console.log('Stop with Ctrl+C');
