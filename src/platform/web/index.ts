@@ -3,6 +3,7 @@ import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
+import { webScreenMode } from './screenMode';
 import { vantUi } from './ui';
 
 export interface WebPlatformOptions {
@@ -33,6 +34,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     permissions: webPermissions(),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
+    screenMode: webScreenMode(),
   };
 }
 
