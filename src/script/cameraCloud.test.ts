@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import { createScope } from '@/shell/scope';
 import type { PendingHttp } from '@/platform/fake';
@@ -17,7 +17,7 @@ const form = (p: PendingHttp) => Object.fromEntries(new URLSearchParams(p.req.bo
 /** Lets the lazily loaded camera cloud code (slow on its first import) and the reply's callbacks run. */
 async function next(app: { settle: () => Promise<void>; fake: { http: PendingHttp[] } }) {
   const before = app.fake.http.length;
-  for (let i = 0; i < 50 && app.fake.http.length === before; i++) await app.settle();
+  await vi.waitFor(() => expect(app.fake.http.length).toBeGreaterThan(before), { timeout: 5000, interval: 5 }).catch(() => undefined);
   await app.settle();
 }
 
@@ -131,7 +131,8 @@ describe('snapshot token rule', () => {
     const p = app.fake.take(CAPTURE_PATH);
     app.owner.scope.close();
     expect(p.aborted).toBe(true);
-    await next(app);
+    p.reply(200, { code: '200', msg: '操作成功!', data: { picUrl: '/late' } });
+    await app.settle();
     expect(settled).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The camera cloud: its access token and camera snapshots. The caller decides what a failure shows,
 // but for a token failure inside a snapshot, which is shown here because no caller asked for a token.
 import type { Ui } from '@/platform/types';
-import type { CallOwner, CameraApi } from './api';
+import type { CallOwner } from './api';
+import type { CameraApi } from './cameraApi';
 import type { SessionStore } from './session';
 
 export type TokenResult = { ok: true; token: string } | { ok: false; msg: string };

@@ -4,7 +4,7 @@ import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
-import { createApi, createCameraApi, type Api } from './api';
+import { createApi, type Api } from './api';
 import type { CameraCloud } from './cameraCloud';
 import type { HomeLink, PushRouting } from './pushRouting';
 import type { Mqtt } from './deviceLink';
@@ -66,8 +66,8 @@ export function createServices(platform: Platform, session: SessionStore, settin
     get sessionScope() {
       return sessionScope;
     },
-    cameraCloud: lazyCameraCloud(() => import('./cameraCloud').then((m) => m.createCameraCloud({
-      api: createCameraApi(platform.http, session, urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi')]).then(([m, a]) => m.createCameraCloud({
+      api: a.createCameraApi(platform.http, session, urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
     }))),
     pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
     mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
