@@ -16,6 +16,8 @@ import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
+import { createCameraCloud } from './cameraCloud';
+import { cameraCloudRoutes, cameraPrefix, cameraTokenRoutes, playerRoutes, videoFileRoutes, videoListRoutes } from './routes/camera';
 import { setHashConcurrency } from './secrets';
 import { apiHeaders, createSecurityHeaders } from './headers';
 import { checkSettings, loadSettings, type Settings } from './settings';
@@ -156,9 +158,12 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     const cloud: Cloud = { db, settings, push, fleet };
     const media = createMediaSigner();
     app.decorateRequest('user', null);
+    const cameraAt = cameraPrefix(settings.CAMERA_HOST);
+    const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });
 
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
+      await api.register(videoFileRoutes());
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
@@ -169,6 +174,8 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
+        await secured.register(cameraTokenRoutes(cloud, camera));
+        await secured.register(videoListRoutes());
       });
     }, { prefix: '/api' });
 
@@ -179,6 +186,8 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
       }, { prefix: '/dev' });
     }
     await app.register(recordMediaRoutes(cloud, media));
+    await app.register(cameraCloudRoutes(camera), { prefix: cameraAt });
+    await app.register(playerRoutes(settings, cameraAt));
     await app.register(siteRoutes(cloud));
 
     await app.ready();

@@ -199,6 +199,16 @@ export interface Broker {
   connect(opts: BrokerConnectOptions, events: BrokerEvents): BrokerClient;
 }
 
+export type Orientation = 'portrait' | 'landscape';
+
+/** Orientation and full screen of the app's display. */
+export interface ScreenMode {
+  /** Turns the display; false when the system would not (a desktop browser, a page outside full screen). */
+  setOrientation(orientation: Orientation): Promise<boolean>;
+  /** Enters or leaves full screen; false when the system would not. */
+  setFullscreen(on: boolean): Promise<boolean>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -211,4 +221,5 @@ export interface Platform {
   permissions: Permissions;
   push: Push;
   broker: Broker;
+  screenMode: ScreenMode;
 }

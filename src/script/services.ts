@@ -5,6 +5,7 @@ import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
 import { createCall, type Call } from './request';
 import { createApi, type Api } from './api';
+import type { CameraCloud } from './cameraCloud';
 import type { HomeLink, PushRouting } from './pushRouting';
 import type { Mqtt } from './deviceLink';
 import { lazyMqtt } from './lazyLink';
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly sessionScope: Scope;
   /** Loaded with the main screen, not with the login screen. */
   pushRouting: { start(ctx: ScreenContext): Promise<void>; attachHome(ctx: ScreenContext, link: HomeLink): Promise<void> };
+  /** Camera cloud token and snapshots; the code loads with the first use. */
+  cameraCloud: CameraCloud;
   /** Opens a live device link; it ends with the given scope at the latest. */
   mqtt: Mqtt;
   userLog: (operatorType: string, title?: string) => void;
@@ -63,6 +66,9 @@ export function createServices(platform: Platform, session: SessionStore, settin
     get sessionScope() {
       return sessionScope;
     },
+    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi')]).then(([m, a]) => m.createCameraCloud({
+      api: a.createCameraApi(platform.http, session, urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+    }))),
     pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
     mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
       broker: platform.broker,
@@ -89,6 +95,15 @@ function lazyPushRouting(load: () => Promise<PushRouting>): AppServices['pushRou
   return {
     start: async (ctx) => (await get()).start(ctx),
     attachHome: async (ctx, link) => (await get()).attachHome(ctx, link),
+  };
+}
+
+function lazyCameraCloud(load: () => Promise<CameraCloud>): CameraCloud {
+  let cloud: Promise<CameraCloud> | undefined;
+  const get = () => (cloud ??= load());
+  return {
+    getVideoToken: async (owner) => (await get()).getVideoToken(owner),
+    capture: async (owner, token, serial, channel) => (await get()).capture(owner, token, serial, channel),
   };
 }
 

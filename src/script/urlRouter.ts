@@ -2,7 +2,7 @@ import type { Envelope } from './request';
 import type { Settings } from './settings';
 
 /** Which base an endpoint lives on. */
-export type Base = 'backend' | 'counting' | 'webApi';
+export type Base = 'backend' | 'counting' | 'webApi' | 'camera';
 /** How the arguments travel: a JSON body, the query string (with an empty JSON body on a POST), or nothing. */
 export type Send = 'body' | 'query' | 'none';
 /**
@@ -68,7 +68,7 @@ export const ENDPOINTS = {
   zero: ep<Args>({ path: '/app/device/zero', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   volume: ep<Args>({ path: '/app/device/volume', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   gate: ep<Args>({ path: '/app/device/gate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryVideoList: ep({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
+  queryVideoList: ep<void, DataReply>({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'code200' }),
   queryWeightList: ep<Args, PageReply>({ path: '/app/weight/queryWeightList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryWeightInfo: ep<Args, DataReply>({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   modifyPlate: ep<Args>({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
@@ -100,11 +100,37 @@ export const ENDPOINTS = {
   markPic: ep<Args>({ path: '/api_ds/application/v1/app/bmms/countfixture/markPic', base: 'webApi', method: 'post', send: 'body', check: 'code' }),
 } as const;
 
+/**
+ * The camera cloud's two calls: form posts outside the request layer, answered in the camera cloud's
+ * own replies. The token is asked of our backend, which adds the app secret itself, so the secret
+ * never reaches the phone; the snapshot goes to the camera cloud without the bearer token.
+ */
+export interface CameraEndpoint<A extends Record<string, string>, R> {
+  path: string;
+  base: Base;
+  /** Sends the session's bearer token. */
+  token: boolean;
+  readonly types?: { args: A; reply: R };
+}
+
+const cameraEp = <A extends Record<string, string>, R>(e: Omit<CameraEndpoint<A, R>, 'types'>): CameraEndpoint<A, R> => e;
+
+export interface CameraReply { code?: unknown; msg?: unknown }
+export interface TokenReply extends CameraReply { data?: { accessToken?: unknown } | null }
+export interface CaptureReply extends CameraReply { data?: { picUrl?: unknown } | null }
+
+export const CAMERA_ENDPOINTS = {
+  getVideoToken: cameraEp<{ appKey: string }, TokenReply>({ path: '/app/camera/token', base: 'backend', token: true }),
+  capture: cameraEp<{ accessToken: string; deviceSerial: string; channelNo: string }, CaptureReply>({ path: '/api/lapp/device/capture', base: 'camera', token: false }),
+} as const;
+
+export type CameraKey = keyof typeof CAMERA_ENDPOINTS;
+
 export type EndpointKey = keyof typeof ENDPOINTS;
 export type ArgsOf<K extends EndpointKey> = NonNullable<(typeof ENDPOINTS)[K]['types']>['args'];
 export type ReplyOf<K extends EndpointKey> = NonNullable<(typeof ENDPOINTS)[K]['types']>['reply'];
 
-export type UrlKey = EndpointKey | 'excel';
+export type UrlKey = EndpointKey | CameraKey | 'excel';
 export type UrlRouter = Record<UrlKey, string>;
 
 /** The spreadsheet base follows the test backend in test, and the production one everywhere else (dev included). */
@@ -114,9 +140,10 @@ export function excelBase(s: Pick<Settings, 'EVN' | 'EVN_DOMAIN'>): string {
 }
 
 export function buildUrlRouter(s: Settings): UrlRouter {
-  const bases: Record<Base, string> = { backend: s.EVN_DOMAIN[s.EVN], counting: s.COUNT_URL, webApi: s.WEB_API_URL };
+  const bases: Record<Base, string> = { backend: s.EVN_DOMAIN[s.EVN], counting: s.COUNT_URL, webApi: s.WEB_API_URL, camera: s.CAMERA_HOST };
   const out = {} as UrlRouter;
   for (const [k, e] of Object.entries(ENDPOINTS)) out[k as EndpointKey] = bases[e.base] + e.path;
+  for (const [k, e] of Object.entries(CAMERA_ENDPOINTS)) out[k as CameraKey] = bases[e.base] + e.path;
   out.excel = excelBase(s);
   return out;
 }

@@ -4,6 +4,7 @@ import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './de
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
+import { fakeScreenMode } from './screenMode';
 import { memoryStorage } from './storage';
 import { fakeUi } from './ui';
 import { memoryVault } from './vault';
@@ -13,6 +14,7 @@ export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './de
 export { fakeHttp, type PendingHttp } from './http';
 export { fakeNotifier } from './notifier';
 export { fakePush } from './push';
+export { fakeScreenMode } from './screenMode';
 export { memoryStorage } from './storage';
 export { fakeUi, type UiCall } from './ui';
 export { memoryVault } from './vault';
@@ -27,6 +29,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const permissions = fakePermissions();
   const push = fakePush();
   const broker = fakeBroker();
+  const screenMode = fakeScreenMode();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -40,12 +43,14 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     permissions: permissions.permissions,
     push: push.push,
     broker: broker.broker,
+    screenMode: screenMode.screenMode,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
   return {
     platform,
     broker,
+    screenMode,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

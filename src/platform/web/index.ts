@@ -1,4 +1,4 @@
-import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push } from '../types';
+import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { webHttp } from './http';
@@ -33,6 +33,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     permissions: webPermissions(),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
+    screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
   };
 }
 
@@ -58,5 +59,15 @@ export function lazyPush(load: () => Promise<Push>): Push {
     setBadge: (badge) => void get().then((p) => p.setBadge(badge)),
     // Never loaded means never started: nothing to stop.
     stop: () => void loaded?.then((p) => p.stop()),
+  };
+}
+
+/** Orientation and full screen load with the first screen that turns, not with the login screen. */
+function lazyScreenMode(load: () => Promise<ScreenMode>): ScreenMode {
+  let loaded: Promise<ScreenMode> | undefined;
+  const get = () => (loaded ??= load());
+  return {
+    setOrientation: async (o) => (await get()).setOrientation(o),
+    setFullscreen: async (on) => (await get()).setFullscreen(on),
   };
 }

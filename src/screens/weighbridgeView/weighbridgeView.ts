@@ -11,7 +11,8 @@ import { applyDeviceEvent, type GateAction } from './deviceEvent';
 import { createLiveLink } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
-export type SnapshotResult = { ok: true; url: string } | { ok: false; msg: string };
+/** null: the camera cloud gave neither a picture nor a refusal, and nothing is shown. */
+export type SnapshotResult = { ok: true; url: string } | { ok: false; msg: string } | null;
 
 export interface WeighbridgeViewDeps {
   ctx: ScreenContext;
@@ -82,7 +83,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     state.cameras.forEach((camera, i) => {
       if (camera.status === 0) return;
       deps.snapshot!(camera, token).then((r) => {
-        if (ctx.scope.closed || mine !== generation) return;
+        if (ctx.scope.closed || mine !== generation || !r) return;
         if (!r.ok) ui.toast(`${camera.cameraName} ${r.msg}`);
         else if (state.cameras[i]) state.cameras[i].snapshot = r.url;
       }, (e: unknown) => console.error('snapshot failed', e));
