@@ -72,20 +72,56 @@ describe('weighing records in the browser', () => {
     await page.context().close();
   });
 
+  it('the sheet 请选择时间 opens on the period of the list and gives it back on 确定; 取消 leaves it', async () => {
+    const page = await recordList();
+    const shownRange = () => list(page).locator('[data-test=range]').textContent();
+    await expect.poll(shownRange).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
+    const before = (await shownRange())!;
+    await list(page).locator('[data-test=range]').click();
+    const sheet = page.locator('[data-test=date-range]');
+    await sheet.getByText('请选择时间').waitFor();
+    const [start, end] = before.split(' 至 ');
+    expect(await sheet.locator('[data-test=range-start]').textContent()).toBe(start);
+    expect(await sheet.locator('[data-test=range-end]').textContent()).toBe(end);
+    await sheet.locator('[data-test=range-end]').click();
+    await shot(page, 'records-date-range');
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/queryWeightList'));
+    await sheet.getByRole('button', { name: '确定' }).click();
+    expect((await reloaded).postDataJSON()).toMatchObject({ startTime: start, endTime: end, pageNo: 1 });
+    await expect.poll(async () => {
+      const times = await rows(page).locator('.time').allTextContents();
+      return times.length > 0 && times.every((t) => t.slice(0, 10) >= start && t.slice(0, 10) <= end);
+    }).toBe(true);
+
+    await list(page).locator('[data-test=range]').click();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await shownRange()).toBe(before);
+    await page.context().close();
+  });
+
   it('corrects the plate of an unmatched record, and the list shows the new plate', async () => {
     const page = await recordList();
     await tab(page, '未匹配');
     await search(page, '京B67890');
     await rows(page).first().click();
     await detail(page).getByText('过磅详情').waitFor();
+    // The province box opens the picker on the current province; another key and 确定 change it.
+    await detail(page).locator('[data-test=province]').click();
+    const provinces = page.locator('[data-test=province-picker]');
+    await expect.poll(() => provinces.locator('[aria-pressed=true]').textContent()).toBe('京');
+    await provinces.getByRole('button', { name: '粤' }).click();
+    await shot(page, 'record-province-picker');
+    await provinces.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => detail(page).locator('[data-test=province]').textContent()).toBe('粤');
     await detail(page).locator('input[name=plate]').fill('Q7W5E3');
     await detail(page).locator('input[name=fleet]').fill('T1');
     await shot(page, 'record-detail-edit');
     await detail(page).getByRole('button', { name: '确定' }).click();
     await notice(page, '修改成功').waitFor();
     await expect.poll(() => detail(page).count()).toBe(0);
-    await search(page, '京Q7W5E3');
-    await expect.poll(() => rows(page).first().textContent()).toContain('京Q7W5E3(T1)');
+    await search(page, '粤Q7W5E3');
+    await expect.poll(() => rows(page).first().textContent()).toContain('粤Q7W5E3(T1)');
     await page.context().close();
   });
 
@@ -108,6 +144,14 @@ describe('weighing records in the browser', () => {
     expect(await detail(page).getByRole('button', { name: '确定' }).count()).toBe(0);
     await detail(page).getByText('监控记录').scrollIntoViewIfNeeded();
     await expect.poll(() => detail(page).getByAltText('监控图片').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // A picture opens the full-screen preview of all of them, at the tapped one.
+    await detail(page).getByAltText('监控图片').nth(1).click();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toMatch(/^2 \/ [23]$/);
+    await shot(page, 'record-picture-preview');
+    await page.touchscreen.tap(50, 400);
+    await expect.poll(() => preview.isVisible()).toBe(false);
     await detail(page).getByText('重量曲线(KG)').scrollIntoViewIfNeeded();
     await shot(page, 'record-detail-curve');
     await page.context().close();
