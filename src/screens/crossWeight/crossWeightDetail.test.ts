@@ -92,11 +92,14 @@ describe('weighing record detail', () => {
     expect(app.stack()).toEqual(['root', 'crossWeight']);
   });
 
-  it('builds the curve, its legend and the time labels; an empty curve shows none', async () => {
-    const { screen } = await open({ startTime: '2026-12-01 08:00:00', weightLog: { endTime: '2026-12-01 08:01:30', dataStr: '{"a":"1,0","b":"2,1","c":"3,0"}' } });
+  it('builds the curve, its legend and the time labels; an empty curve shows none; the preview returns upright', async () => {
+    const { app, screen } = await open({ startTime: '2026-12-01 08:00:00', weightLog: { endTime: '2026-12-01 08:01:30', dataStr: '{"a":"1,0","b":"2,1","c":"3,0"}' } });
     expect(screen.curve.value.blocks).toHaveLength(1);
     expect(screen.legend.value.map((e) => e.text)).toEqual(['1号光栅遮挡']);
     expect(screen.labels.value).toEqual({ start: '08:00:00', end: '08:01:30' });
+    // Closing the picture preview brings the screen back upright.
+    screen.previewClosed();
+    expect(app.fake.screenMode.calls).toEqual(['orientation:portrait']);
     const empty = await open({ dataStr: '' });
     expect(empty.screen.curve.value.x).toEqual([]);
     expect(empty.screen.legend.value).toEqual([]);

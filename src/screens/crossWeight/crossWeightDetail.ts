@@ -128,6 +128,8 @@ export function createRecordDetail(ctx: ScreenContext, svc: AppServices) {
     legend: computed(() => legendFor(curve.value, RECORD_PALETTE)),
     labels: computed(() => ({ start: timeOfDay(record.value?.startTime), end: timeOfDay(record.value?.endTime) })),
     times: computed(() => ({ start: fullTime(record.value?.startTime), end: fullTime(record.value?.endTime) })),
+    // The preview lets the phone turn freely; closing it brings the screen back upright.
+    previewClosed: () => void platform.screenMode.setOrientation('portrait'),
     save: () => void save(),
     abandon: () => void changeStatus('discard'),
     restore: () => void changeStatus('noMatching'),
