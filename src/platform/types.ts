@@ -122,11 +122,21 @@ export interface BrowserOptions {
   titleBarColor?: string;
 }
 
+/** Another app on the phone, named as each system knows it. */
+export interface OtherApp {
+  androidPackage: string;
+  iosScheme: string;
+}
+
 export interface AppControl {
   exit(): void;
   restart(): void;
   /** Opens an address in the in-app browser: a screen with a title bar and a way back. */
   openBrowser(url: string, opts?: BrowserOptions): void;
+  /** Starts another app; false when it is not there or did not start. */
+  launchApp(target: OtherApp): Promise<boolean>;
+  /** Opens an address outside the app (system browser, store page); false when it could not be opened. */
+  openExternal(url: string): boolean;
 }
 
 export type PermissionName = 'camera' | 'photos';

@@ -1,4 +1,4 @@
-import type { AppControl, Device, OsType, PermissionName, Permissions, StatusBar, StatusBarStyle } from '../types';
+import type { AppControl, Device, OsType, OtherApp, PermissionName, Permissions, StatusBar, StatusBarStyle } from '../types';
 
 export function fakeStatusBar() {
   const styles: StatusBarStyle[] = [];
@@ -13,12 +13,25 @@ export function fakeDevice(opts: { os?: OsType; version?: string } = {}): Device
 export function fakeAppControl() {
   const opened: string[] = [];
   const calls: ('exit' | 'restart')[] = [];
+  /** Apps asked to start, and addresses opened outside the app. */
+  const launched: OtherApp[] = [];
+  const external: string[] = [];
+  /** What the phone answers: whether the other app is installed, whether an outside address opens. */
+  const answers = { installed: false, externalOpens: true };
   const app: AppControl = {
     exit: () => void calls.push('exit'),
     restart: () => void calls.push('restart'),
     openBrowser: (url) => void opened.push(url),
+    launchApp: async (target) => {
+      launched.push(target);
+      return answers.installed;
+    },
+    openExternal: (url) => {
+      external.push(url);
+      return answers.externalOpens;
+    },
   };
-  return { app, opened, calls };
+  return { app, opened, calls, launched, external, answers };
 }
 
 /** Permissions the test grants up front (`granted`) or on the app's request (`grantOnRequest`). */

@@ -1,7 +1,9 @@
-import type { AppControl, BrowserOptions, Device, Permissions, StatusBar } from '../types';
+import type { AppControl, BrowserOptions, Device, OtherApp, Permissions, StatusBar } from '../types';
+
+const IOS = /iPhone|iPad|iPod/i;
 
 export function webDevice(version: string, userAgent = navigator.userAgent): Device {
-  const os = /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android';
+  const os = IOS.test(userAgent) ? 'ios' : 'android';
   return { os: () => os, appVersion: () => version };
 }
 
@@ -35,7 +37,46 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
     openBrowser(url, opts = {}) {
       openBrowser(url, opts);
     },
+    launchApp: (target) => launchOtherApp(target),
+    openExternal(url) {
+      // Without noopener in the features, so a blocked pop-up shows as null; the new page still gets no opener.
+      const w = window.open(url, '_blank');
+      if (!w) return false;
+      w.opener = null;
+      return true;
+    },
   };
+}
+
+/**
+ * A page cannot ask whether another app is installed: it hands the app's address to the system and
+ * counts the start as made when the page is hidden soon after (the other app came to the front).
+ */
+export function launchOtherApp(target: OtherApp, opts: { userAgent?: string; waitMs?: number; go?: (url: string) => void } = {}): Promise<boolean> {
+  const ios = IOS.test(opts.userAgent ?? navigator.userAgent);
+  const url = ios ? target.iosScheme : `intent://#Intent;package=${encodeURIComponent(target.androidPackage)};end`;
+  const go = opts.go ?? ((u: string) => location.assign(u));
+  return new Promise((resolve) => {
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onHide);
+      resolve(ok);
+    };
+    const onHide = () => finish(true);
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') finish(true);
+    };
+    const timer = setTimeout(() => finish(false), opts.waitMs ?? 2000);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onHide);
+    try {
+      go(url);
+    } catch (e) {
+      console.warn('other app not started', e);
+      finish(false);
+    }
+  });
 }
 
 export function webPermissions(): Permissions {

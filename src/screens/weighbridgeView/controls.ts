@@ -16,6 +16,9 @@ export const TEXT = {
   cameraOffline: '设备已掉线，请稍后再试',
   // Not sending a passage command without a link must be said; the wording is ours.
   passNoLink: '与硬件链接未就绪，请稍后再试！',
+  remoteOpened: '打开成功！',
+  remoteDownload: '远程操作需先下载“向日葵远程控制”APP',
+  remoteFailed: '跳转失败！',
 } as const;
 
 export type Gate = 'front' | 'after';

@@ -1,5 +1,6 @@
 // State and handlers of the weighbridge view, without DOM: a host screen (device list, detail) places it.
 import { reactive } from 'vue';
+import type { OtherApp } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
@@ -16,13 +17,15 @@ export type SnapshotResult = { ok: true; url: string } | { ok: false; msg: strin
 
 export interface WeighbridgeViewDeps {
   ctx: ScreenContext;
-  services: Pick<AppServices, 'api' | 'mqtt' | 'platform' | 'session' | 'userLog'>;
+  services: Pick<AppServices, 'api' | 'mqtt' | 'platform' | 'session' | 'settings' | 'userLog' | 'error'>;
   /** A camera's snapshot from the camera cloud, with the token the view read at its creation. */
   snapshot?: (camera: Camera, token: string) => Promise<SnapshotResult>;
   /** The host's refresh, run first when its screen is seen again after a leave. */
   viewappearEvent?: () => void;
   now?: () => number;
 }
+
+const SUNLOGIN: OtherApp = { androidPackage: 'com.oray.sunlogin', iosScheme: 'sunloginControlClient://' };
 
 export interface ViewState extends LiveState {
   deviceId: string;
@@ -254,15 +257,37 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
       ui.toast(TEXT.cameraOffline);
       return;
     }
-    void ctx.openWin({
+    ctx.openWin({
       name: 'video',
       url: 'video/video',
       pageParam: { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName },
-    });
+    }).catch((e: unknown) => services.error('video screen not opened', e));
+  }
+
+  // The remote-control app: started when installed, else offered for download.
+  let launching = false;
+  async function openRemote(): Promise<void> {
+    if (launching) return;
+    launching = true;
+    try {
+      const started = await platform.app.launchApp(SUNLOGIN);
+      if (ctx.scope.closed) return;
+      if (started) {
+        ui.success(TEXT.remoteOpened);
+        return;
+      }
+      const ok = await ui.confirm({ title: '提示', message: TEXT.remoteDownload, confirmText: '前往下载' });
+      if (!ok || ctx.scope.closed) return;
+      if (platform.device.os() === 'ios') platform.app.openExternal(services.settings.SUNLOGIN_STORE_URL);
+      else if (!platform.app.openExternal(services.settings.SUNLOGIN_DOWNLOAD_URL)) ui.toast(TEXT.remoteFailed);
+    } finally {
+      launching = false;
+    }
   }
 
   // Created: device events, and the host screen's comings and goings.
-  ctx.scope.listen(() =>
+  const stops: (() => void)[] = [];
+  stops.push(ctx.scope.listen(() =>
     platform.push.setListener((record) => {
       const extra = record.extra;
       if (typeof extra !== 'object' || extra === null) return;
@@ -270,17 +295,24 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
       Object.assign(state, patch);
       toasts.forEach((t) => ui.toast(t));
     }),
-  );
-  ctx.on(APP_EVENTS.viewdisappear, () => {
+  ));
+  stops.push(ctx.on(APP_EVENTS.viewdisappear, () => {
     state.left = true;
-  });
-  ctx.on(APP_EVENTS.viewappear, () => {
+  }));
+  stops.push(ctx.on(APP_EVENTS.viewappear, () => {
     services.userLog('地磅详情');
     if (!state.left) return;
     state.left = false;
     deps.viewappearEvent?.();
     void refresh();
-  });
+  }));
+
+  /** The view leaves a screen that stays open: its link, device events and screen events end now. */
+  function destroy(): void {
+    generation += 1;
+    live.end();
+    stops.splice(0).forEach((stop) => stop());
+  }
 
   return {
     state,
@@ -295,6 +327,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     confirmZero,
     tapPass,
     tapCamera,
+    openRemote,
+    destroy,
     /** Whether the live link is connected now. */
     get linked() {
       return live.connected;
