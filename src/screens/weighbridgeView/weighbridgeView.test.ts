@@ -13,7 +13,7 @@ const INFO = {
 };
 const ok = (data?: unknown) => ({ code: 200, msg: 'success', ...(data === undefined ? {} : { data }) });
 
-async function setup(opts: { permissions?: string[] | null } = {}) {
+async function setup(opts: { permissions?: string[] | null; os?: 'ios' | 'android'; noVideo?: boolean } = {}) {
   let view!: WeighbridgeView;
   const snapshots: { camera: Camera; token: string; answer: (r: SnapshotResult) => void }[] = [];
   const hostRefresh = vi.fn();
@@ -28,8 +28,8 @@ async function setup(opts: { permissions?: string[] | null } = {}) {
       });
     },
     cover: () => undefined,
-    'video/video': () => undefined,
-  });
+    ...(opts.noVideo ? {} : { 'video/video': () => undefined }),
+  }, { os: opts.os });
   app.session.set('access_token', 'tok-1');
   app.session.set('yingshiToken', 'ys-1');
   if (opts.permissions !== null) app.session.set('permissions', opts.permissions ?? ['app:zero', 'app:pass', 'app:barrier']);
@@ -322,5 +322,62 @@ describe('device events', () => {
     t.view().tapCamera(t.view().state.cameras[0]);
     await t.app.shell.idle();
     expect(t.app.shell.windows.at(-1)).toMatchObject({ name: 'video', pageParam: { deviceSerial: 'S1', channelNo: 1, cameraName: '入口' } });
+  });
+});
+
+describe('camera tiles without a video screen', () => {
+  it('logs the refused open and stays on the weighbridge', async () => {
+    const t = await setup({ noVideo: true });
+    await t.loaded();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.view().tapCamera(t.view().state.cameras[0]);
+    await t.app.settle();
+    expect(t.app.stack()).toEqual(['root', 'wb']);
+    expect(logged.mock.calls.some((c) => c.some((v) => String(v).includes('video screen not opened')))).toBe(true);
+    logged.mockRestore();
+  });
+});
+
+describe('remote operation', () => {
+  const SUNLOGIN = { androidPackage: 'com.oray.sunlogin', iosScheme: 'sunloginControlClient://' };
+  it.each([
+    { name: 'an installed app starts', os: 'android', installed: true, confirm: null, opens: true, shown: ['success:打开成功！'], external: [] },
+    { name: 'android: download page in the browser', os: 'android', installed: false, confirm: true, opens: true, shown: [], external: ['/sunlogin/download.html'] },
+    { name: 'android: the browser does not open', os: 'android', installed: false, confirm: true, opens: false, shown: ['toast:跳转失败！'], external: ['/sunlogin/download.html'] },
+    { name: 'ios: the store page', os: 'ios', installed: false, confirm: true, opens: false, shown: [], external: ['/sunlogin/store.html'] },
+    { name: 'cancel does nothing', os: 'android', installed: false, confirm: false, opens: true, shown: [], external: [] },
+  ] as const)('$name', async ({ os, installed, confirm, opens, shown, external }) => {
+    const t = await setup({ os });
+    Object.assign(t.fake.appAnswers, { installed, externalOpens: opens });
+    const done = t.view().openRemote();
+    await t.app.settle();
+    expect(t.fake.launched).toEqual([SUNLOGIN]);
+    if (confirm !== null) {
+      expect(t.fake.confirms[0].opts).toEqual({ title: '提示', message: '远程操作需先下载“向日葵远程控制”APP', confirmText: '前往下载' });
+      t.fake.confirms[0].resolve(confirm);
+    } else {
+      expect(t.fake.confirms).toHaveLength(0);
+    }
+    await done;
+    expect(t.fake.toasts().filter((x) => !x.includes('加载中'))).toEqual(shown);
+    expect(t.fake.external).toEqual(external);
+  });
+});
+
+describe('a view taken out of a screen that stays open', () => {
+  it('ends its link and hears no more device events or returns', async () => {
+    const t = await setup();
+    await t.loaded();
+    t.connect();
+    const link = t.fake.broker.last();
+    t.view().destroy();
+    expect(link.ended).toBe(true);
+    t.fake.emitPush({ isNotification: false, content: '', extra: { deviceCode: 'WB-001', value: 'disconnected' } });
+    expect(t.view().state.online).toBe(1);
+    await t.app.shell.openWin({ name: 'cover', url: 'cover' });
+    await t.app.shell.closeWin('cover');
+    await t.app.settle();
+    expect(t.hostRefresh).not.toHaveBeenCalled();
+    expect(t.fake.broker.connections).toHaveLength(1);
   });
 });
