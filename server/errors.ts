@@ -38,11 +38,13 @@ export const Failures = {
   NO_ROLE_ACCESS: createFailure('CLOUD_NO_ROLE_ACCESS', 403, '无权访问该角色'),
   // Unknown weighbridges and those of other projects both get NO_DEVICE, so ids reveal nothing.
   NO_DEVICE_PERMISSION: createFailure('CLOUD_NO_DEVICE_PERMISSION', 403, '无权进行该操作'),
-  DEVICE_OFFLINE: createFailure('CLOUD_DEVICE_OFFLINE', 500, '该设备已离线！'),
-  DEVICE_NO_PASSAGE: createFailure('CLOUD_DEVICE_NO_PASSAGE', 500, '当前为“禁止通行”状态，无法进行其他操作！'),
-  BAD_DEVICE_PASSWORD: createFailure('CLOUD_BAD_DEVICE_PASSWORD', 500, '操作密码错误'),
-  DEVICE_PASSWORD_LOCKED: createFailure('CLOUD_DEVICE_PASSWORD_LOCKED', 500, '密码错误次数过多，请%s分钟后再试'),
-  ZERO_OUT_OF_RANGE: createFailure('CLOUD_ZERO_OUT_OF_RANGE', 500, '当前重量“大于4吨”或者“小于-4吨”时无法归零！'),
+  // A weighbridge command the backend will not carry out is an accepted reply with its own msg (a
+  // refusal): the phone shows that msg and keeps its password dialog open for another try.
+  DEVICE_OFFLINE: createFailure('CLOUD_DEVICE_OFFLINE', 200, '该设备已离线！'),
+  DEVICE_NO_PASSAGE: createFailure('CLOUD_DEVICE_NO_PASSAGE', 200, '当前为“禁止通行”状态，无法进行其他操作！'),
+  BAD_DEVICE_PASSWORD: createFailure('CLOUD_BAD_DEVICE_PASSWORD', 200, '操作密码错误'),
+  DEVICE_PASSWORD_LOCKED: createFailure('CLOUD_DEVICE_PASSWORD_LOCKED', 200, '密码错误次数过多，请%s分钟后再试'),
+  ZERO_OUT_OF_RANGE: createFailure('CLOUD_ZERO_OUT_OF_RANGE', 200, '当前重量“大于4吨”或者“小于-4吨”时无法归零！'),
   NO_MESSAGE: createFailure('CLOUD_NO_MESSAGE', 500, '消息不存在'),
   NO_USER: createFailure('CLOUD_NO_USER', 500, '用户不存在'),
   ACCOUNT_TAKEN: createFailure('CLOUD_ACCOUNT_TAKEN', 500, '账号已存在'),

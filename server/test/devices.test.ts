@@ -97,7 +97,7 @@ describe('gate', () => {
   it('locks a weighbridge\'s password after five wrong tries, even for the right one', async () => {
     const { cloud, token } = await cloudWithPushes();
     for (let i = 0; i < 5; i++) expect((await gate(cloud, token, { password: `guess${i}` })).body.msg).toBe('操作密码错误');
-    expect((await gate(cloud, token, {})).body).toEqual({ code: 500, msg: '密码错误次数过多，请5分钟后再试' });
+    expect((await gate(cloud, token, {})).body).toEqual({ code: 200, msg: '密码错误次数过多，请5分钟后再试' });
     // Another command's password is counted apart.
     expect((await cloud.call('POST', '/api/app/device/zero', { token, body: { id: 1011, deviceCode: 'WB101-01', password: 'x' } })).body.msg)
       .toBe('操作密码错误');
@@ -144,7 +144,7 @@ describe('zero', () => {
       expect(body).toEqual({ code: 200, msg: 'success' });
       await vi.waitFor(() => expect(extras(pushes)).toEqual([{ deviceCode: 'WB101-01', type: 'zero' }]));
     } else {
-      expect(body).toEqual({ code: 500, msg: '当前重量“大于4吨”或者“小于-4吨”时无法归零！' });
+      expect(body).toEqual({ code: 200, msg: '当前重量“大于4吨”或者“小于-4吨”时无法归零！' });
     }
   });
 
