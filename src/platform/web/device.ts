@@ -53,7 +53,11 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
  * counts the start as made when the page is hidden soon after (the other app came to the front).
  */
 export function launchOtherApp(target: OtherApp, opts: { userAgent?: string; waitMs?: number; go?: (url: string) => void } = {}): Promise<boolean> {
-  const ios = IOS.test(opts.userAgent ?? navigator.userAgent);
+  const userAgent = opts.userAgent ?? navigator.userAgent;
+  const ios = IOS.test(userAgent);
+  // Elsewhere there is no phone app to start, and desktop Chromium holds the page's input behind its
+  // prompt for an unknown address: offer the download straight away.
+  if (!ios && !/Android/i.test(userAgent)) return Promise.resolve(false);
   const url = ios ? target.iosScheme : `intent://#Intent;package=${encodeURIComponent(target.androidPackage)};end`;
   const go = opts.go ?? ((u: string) => location.assign(u));
   return new Promise((resolve) => {

@@ -22,6 +22,12 @@ describe('starting another app from the page', () => {
     expect(asked).toEqual([url]);
   });
 
+  it('is not tried on a browser that is not a phone\'s', async () => {
+    const asked: string[] = [];
+    await expect(launchOtherApp(APP, { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', go: (u) => void asked.push(u) })).resolves.toBe(false);
+    expect(asked).toEqual([]);
+  });
+
   it('is not started when the page stays in front, or when the address is refused', async () => {
     await expect(launchOtherApp(APP, { userAgent: ANDROID, waitMs: 20, go: () => undefined })).resolves.toBe(false);
     await expect(launchOtherApp(APP, { userAgent: ANDROID, waitMs: 1000, go: () => { throw new TypeError('blocked'); } })).resolves.toBe(false);
