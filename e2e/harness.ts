@@ -102,14 +102,14 @@ export interface PhonePage {
 }
 
 /** A phone-sized page with touch, whose console lines are kept for inspection. */
-export async function openPhone(browser: Browser, url: string, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+export async function openPhone(browser: Browser, url: string, opts: { serviceWorkers?: 'allow' | 'block'; userAgent?: string } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   context.setDefaultTimeout(10_000);

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+
+const suite = useSuite();
+const GATE_PASSWORD = '123456';
+const ZERO_PASSWORD = '654321';
+
+const screen = (page: Page) => page.locator('[data-window="weightDevice"]');
+const weightText = (page: Page) => screen(page).locator('[data-test=weight]');
+const tonnes = async (page: Page) => Number(await weightText(page).textContent());
+const status = (page: Page) => screen(page).locator('[data-test=status]').textContent();
+const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
+
+/** Signed in with an account of its own, on the device list, the first weighbridge online and linked. */
+async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number }> {
+  const account = await createAccount(suite.cloud, [101]);
+  const { page } = await openPhone(suite.browser, suite.cloud.url, opts);
+  let sockets = 0;
+  page.on('websocket', (ws) => {
+    if (ws.url().endsWith('/mqtt')) sockets += 1;
+  });
+  await signIn(page, account, PASSWORD);
+  await page.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).click();
+  await screen(page).getByText('衡启').waitFor();
+  await screen(page).getByText('1号地磅').waitFor();
+  await expect.poll(() => status(page)).toBe('有线网 市电供电');
+  return { page, brokerSockets: () => sockets };
+}
+
+/** Types the password into the open dialog that asks for it and confirms. */
+async function typePassword(page: Page, ask: string, password: string): Promise<void> {
+  const d = dialog(page, ask);
+  await d.getByRole('textbox').or(d.locator('input[type=password]')).first().fill(password);
+  await d.getByRole('button', { name: '确认' }).click();
+}
+
+describe('weighbridge view in the browser', () => {
+  it('shows the first weighbridge live: the weight moves as readings arrive', async () => {
+    const { page } = await deviceList();
+    const first = await weightText(page).textContent();
+    await expect.poll(() => weightText(page).textContent(), { timeout: 20_000 }).not.toBe(first);
+    await expect(screen(page).getByRole('heading').allTextContents()).resolves.toEqual(['车头相机', '车尾相机', '全景相机']);
+    await expect(screen(page).locator('[data-test=camera]').nth(2).textContent()).resolves.toBe('离线中...');
+    await shot(page, 'weighbridge-live');
+  });
+
+  it('runs a gate command: a wrong password is refused with an empty field, the right one completes', async () => {
+    const { page } = await deviceList();
+    await screen(page).getByRole('button', { name: '道闸1开' }).click();
+    await typePassword(page, '请输入道闸操作密码', 'wrong-one');
+    await notice(page, '操作密码错误').waitFor();
+    const d = dialog(page, '请输入道闸操作密码');
+    await expect(d.isVisible()).resolves.toBe(true);
+    await expect(d.locator('input').inputValue()).resolves.toBe('');
+    await shot(page, 'weighbridge-gate-refused');
+
+    await typePassword(page, '请输入道闸操作密码', GATE_PASSWORD);
+    await notice(page, '道闸1操作命令发送成功，请等待。。。').waitFor();
+    await expect.poll(() => d.isVisible()).toBe(false);
+    await expect.poll(() => screen(page).getByRole('button', { name: '道闸1开' }).getAttribute('aria-busy')).toBe('true');
+    await notice(page, '道闸1开启成功！').waitFor({ timeout: 10_000 });
+    await shot(page, 'weighbridge-gate-done');
+    await expect(screen(page).getByRole('button', { name: '道闸1开' }).getAttribute('aria-busy')).resolves.toBe('false');
+  });
+
+  it('refuses to zero above 4 t without sending', async () => {
+    const { page } = await deviceList();
+    // A vehicle comes onto the scale within one cycle of the simulator.
+    await expect.poll(() => tonnes(page), { timeout: 70_000, interval: 250 }).toBeGreaterThan(6);
+    const zeroCalls: string[] = [];
+    page.on('request', (r) => r.url().includes('/app/device/zero') && zeroCalls.push(r.url()));
+    await screen(page).getByRole('button', { name: '归零', exact: true }).click();
+    await typePassword(page, '请输入归零操作密码', ZERO_PASSWORD);
+    await notice(page, '当前重量“大于4吨”或者“小于-4吨”时无法归零！').waitFor();
+    await shot(page, 'weighbridge-zero-refused');
+    await expect.poll(() => dialog(page, '请输入归零操作密码').isVisible()).toBe(false);
+    expect(zeroCalls).toEqual([]);
+  }, 100_000);
+
+  it('forbids passage over the broker and the card turns; allowing it turns it back', async () => {
+    const { page } = await deviceList();
+    const pass = screen(page).locator('[data-test=pass]');
+    await expect.poll(() => pass.textContent()).toBe('允许通行');
+    await pass.click();
+    await dialog(page, '是否切换为“禁止通行”状态').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => screen(page).locator('[data-test=weight-card]').getAttribute('data-pass')).toBe('forbidden');
+    await expect(pass.textContent()).resolves.toBe('禁止通行');
+    await shot(page, 'weighbridge-forbidden');
+    await screen(page).getByRole('button', { name: '道闸2关' }).click();
+    await notice(page, '当前为“禁止通行”状态，无法进行其他操作！').waitFor();
+
+    await pass.click();
+    await dialog(page, '是否切换为“允许通行”状态').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => screen(page).locator('[data-test=weight-card]').getAttribute('data-pass')).toBe('allowed');
+  });
+
+  it('shows 离线 when the simulator takes the weighbridge offline, and its state when it is back', async () => {
+    const { page } = await deviceList();
+    expect((await dev(suite.cloud, '/dev/device', { deviceCode: 'WB101-01', online: false })).code).toBe(200);
+    await expect.poll(() => status(page)).toBe('离线');
+    await expect.poll(() => weightText(page).textContent()).toBe('0');
+    await shot(page, 'weighbridge-offline');
+    await screen(page).getByRole('button', { name: '道闸1开' }).click();
+    await notice(page, '该设备已离线！').waitFor();
+    expect((await dev(suite.cloud, '/dev/device', { deviceCode: 'WB101-01', online: true })).code).toBe(200);
+    await expect.poll(() => status(page)).toBe('有线网 市电供电');
+  });
+
+  it('switches weighbridges in the 选择 picker', async () => {
+    const { page } = await deviceList();
+    await screen(page).locator('[data-test=device-name]').click();
+    const picker = page.locator('.van-picker').filter({ hasText: '选择' });
+    await picker.getByText('东门地磅').click();
+    await page.waitForTimeout(400);
+    await shot(page, 'weighbridge-picker');
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => screen(page).locator('[data-test=device-name]').textContent()).toBe('东门地磅');
+    await expect.poll(() => status(page)).toBe('4G网 UPS供电');
+  });
+
+  it('a camera tap: an offline camera says so; an online one asks the shell for the video screen', async () => {
+    const { page } = await deviceList();
+    await screen(page).getByRole('button', { name: '全景相机' }).click();
+    await notice(page, '设备已掉线，请稍后再试').waitFor();
+    await screen(page).getByRole('button', { name: '车头相机' }).click();
+    // Without a video screen in this build the open is refused and logged; the weighbridge stays live.
+    await expect.poll(() => page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))))
+      .toEqual(expect.arrayContaining(['weightDevice']));
+    const before = await weightText(page).textContent();
+    await expect.poll(() => weightText(page).textContent(), { timeout: 20_000 }).not.toBe(before);
+  });
+
+  it('sets the volume with a tap on the slider', async () => {
+    const { page } = await deviceList();
+    const slider = screen(page).locator('[data-test=volume]');
+    const bar = slider.getByRole('slider');
+    await expect.poll(() => bar.getAttribute('aria-valuenow').then(Number)).toBeGreaterThan(0);
+    // A quarter along, or three quarters when it already stands low.
+    const share = Number(await bar.getAttribute('aria-valuenow')) > 50 ? 0.25 : 0.75;
+    const box = (await slider.locator('.van-slider').boundingBox())!;
+    await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+    await notice(page, '指令发送成功！').waitFor();
+    const set = Number(await bar.getAttribute('aria-valuenow'));
+    expect(Math.abs(set - share * 100)).toBeLessThan(8);
+    await expect(slider.textContent()).resolves.toBe(String(set));
+    await shot(page, 'weighbridge-volume');
+  });
+
+  it('offers the remote-control app for download when it does not start, in the system browser', async () => {
+    // A browser that is not a phone's has no app to start; a phone's start is tried as the unit tests show.
+    const { page } = await deviceList({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36' });
+    await screen(page).getByRole('button', { name: '前往登录' }).click();
+    const ask = dialog(page, '远程操作需先下载“向日葵远程控制”APP');
+    await ask.waitFor({ timeout: 5000 });
+    await shot(page, 'weighbridge-remote-download');
+    const opened = page.context().waitForEvent('page');
+    await ask.getByRole('button', { name: '前往下载' }).click();
+    const browser = await opened;
+    await expect.poll(() => browser.url()).toContain('/sunlogin/download.html');
+    await browser.close();
+    // The app stays where it was.
+    await expect(screen(page).getByText('衡启').isVisible()).resolves.toBe(true);
+  });
+});
