@@ -17,6 +17,8 @@ import { TOPICS, type Fleet } from './weighbridges';
 export interface Broker {
   /** The port actually bound (MQTT_WS_PORT may be 0). */
   readonly port: number;
+  /** Publishes from inside, as a simulated weighbridge does; for benchmarks that need readings of their own. */
+  publish(topic: string, payload: string): void;
   close(): Promise<void>;
 }
 
@@ -289,13 +291,12 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   };
   await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.pass}+`, deliver, resolve));
   await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.manualWeighing}+`, deliver, resolve));
-  fleet.attach({
-    publish(topic, payload) {
-      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => {
-        if (err) log.warn({ err, topic }, 'device publication failed');
-      });
-    },
-  });
+  const publish = (topic: string, payload: string) => {
+    aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => {
+      if (err) log.warn({ err, topic }, 'device publication failed');
+    });
+  };
+  fleet.attach({ publish });
 
   const recheckTimer = setInterval(() => {
     for (const client of Object.values((aedes as unknown as { clients: Record<string, Client> }).clients)) {
@@ -334,6 +335,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
 
   return {
     port: (http.address() as AddressInfo).port,
+    publish,
     async close() {
       clearInterval(recheckTimer);
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
