@@ -13,9 +13,9 @@ const status = (page: Page) => screen(page).locator('[data-test=status]').textCo
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 
 /** Signed in with an account of its own, on the device list, the first weighbridge online and linked. */
-async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number }> {
+async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number; console: string[] }> {
   const account = await createAccount(suite.cloud, [101]);
-  const { page } = await openPhone(suite.browser, suite.cloud.url, opts);
+  const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url, opts);
   let sockets = 0;
   page.on('websocket', (ws) => {
     if (ws.url().endsWith('/mqtt')) sockets += 1;
@@ -25,7 +25,7 @@ async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Pa
   await screen(page).getByText('衡启').waitFor();
   await screen(page).getByText('1号地磅').waitFor();
   await expect.poll(() => status(page)).toBe('有线网 市电供电');
-  return { page, brokerSockets: () => sockets };
+  return { page, brokerSockets: () => sockets, console: lines };
 }
 
 /** Types the password into the open dialog that asks for it and confirms. */
@@ -46,7 +46,7 @@ describe('weighbridge view in the browser', () => {
   });
 
   it('runs a gate command: a wrong password is refused with an empty field, the right one completes', async () => {
-    const { page } = await deviceList();
+    const { page, console: lines } = await deviceList();
     await screen(page).getByRole('button', { name: '道闸1开' }).click();
     await typePassword(page, '请输入道闸操作密码', 'wrong-one');
     await notice(page, '操作密码错误').waitFor();
@@ -62,6 +62,12 @@ describe('weighbridge view in the browser', () => {
     await notice(page, '道闸1开启成功！').waitFor({ timeout: 10_000 });
     await shot(page, 'weighbridge-gate-done');
     await expect(screen(page).getByRole('button', { name: '道闸1开' }).getAttribute('aria-busy')).resolves.toBe('false');
+    // Sent once each and kept nowhere: not in the page's storage, not in a console line.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    for (const typed of ['wrong-one', GATE_PASSWORD]) {
+      expect(stored).not.toContain(typed);
+      expect(lines.filter((l) => l.includes(typed))).toEqual([]);
+    }
   });
 
   it('refuses to zero above 4 t without sending', async () => {
