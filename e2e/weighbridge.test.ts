@@ -13,19 +13,33 @@ const status = (page: Page) => screen(page).locator('[data-test=status]').textCo
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 
 /** Signed in with an account of its own, on the device list, the first weighbridge online and linked. */
-async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number; console: string[] }> {
+async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number; openSockets: () => number; console: string[] }> {
   const account = await createAccount(suite.cloud, [101]);
   const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url, opts);
   let sockets = 0;
+  let open = 0;
   page.on('websocket', (ws) => {
-    if (ws.url().endsWith('/mqtt')) sockets += 1;
+    // The push channel is the page's other socket; every other one is a broker link.
+    if (new URL(ws.url()).pathname === '/push') return;
+    sockets += 1;
+    open += 1;
+    ws.on('close', () => (open -= 1));
   });
   await signIn(page, account, PASSWORD);
   await page.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).click();
   await screen(page).getByText('衡启').waitFor();
   await screen(page).getByText('1号地磅').waitFor();
   await expect.poll(() => status(page)).toBe('有线网 市电供电');
-  return { page, brokerSockets: () => sockets, console: lines };
+  return { page, brokerSockets: () => sockets, openSockets: () => open, console: lines };
+}
+
+/** What the system does when another app comes to the front, or this one comes back: a headless page is never hidden on its own. */
+async function pageInFront(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: !v, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
 }
 
 /** Types the password into the open dialog that asks for it and confirms. */
@@ -167,5 +181,22 @@ describe('weighbridge view in the browser', () => {
     await browser.close();
     // The app stays where it was.
     await expect(screen(page).getByText('衡启').isVisible()).resolves.toBe(true);
+  });
+
+  it('another app in front ends the link; back in front a new link opens and the status is fresh', async () => {
+    const { page, brokerSockets, openSockets } = await deviceList();
+    await expect.poll(openSockets).toBe(1);
+    await pageInFront(page, false);
+    await expect.poll(openSockets).toBe(0);
+    await expect(weightText(page).textContent()).resolves.toBe('0');
+    // Meanwhile the weighbridge changes: the return shows it without a device event.
+    expect((await dev(suite.cloud, '/dev/device', { deviceCode: 'WB101-01', power: 'ups' })).code).toBe(200);
+    await pageInFront(page, true);
+    await expect.poll(openSockets).toBe(1);
+    expect(brokerSockets()).toBe(2);
+    await expect.poll(() => status(page)).toBe('有线网 UPS供电');
+    await expect.poll(() => tonnes(page), { timeout: 20_000 }).not.toBe(0);
+    await shot(page, 'weighbridge-back-in-front');
+    expect((await dev(suite.cloud, '/dev/device', { deviceCode: 'WB101-01', power: 'city' })).code).toBe(200);
   });
 });

@@ -381,3 +381,59 @@ describe('a view taken out of a screen that stays open', () => {
     expect(t.fake.broker.connections).toHaveLength(1);
   });
 });
+
+describe('the page behind another app', () => {
+  it('ends the link like a cover; back in front the host reloads, a new link opens and the status is refreshed', async () => {
+    const t = await setup();
+    await t.loaded();
+    t.connect();
+    t.fake.broker.last().message('app/slave/realInfo/WB-001', '{"weight":3000,"plateNo":"京A1"}');
+    const first = t.fake.broker.last();
+    t.view().hidePage();
+    expect(first.ended).toBe(true);
+    expect(t.view().state).toMatchObject({ weight: 0, plate: '', left: true });
+    t.view().showPage();
+    expect(t.hostRefresh).toHaveBeenCalledOnce();
+    expect(t.fake.broker.connections).toHaveLength(2);
+    t.connect();
+    expect(JSON.parse(t.fake.broker.last().published[0].payload)).toMatchObject({ operateType: 'passStatus' });
+    await t.reply('/app/device/getDeviceInfo', ok(INFO));
+    expect(t.view().state.left).toBe(false);
+  });
+
+  it('while the screen is covered, coming back to the page opens nothing until the screen is seen', async () => {
+    const t = await setup();
+    await t.loaded();
+    await t.app.shell.openWin({ name: 'cover', url: 'cover' });
+    await t.app.shell.idle();
+    t.view().hidePage();
+    t.view().showPage();
+    expect(t.fake.broker.connections).toHaveLength(1);
+    expect(t.hostRefresh).not.toHaveBeenCalled();
+    await t.app.shell.closeWin('cover');
+    await t.app.shell.idle();
+    expect(t.fake.broker.connections).toHaveLength(2);
+    expect(t.hostRefresh).toHaveBeenCalledOnce();
+  });
+
+  it('a weighbridge whose information never loaded gets no link when the page returns', async () => {
+    const t = await setup();
+    await t.loaded({ code: 500, msg: '设备不存在' });
+    t.view().hidePage();
+    t.view().showPage();
+    expect(t.fake.broker.connections).toHaveLength(0);
+  });
+});
+
+describe('another weighbridge', () => {
+  it('ends the previous one\'s link at once, before its information has loaded', async () => {
+    const t = await setup();
+    await t.loaded();
+    t.connect();
+    const old = t.fake.broker.last();
+    void t.view().setDevice('18', 'WB-002');
+    expect(old.ended).toBe(true);
+    old.message('app/slave/realInfo/WB-001', '{"weight":5000,"plateNo":"京A1"}');
+    expect(t.view().state.weight).toBe(0);
+  });
+});

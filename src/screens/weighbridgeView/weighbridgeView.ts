@@ -71,6 +71,9 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
   const token = session.get('yingshiToken') ?? '';
   // Bumped with every change of weighbridge, so replies about the previous one change nothing.
   let generation = 0;
+  // The information of the shown weighbridge has loaded, so it is shown live whenever it is seen.
+  let linked = false;
+  let pageHidden = false;
 
   const applyInfo = (info: DeviceInfo) => {
     state.online = info.online;
@@ -109,6 +112,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     applyInfo(info);
     state.cameras = info.cameras;
     requestSnapshots();
+    linked = true;
     live.show(state.deviceCode);
   }
 
@@ -128,6 +132,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
   function setDevice(deviceId: string, deviceCode: string): Promise<void> {
     if (deviceId === state.deviceId && deviceCode === state.deviceCode) return Promise.resolve();
     generation += 1;
+    linked = false;
+    live.end();
     state.deviceId = deviceId;
     state.deviceCode = deviceCode;
     state.zeroPending = false;
@@ -299,13 +305,31 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
   stops.push(ctx.on(APP_EVENTS.viewdisappear, () => {
     state.left = true;
   }));
-  stops.push(ctx.on(APP_EVENTS.viewappear, () => {
+  // Seen again: the host reloads first, then the link opens anew (the screen does that) and the status is refreshed.
+  const appear = () => {
     services.userLog('地磅详情');
     if (!state.left) return;
     state.left = false;
     deps.viewappearEvent?.();
     void refresh();
-  }));
+  };
+  stops.push(ctx.on(APP_EVENTS.viewappear, appear));
+
+  /** The page went behind another app: the same as being covered, the link ends. */
+  function hidePage(): void {
+    if (pageHidden) return;
+    pageHidden = true;
+    state.left = true;
+    live.end();
+  }
+
+  /** The page is in front again; a screen that is seen comes back as from a cover. */
+  function showPage(): void {
+    if (!pageHidden) return;
+    pageHidden = false;
+    if (linked) live.show(state.deviceCode);
+    if (ctx.shown) appear();
+  }
 
   /** The view leaves a screen that stays open: its link, device events and screen events end now. */
   function destroy(): void {
@@ -328,6 +352,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     tapPass,
     tapCamera,
     openRemote,
+    hidePage,
+    showPage,
     destroy,
     /** Whether the live link is connected now. */
     get linked() {
