@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '@/test/mount';
 import DetailView from './weighbridgeView.vue';
 
@@ -19,6 +19,7 @@ async function detail(opts: { id?: string; permissions?: string[] | null; info?:
     opens: ['video/video'],
     prepare: (a) => {
       a.session.set('access_token', 'tok-1');
+      a.session.set('yingshiToken', 'ys-1');
       if (opts.permissions !== null) a.session.set('permissions', opts.permissions ?? ALL);
     },
   });
@@ -64,6 +65,16 @@ describe('weighbridge detail window', () => {
     expect(v.q('[data-test="plate"]').exists()).toBe(false);
     const cams = v.w.findAll('[data-test="camera"]');
     expect(cams.map((c) => c.text())).toEqual(['', '离线中...']);
+    // A snapshot is asked for the online camera only, with the stored camera-cloud token.
+    // The camera cloud's code loads with its first use.
+    await vi.waitFor(() => expect(v.fake.http.some((h) => h.req.url.includes('/api/lapp/device/capture'))).toBe(true));
+    const capture = v.fake.take('/api/lapp/device/capture');
+    expect(v.fake.http.some((h) => h.req.url.includes('/api/lapp/device/capture'))).toBe(false);
+    expect(String(capture.req.body)).toContain('accessToken=ys-1');
+    expect(String(capture.req.body)).toContain('deviceSerial=S1');
+    capture.reply(200, { code: '200', msg: '操作成功!', data: { picUrl: '/snap/S1.jpg' } });
+    await v.flush();
+    expect(cams[0].find('img').attributes('src')).toBe('/snap/S1.jpg');
     expect(v.w.findAll('.heading').map((h) => h.text())).toEqual(['入口', '出口']);
   });
 
