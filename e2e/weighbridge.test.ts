@@ -139,16 +139,27 @@ describe('weighbridge view in the browser', () => {
     await expect.poll(() => status(page)).toBe('4G网 UPS供电');
   });
 
-  it('a camera tap: an offline camera says so; an online one asks the shell for the video screen', async () => {
-    const { page } = await deviceList();
+  it('a camera tap opens its video, which ends the link; coming back opens a new link and refreshes', async () => {
+    const { page, brokerSockets, openSockets } = await deviceList();
+    // The snapshot of an online camera is a picture of the weighbridge.
+    await expect.poll(() => screen(page).locator('[data-test=camera] img').count()).toBe(2);
     await screen(page).getByRole('button', { name: '全景相机' }).click();
     await notice(page, '设备已掉线，请稍后再试').waitFor();
+    await expect.poll(openSockets).toBe(1);
+
     await screen(page).getByRole('button', { name: '车头相机' }).click();
-    // Without a video screen in this build the open is refused and logged; the weighbridge stays live.
-    await expect.poll(() => page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))))
-      .toEqual(expect.arrayContaining(['weightDevice']));
+    const video = page.locator('[data-window="video"]');
+    await video.waitFor();
+    await expect.poll(openSockets).toBe(0);
+    await expect(page.locator('[data-test=video-camera-name]').textContent()).resolves.toBe('车头相机');
+    await shot(page, 'weighbridge-video');
+    await page.locator('[data-test=video-back]').click();
+    await expect.poll(() => video.count()).toBe(0);
+    await expect.poll(openSockets).toBe(1);
+    expect(brokerSockets()).toBe(2);
     const before = await weightText(page).textContent();
     await expect.poll(() => weightText(page).textContent(), { timeout: 20_000 }).not.toBe(before);
+    await shot(page, 'weighbridge-after-video');
   });
 
   it('sets the volume with a tap on the slider', async () => {
