@@ -50,10 +50,11 @@ async function typePassword(page: Page, ask: string, password: string): Promise<
 }
 
 describe('weighbridge view in the browser', () => {
-  it('shows the first weighbridge live: the weight moves as readings arrive', async () => {
-    const { page } = await deviceList();
+  it('shows the first weighbridge live: the weight moves as readings arrive, within the page policy', async () => {
+    const { page, console: lines } = await deviceList();
     const first = await weightText(page).textContent();
     await expect.poll(() => weightText(page).textContent(), { timeout: 20_000 }).not.toBe(first);
+    expect(lines.filter((l) => /Content Security Policy|pageerror/.test(l))).toEqual([]);
     await expect(screen(page).getByRole('heading').allTextContents()).resolves.toEqual(['车头相机', '车尾相机', '全景相机']);
     await expect(screen(page).locator('[data-test=camera]').nth(2).textContent()).resolves.toBe('离线中...');
     await shot(page, 'weighbridge-live');

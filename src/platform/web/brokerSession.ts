@@ -31,6 +31,9 @@ export function clientOptions(opts: BrokerConnectOptions, page: PageAddress): IC
     reconnectPeriod: 0,
     resubscribe: false,
     queueQoSZero: false,
+    // Plain timers: the worker MQTT.js would start from a blob: address is outside the page's content policy,
+    // and the link ends whenever the page is hidden, so background throttling never touches it.
+    timerVariant: 'native',
   };
 }
 
