@@ -270,7 +270,8 @@ async function main() {
   figure('login-js-gzip-bytes', median(app.map((r) => r.gzip)), median(floor.map((r) => r.gzip)));
   figure('login-time-to-input', median(app.map((r) => r.readyAt)), median(floor.map((r) => r.readyAt)));
 
-  await cloudFigures(cloud.port, figure, log);
+  // --no-cloud: the page figures only, for quick rounds on start-up work.
+  if (!process.argv.includes('--no-cloud')) await cloudFigures(cloud.port, figure, log);
 }
 
 async function cleanup() {
