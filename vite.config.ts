@@ -17,13 +17,23 @@ function preloadFirstScreen(entryScreen: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const first = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryScreen));
+        // The screen may share its chunk with others (see codeSplitting below), so look for it by module.
+        const first = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(entryScreen)));
         if (!first || first.type !== 'chunk') return [];
+        // What the entry imports statically is in the page already.
+        const withEntry = new Set<string>();
+        const walk = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || withEntry.has(name)) return;
+          withEntry.add(name);
+          c.imports.forEach(walk);
+        };
+        Object.values(bundle).forEach((c) => c.type === 'chunk' && c.isEntry && walk(c.fileName));
         const files = new Set<string>();
         const css = new Set<string>();
         const visit = (name: string) => {
           const c = bundle[name];
-          if (!c || c.type !== 'chunk' || files.has(name) || c.isEntry) return;
+          if (!c || c.type !== 'chunk' || files.has(name) || withEntry.has(name)) return;
           files.add(name);
           c.viteMetadata?.importedCss.forEach((f) => css.add(f));
           c.imports.forEach(visit);
@@ -58,6 +68,17 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The login screen and everything it imports (its Vant parts with their helpers) make one chunk:
+        // one request beside the entry instead of a dozen small ones, each parsed and linked on its own.
+        codeSplitting: { groups: [{ name: 'login', test: /[\\/]src[\\/]screens[\\/]login[\\/]login\.vue$/ }] },
+      },
+    },
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080', '/push': { target: 'ws://localhost:8080', ws: true } } },
 });
