@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
-import { Shell } from './shell/shell';
+import { Shell, type Loader } from './shell/shell';
 import { BROWSER_SCREEN, BROWSER_WINDOW, screenLoaders } from './shell/registry';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
@@ -20,11 +20,14 @@ const FIRST_SCREEN = 'login/login';
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
   const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
-  void screenLoaders[FIRST_SCREEN]?.();
+  // The shell gets this very promise for the first screen: its window then renders in the task that
+  // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
+  const firstScreen = loadFirstScreen();
+  const loaders = { ...screenLoaders, [FIRST_SCREEN]: () => firstScreen };
   const storage = webStorage('session:');
   const vault = webVault();
   const session = new SessionStore(storage, vault);
-  const [settings] = await Promise.all([settingsLoaded, session.load()]);
+  const [settings] = await Promise.all([settingsLoaded, session.load(), firstScreen]);
   document.title = settings.APP_NAME;
 
   const clicked = (record: unknown) => {
@@ -43,13 +46,14 @@ async function start(): Promise<void> {
       void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
   });
 
-  const shell = new Shell({ loaders: screenLoaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
+  const shell = new Shell({ loaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
+  // The root font size first, so the first layout is already the final one.
+  installLayoutUnit();
   app.mount('#app');
 
-  installLayoutUnit();
   installBackKey(shell);
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && shell.resume());
 
@@ -69,6 +73,11 @@ async function start(): Promise<void> {
   });
 
   await shell.openWin({ name: 'root', url: FIRST_SCREEN });
+}
+
+function loadFirstScreen(): ReturnType<Loader> {
+  const load = screenLoaders[FIRST_SCREEN];
+  return load ? load() : Promise.reject(new Error(`no screen at ${FIRST_SCREEN}`));
 }
 
 start().catch((e: unknown) => {
