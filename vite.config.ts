@@ -5,8 +5,9 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
-// The first screen is its own chunk like every other; the page asks for it (and what it imports)
-// together with the entry, instead of only once the entry has run.
+// The page asks for the first screen's chunk (and what it imports) together with the entry, instead of
+// only once the entry has run. While that chunk also holds modules the entry imports (Vue does), Vite
+// preloads it already and this adds nothing; it guards the path should the chunking change.
 function preloadFirstScreen(entryScreen: string): Plugin {
   return {
     name: 'preload-first-screen',
