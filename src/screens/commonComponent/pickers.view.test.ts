@@ -23,7 +23,7 @@ const byText = (text: string) => [...document.body.querySelectorAll('[role=butto
 describe('pickers in the view', () => {
   afterEach(() => {
     mounted.splice(0).forEach((w) => w.unmount());
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
   });
 
   it('date range: confirm without an end toasts and stays; the end label then confirm gives today to today once', async () => {
