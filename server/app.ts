@@ -12,6 +12,7 @@ import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
+import { anomalyRoutes } from './routes/anomalies';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -174,6 +175,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
+        await secured.register(anomalyRoutes(cloud));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
       });

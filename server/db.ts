@@ -12,7 +12,7 @@ export const DB_FILE = 'cloud.sqlite';
 
 // Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -111,6 +111,8 @@ const MIGRATIONS: Record<number, Migration> = {
   2: { schema: (db) => db.exec(SCHEMA_V2) },
   3: { schema: (db) => db.exec(DEVICES_SCHEMA), seed: (db, seeds) => seedDevices(db, seeds.devices) },
   4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
+  // No new table: enough older anomalies of every type and status for the list to page.
+  5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
 };
 
 interface Seeds {
@@ -154,6 +156,30 @@ const SEED_ANOMALIES: { project: number; type: string; content: string; minutesA
   { project: 101, type: '重量异常', content: '车辆【京A12345】在【1号地磅】重量异常', minutesAgo: 12, status: 0, device: 'WB101-01' },
   { project: 102, type: '红外遮挡', content: '3号地磅红外对射被遮挡，称重已暂停', minutesAgo: 200, status: 0, device: null },
 ];
+
+// Older than every first-seed anomaly (those are at most 4 days old), so the home banner's newest stays the same.
+const MORE_ANOMALY_KINDS: { type: string; content: (plate: string, bridge: string) => string }[] = [
+  { type: '重量异常', content: (p, b) => `车辆【${p}】在【${b}】重量异常，皮重与历史记录不符` },
+  { type: '遥控作弊', content: (p, b) => `车辆【${p}】在【${b}】疑似遥控作弊，已自动留存抓拍` },
+  { type: '车辆未完全上磅', content: (p, b) => `车辆【${p}】在【${b}】未完全上磅即称重` },
+  { type: '红外遮挡', content: (_p, b) => `【${b}】红外对射被遮挡，称重已暂停` },
+  { type: '设备离线', content: (_p, b) => `【${b}】摄像头离线超过30分钟` },
+];
+const MORE_PLATES = ['京A12345', '京B67890', '京C24680', '冀B66881', '京E20001'];
+
+function seedMoreAnomalies(db: Db): void {
+  const now = Date.now();
+  const add = db.prepare(
+    'INSERT INTO anomalies (project_id, anomaly_type, content, create_time, status, device_code) VALUES (?, ?, ?, ?, ?, ?)');
+  // Oldest first, one every 37 hours going back from five days ago; every third one still open.
+  for (let i = 19; i >= 0; i--) {
+    const kind = MORE_ANOMALY_KINDS[i % MORE_ANOMALY_KINDS.length];
+    const bridge = i % 2 === 0 ? '1号地磅' : '2号地磅';
+    const minutesAgo = 5 * 24 * 60 + i * 37 * 60;
+    add.run(101, kind.type, kind.content(MORE_PLATES[i % MORE_PLATES.length], bridge), formatTime(new Date(now - minutesAgo * 60_000)),
+      i % 3 === 0 ? 0 : 1, i % 2 === 0 ? 'WB101-01' : 'WB101-02');
+  }
+}
 
 export const DEMO_USER_NAME = '演示用户';
 

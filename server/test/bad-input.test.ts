@@ -49,7 +49,7 @@ describe('bad input', () => {
     const res = await cloud.app.inject({
       method: 'POST', url: '/api/app/home/queryHome?deptId=101', headers: { authorization: `Bearer ${token}`, ...headers },
     });
-    expect(res.json()).toMatchObject({ code: 200, nuHandle: 2 });
+    expect(res.json()).toMatchObject({ code: 200, nuHandle: 9 });
   });
 
   it('hides the cause of an unexpected failure', async () => {

@@ -36,8 +36,9 @@ describe('openDatabase', () => {
     old.close();
 
     const db = await openDatabase(dir, DEMO, DEVICES);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
-    expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(before);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    // The older demo anomalies come beside the row that was there.
+    expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'anomalies'").pluck().all();
     expect(indexes).toEqual(['anomalies_project']);

@@ -75,7 +75,7 @@ describe('queryHome', () => {
     const cloud = await startCloud();
     const token = await cloud.login();
     const { body } = await cloud.call('POST', '/api/app/home/queryHome?deptId=101', { token });
-    expect(body).toMatchObject({ code: 200, msg: 'success', nuHandle: 2 });
+    expect(body).toMatchObject({ code: 200, msg: 'success', nuHandle: 9 });
     expect(body.cheat).toEqual({
       id: expect.any(Number),
       cheatType: expect.any(String),
@@ -91,7 +91,7 @@ describe('queryHome', () => {
       body: { account: DEMO.account, projectId: 101, kind: 'anomaly', content: '2号地磅称重中断', cheatType: '设备异常' },
     });
     const { body } = await cloud.call('POST', '/api/app/home/queryHome?deptId=101', { token });
-    expect(body.nuHandle).toBe(3);
+    expect(body.nuHandle).toBe(10);
     expect(body.cheat).toMatchObject({ id: raised.body.id, cheatType: '设备异常', content: '2号地磅称重中断' });
   });
 
