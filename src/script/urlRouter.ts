@@ -37,6 +37,8 @@ export interface RoleReply extends Envelope { permissions?: unknown }
 export interface HomeDataReply extends Envelope { cheat?: unknown; nuHandle?: unknown }
 export interface CountReply extends Envelope { count?: unknown }
 export interface PageReply extends Envelope { data?: { list?: unknown; total?: unknown; pagination?: { total?: unknown }; time?: unknown } }
+// The anomaly list carries its fields at the top level, beside the envelope.
+export interface CheatListReply extends Envelope { unCount?: unknown; pagination?: { total?: unknown }; list?: unknown }
 export interface DataReply extends Envelope { data?: unknown }
 export interface LoginReply extends Envelope { token?: unknown }
 
@@ -85,7 +87,7 @@ export const ENDPOINTS = {
   supplierList: ep<Args>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getLastInfo: ep<Args>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryCheatList: ep<Args, PageReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  queryCheatList: ep<PageArgs & { deptId: ProjectId; type: '' | 0 | 1; startTime: string; endTime: string }, CheatListReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryCheatInfo: ep<Args>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   handleCheat: ep<Args>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   queryCheatReport: ep<Args>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
