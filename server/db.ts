@@ -10,9 +10,8 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'cloud.sqlite';
 
-// Bump SCHEMA_VERSION and add a step to MIGRATIONS when a later change alters the tables;
+// Add a step to MIGRATIONS under a new, higher number when a later change alters the tables;
 // an existing database is migrated, never reseeded.
-const SCHEMA_VERSION = 5;
 
 const SCHEMA_V1 = `
 CREATE TABLE users (
@@ -114,6 +113,9 @@ const MIGRATIONS: Record<number, Migration> = {
   // No new table: enough older anomalies of every type and status for the list to page.
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
 };
+
+// Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.
+const SCHEMA_VERSION = Math.max(...Object.keys(MIGRATIONS).map(Number));
 
 interface Seeds {
   devices: { gate: PasswordHash; zero: PasswordHash };
@@ -240,10 +242,10 @@ export async function openDatabase(
         hashPassword(devicePasswords.zero),
       ]);
       db.transaction(() => {
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].schema(db);
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v]?.schema(db);
         if (demoPassword) seed(db, { account: demo.account, password: demoPassword });
         // Demo rows of newer tables go beside the projects, in a fresh database and a migrated one alike.
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v].seed?.(db, { devices: { gate, zero } });
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v]?.seed?.(db, { devices: { gate, zero } });
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
