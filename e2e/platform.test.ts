@@ -302,3 +302,35 @@ describe('web vault', () => {
     expect(seen).toEqual({ all: { access_token: 'tok-e2e-1' }, extractable: false, exported: 'refused', plain: false, local: ['vault:used'] });
   });
 });
+
+describe('web app files', () => {
+  it('keeps files across a reload in nested folders, replaces on write, lists, removes and refuses paths that climb out', async () => {
+    const written = await page.evaluate(async () => {
+      const load = new Function('u', 'return import(u)') as (u: string) => Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const { webFiles } = await load('/src/platform/web/files.ts');
+      const f = webFiles();
+      const path = await f.write('qelvo/file', 'a.xlsx', new Blob(['first']));
+      await f.write('qelvo/file', 'a.xlsx', new Blob(['second']));
+      await f.write('qelvo/file', 'b.txt', new Blob(['b']));
+      await f.write('img', 'clipImg.jpg', new Blob([new Uint8Array([137, 80, 78, 71])]));
+      const refused: string[] = [];
+      for (const [folder, name] of [['qelvo/..', 'x'], ['img', '../x'], ['', 'x'], ['img', '..']]) {
+        await f.write(folder, name, new Blob(['x'])).catch((e: Error) => refused.push(e.name));
+      }
+      return { path, refused };
+    });
+    expect(written).toEqual({ path: 'qelvo/file/a.xlsx', refused: ['TypeError', 'TypeError', 'TypeError', 'TypeError'] });
+    await page.reload();
+    const seen = await page.evaluate(async () => {
+      const load = new Function('u', 'return import(u)') as (u: string) => Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const { webFiles } = await load('/src/platform/web/files.ts');
+      const f = webFiles();
+      const text = await (await f.read('qelvo/file/a.xlsx')).text();
+      const listed = (await f.list('qelvo/file')).sort();
+      await f.remove('qelvo/file/b.txt');
+      await f.remove('qelvo/file/never.txt');
+      return { text, listed, after: await f.list('qelvo/file'), gone: await f.read('qelvo/file/b.txt'), noFolder: await f.list('image'), png: (await f.read('img/clipImg.jpg')).size };
+    });
+    expect(seen).toEqual({ text: 'second', listed: ['a.xlsx', 'b.txt'], after: ['a.xlsx'], gone: null, noFolder: [], png: 4 });
+  });
+});

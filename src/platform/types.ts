@@ -219,6 +219,20 @@ export interface ScreenMode {
   setFullscreen(on: boolean): Promise<boolean>;
 }
 
+/**
+ * The app's own files, out of the user's sight: folders such as `qelvo/file` (downloads), `img`
+ * (work files of a count task) and `image`. A path is `folder/name`; names are single segments.
+ */
+export interface AppFiles {
+  /** Writes or replaces the file; resolves to its path once the whole file is stored. */
+  write(folder: string, name: string, data: Blob): Promise<string>;
+  /** The file's content, or null when there is none. */
+  read(path: string): Promise<Blob | null>;
+  remove(path: string): Promise<void>;
+  /** Names of the files in a folder, in no particular order; an absent folder is empty. */
+  list(folder: string): Promise<string[]>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -232,4 +246,5 @@ export interface Platform {
   push: Push;
   broker: Broker;
   screenMode: ScreenMode;
+  files: AppFiles;
 }

@@ -1,6 +1,7 @@
 import type { OsType, Platform } from '../types';
 import { fakeBroker } from './broker';
 import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
+import { memoryFiles } from './files';
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
@@ -11,6 +12,7 @@ import { memoryVault } from './vault';
 
 export { fakeBroker, type FakeBrokerConnection } from './broker';
 export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
+export { memoryFiles } from './files';
 export { fakeHttp, type PendingHttp } from './http';
 export { fakeNotifier } from './notifier';
 export { fakePush } from './push';
@@ -30,6 +32,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const push = fakePush();
   const broker = fakeBroker();
   const screenMode = fakeScreenMode();
+  const files = memoryFiles();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -44,6 +47,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     push: push.push,
     broker: broker.broker,
     screenMode: screenMode.screenMode,
+    files: files.files,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
@@ -51,6 +55,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     platform,
     broker,
     screenMode,
+    files,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

@@ -1,6 +1,7 @@
 import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
+import { webFiles } from './files';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -34,6 +35,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
     screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
+    files: webFiles(),
   };
 }
 
