@@ -233,6 +233,22 @@ export interface AppFiles {
   list(folder: string): Promise<string[]>;
 }
 
+export interface SaveImageOptions {
+  /** The picture's Base64 payload, without any `data:` prefix. */
+  base64: string;
+  /** Folder of the app's own files, such as `img`. */
+  folder: string;
+  name: string;
+  /** Also put the picture into the phone's album. */
+  album: boolean;
+}
+
+/** Writes pictures made in the app to its files and, when asked, to the album. */
+export interface Trans {
+  /** `status` false when the picture could not be stored; `path` is its file otherwise. */
+  saveImage(opts: SaveImageOptions): Promise<{ status: true; path: string } | { status: false }>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -247,4 +263,5 @@ export interface Platform {
   broker: Broker;
   screenMode: ScreenMode;
   files: AppFiles;
+  trans: Trans;
 }

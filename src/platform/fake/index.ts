@@ -7,6 +7,7 @@ import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
 import { fakeScreenMode } from './screenMode';
 import { memoryStorage } from './storage';
+import { fakeTrans } from './trans';
 import { fakeUi } from './ui';
 import { memoryVault } from './vault';
 
@@ -18,6 +19,7 @@ export { fakeNotifier } from './notifier';
 export { fakePush } from './push';
 export { fakeScreenMode } from './screenMode';
 export { memoryStorage } from './storage';
+export { fakeTrans } from './trans';
 export { fakeUi, type UiCall } from './ui';
 export { memoryVault } from './vault';
 
@@ -33,6 +35,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const broker = fakeBroker();
   const screenMode = fakeScreenMode();
   const files = memoryFiles();
+  const trans = fakeTrans(files.files);
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -48,6 +51,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     broker: broker.broker,
     screenMode: screenMode.screenMode,
     files: files.files,
+    trans: trans.trans,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
@@ -56,6 +60,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     broker,
     screenMode,
     files,
+    trans,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

@@ -1,6 +1,7 @@
 import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
+import { filesTrans } from '../trans';
 import { webFiles } from './files';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
@@ -22,6 +23,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const files = webFiles();
   return {
     storage: opts.storage,
     vault: opts.vault,
@@ -35,7 +37,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
     screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
-    files: webFiles(),
+    files,
+    // Until the album exists, pictures for it are kept as files under `album`.
+    trans: filesTrans(files, async (picture, name) => void (await files.write('album', name, picture))),
   };
 }
 
