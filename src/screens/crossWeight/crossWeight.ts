@@ -140,6 +140,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     abandon: () => void changeStatus('discard'),
     restore: () => void changeStatus('noMatching'),
     match: () => void match(),
+    add: () => void ctx.openWin({ name: 'crossWeightAdd', url: 'crossWeight/crossWeightAdd' }),
     open: (row: WeighingRecord) => void ctx.openWin({ name: 'crossWeightDetail', url: 'crossWeight/crossWeightDetail', pageParam: { id: row.id } }),
     back,
   };
