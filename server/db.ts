@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
+import { MANUAL_WEIGHING_SCHEMA } from './manualWeighing';
 import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
@@ -112,6 +113,8 @@ const MIGRATIONS: Record<number, Migration> = {
   4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
   // No new table: enough older anomalies of every type and status for the list to page.
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
+  // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
+  8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.
