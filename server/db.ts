@@ -118,7 +118,7 @@ const MIGRATIONS: Record<number, Migration> = {
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.
-const SCHEMA_VERSION = Math.max(...Object.keys(MIGRATIONS).map(Number));
+export const SCHEMA_VERSION = Math.max(...Object.keys(MIGRATIONS).map(Number));
 
 interface Seeds {
   devices: { gate: PasswordHash; zero: PasswordHash };

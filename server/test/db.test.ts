@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../db';
+import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db';
 import { DEMO } from './harness';
 
 const DEVICES = { gate: 'g', zero: 'z' };
@@ -36,7 +36,7 @@ describe('openDatabase', () => {
     old.close();
 
     const db = await openDatabase(dir, DEMO, DEVICES);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     // The older demo anomalies come beside the row that was there.
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
@@ -45,6 +45,9 @@ describe('openDatabase', () => {
     // The weighbridges and their traffic come beside the projects that were there.
     expect(db.prepare('SELECT COUNT(DISTINCT project_id) FROM weighbridges').pluck().get()).toBe(3);
     expect(db.prepare('SELECT COUNT(*) FROM weighing_records').pluck().get()).toBeGreaterThan(100);
+    // Manual weighings: a vehicle's fleet number and the phone's id of each weighing.
+    expect(db.prepare("SELECT name FROM pragma_table_info('vehicles')").pluck().all()).toContain('number');
+    expect(db.prepare("SELECT name FROM pragma_table_info('weighing_records')").pluck().all()).toContain('manual_id');
     db.close();
   });
 });
