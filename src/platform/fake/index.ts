@@ -1,5 +1,7 @@
 import type { OsType, Platform } from '../types';
+import { fakeAlbum } from './album';
 import { fakeBroker } from './broker';
+import { fakeCamera, fakeSystemCamera } from './camera';
 import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 import { memoryFiles } from './files';
 import { fakeHttp } from './http';
@@ -11,7 +13,9 @@ import { fakeTrans } from './trans';
 import { fakeUi } from './ui';
 import { memoryVault } from './vault';
 
+export { fakeAlbum } from './album';
 export { fakeBroker, type FakeBrokerConnection } from './broker';
+export { fakeCamera, fakeSystemCamera, type FakeCameraView } from './camera';
 export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 export { memoryFiles } from './files';
 export { fakeHttp, type PendingHttp } from './http';
@@ -35,7 +39,10 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const broker = fakeBroker();
   const screenMode = fakeScreenMode();
   const files = memoryFiles();
-  const trans = fakeTrans(files.files);
+  const album = fakeAlbum(files.files);
+  const trans = fakeTrans(files.files, album.album);
+  const camera = fakeCamera();
+  const systemCamera = fakeSystemCamera();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -52,6 +59,9 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     screenMode: screenMode.screenMode,
     files: files.files,
     trans: trans.trans,
+    album: album.album,
+    systemCamera: systemCamera.systemCamera,
+    camera: camera.camera,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
@@ -61,6 +71,9 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     screenMode,
     files,
     trans,
+    album,
+    camera,
+    systemCamera,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

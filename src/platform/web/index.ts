@@ -3,6 +3,11 @@ import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { filesTrans } from '../trans';
 import { webFiles } from './files';
+import { webAlbum } from './album';
+import { webCamera } from './camera';
+import { pickImageFiles } from './filePicker';
+import { reencode, webImageTools } from './images';
+import { webSystemCamera } from './systemCamera';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -24,6 +29,7 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const files = webFiles();
+  const album = webAlbum({ files, images: webImageTools, pickFiles: () => pickImageFiles({ capture: false, multiple: true }) });
   return {
     storage: opts.storage,
     vault: opts.vault,
@@ -38,8 +44,15 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     broker: webBroker(),
     screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
     files,
-    // Until the album exists, pictures for it are kept as files under `album`.
-    trans: filesTrans(files, async (picture, name) => void (await files.write('album', name, picture))),
+    trans: filesTrans(files, async (picture, name) => void (await album.add(picture, { name, source: 'saved' }))),
+    album,
+    systemCamera: webSystemCamera({
+      files,
+      album,
+      pick: () => pickImageFiles({ capture: true, multiple: false }),
+      encode: (picture, quality) => reencode(picture, quality),
+    }),
+    camera: webCamera(),
   };
 }
 
