@@ -294,8 +294,8 @@ export interface Album {
   read(ref: string): Promise<Blob | null>;
   /** Puts a picture into the album and makes its thumbnail; rejects when the picture cannot be decoded. */
   add(picture: Blob, opts: { name: string; source: AlbumSource }): Promise<AlbumEntry>;
-  /** Lets the user bring pictures in from the device's own files; counts what came in and what could not be read. */
-  importFromDevice(): Promise<{ added: number; failed: number }>;
+  /** Where the album is the app's own: lets the user bring pictures in from the device's files; counts what came in and what could not be read. */
+  importFromDevice?(): Promise<{ added: number; failed: number }>;
 }
 
 /** The phone's own camera app. */

@@ -134,7 +134,7 @@ describe('web album', () => {
   it('imports the device\'s pictures it can read and counts the others, storing nothing of them', async () => {
     const chosen = [new File(['pic-1'], '1.jpg', { type: 'image/jpeg' }), new File(['%PDF'], 'doc.jpg', { type: 'image/jpeg' }), new File(['pic-3'], '3.jpg', { type: 'image/jpeg' })];
     const { album } = setup(chosen);
-    expect(await album.importFromDevice()).toEqual({ added: 2, failed: 1 });
+    expect(await album.importFromDevice!()).toEqual({ added: 2, failed: 1 });
     const page = await album.scan({ pageSize: 5 });
     expect(page.total).toBe(2);
     expect(await (await album.read(page.list[0].path))!.text()).toBe('pic-3');
