@@ -139,31 +139,34 @@ describe('the count editor in the browser', () => {
     await editor(page).locator('[data-test=help]').click();
     await editor(page).locator('[data-test=help]').waitFor({ state: 'detached' });
 
-    const before = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('album', { create: true });
-      const names: string[] = [];
-      for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
-      return names;
-    });
+    const savedPictures = () => page.evaluate(() => new Promise<{ name: string; picture: Blob }[]>((resolve, reject) => {
+      const open = indexedDB.open('album');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('pictures')) return resolve([]);
+        const all = db.transaction('pictures').objectStore('pictures').getAll();
+        all.onsuccess = () => resolve((all.result as { source: string; name: string; picture: Blob }[]).filter((r) => r.source === 'saved'));
+        all.onerror = () => reject(all.error);
+      };
+    }).then((rows) => Promise.all(rows.map(async (r) => {
+      const bmp = await createImageBitmap(r.picture);
+      return { name: r.name, w: bmp.width, h: bmp.height };
+    }))) as unknown as Promise<{ name: string; picture: Blob }[]>);
+    // Read only after the app made its album: opening it first would create it without its store.
     await editor(page).getByText('保存到相册').click();
     await notice(page, '保存成功！').waitFor();
     await editor(page).waitFor({ state: 'detached', timeout: 3000 });
-    const saved = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('album');
-      const out: { name: string; w: number; h: number }[] = [];
-      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-        const bmp = await createImageBitmap(await h.getFile());
-        out.push({ name, w: bmp.width, h: bmp.height });
-      }
-      return out;
-    });
-    const fresh = saved.filter((f) => !before.includes(f.name));
+    const saved = (await savedPictures()) as unknown as { name: string; w: number; h: number }[];
+    // A fresh browser context: this is the only picture the app saved.
+    const fresh = saved;
     expect(fresh).toHaveLength(1);
     expect(fresh[0].name).toMatch(/^\d{13}\.jpg$/);
     // The window in working pixels: 390 / 0.39 x 844 / 0.39.
     expect([fresh[0].w, fresh[0].h]).toEqual([1000, 2164]);
     await page.evaluate(async (name) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('album');
+      // saveImage keeps the picture in the app's files too.
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('img');
       const file = await (await dir.getFileHandle(name)).getFile();
       const img = document.createElement('img');
       img.id = 'saved-picture';
