@@ -84,8 +84,17 @@ export function toFixed(a: Dec, places: number): string {
 
 /** A terminating decimal as the JavaScript number of its text (4.5455, not 4.545499999…); others to 12 places. */
 export function toNumber(a: Dec): number {
-  for (let places = 0; places <= 30; places++) {
-    if ((TEN ** BigInt(places)) % a.d === 0n) return Number(toFixed(a, places));
+  // A fraction ends in decimals exactly when its denominator has no prime factors but 2 and 5.
+  let d = a.d;
+  let twos = 0;
+  let fives = 0;
+  while (d % 2n === 0n) {
+    d /= 2n;
+    twos += 1;
   }
-  return Number(toFixed(a, 12));
+  while (d % 5n === 0n) {
+    d /= 5n;
+    fives += 1;
+  }
+  return Number(toFixed(a, d === 1n ? Math.max(twos, fives) : 12));
 }

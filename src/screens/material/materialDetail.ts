@@ -5,7 +5,7 @@ import type { AppServices } from '@/script/services';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines,
-  parseMaterialDef, removeLine, shareOut, shownValue, summary, validate, type LineField, type MaterialLine, type Problems,
+  parseMaterialDef, removeLine, shareOut, shownValue, summary, validate, withError, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
 
@@ -239,7 +239,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     const found = validate(form, lines.value);
     problems.value = found;
     if (hasProblems(found)) return;
-    const all = lines.value.map((l) => ({ ...l }));
+    const all = lines.value.map((l) => withError(l, N()));
     const body = {
       ...loaded,
       ...form,
@@ -289,6 +289,10 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     pickerChoices,
     notice,
     deviation: (i: number) => deviation(lines.value[i], N()),
+    /** Each line's deviation once per change of the lines, not once per place it is shown. */
+    rates: computed(() => lines.value.map((l) => deviation(l, N()))),
+    drafts,
+    openUnit: (i: number) => openPicker({ kind: 'unit', index: i }),
     fieldText,
     type,
     leaveField,

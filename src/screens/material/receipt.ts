@@ -172,16 +172,16 @@ export function onDeduction(line: MaterialLine, netKg: unknown): MaterialLine {
   const d = clampDeduction(typed, line);
   const share = shareInUnit(line, or0(netKg));
   const next: MaterialLine = { ...line, deduction: toNumber(d) };
-  if (!share) return withError({ ...next, actualNum: '', actualWeight: '' }, netKg);
+  if (!share) return { ...next, actualNum: '', actualWeight: '' };
   const a = fix4(sub(share, d));
-  return withError({ ...next, actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) }, netKg);
+  return { ...next, actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) };
 }
 
 /** From a typed actual (a): w = fix4(a × r) and d = fix4(share − a) clamped, a and w left as they are. */
 function fromActual(line: MaterialLine, a: Dec, w: Dec, netKg: unknown): MaterialLine {
   const share = shareInUnit(line, or0(netKg));
   const d = share ? clampDeduction(fix4(sub(share, a)), line) : clampDeduction(or0(line.deduction), line);
-  return withError({ ...line, actualNum: toNumber(a), actualWeight: toNumber(w), deduction: toNumber(d) }, netKg);
+  return { ...line, actualNum: toNumber(a), actualWeight: toNumber(w), deduction: toNumber(d) };
 }
 
 /** Actual weight rule: a = fix4(w ÷ r), then the deduction follows. */
@@ -220,7 +220,7 @@ export function chooseUnit(lines: MaterialLine[], i: number, unit: Unit, netKg: 
   const rate = parseDec(unit.num);
   const cleared = { deduction: '', rate: '', actualWeight: '', actualNum: '', scale: 1 } as const;
   const line: MaterialLine = { ...lines[i], unit: unit.name, num: rate ? toNumber(rate) : '', ...cleared, sendNum: '' };
-  if (lines.length !== 1) return lines.map((l, k) => (k === i ? withError(line, netKg) : l));
+  if (lines.length !== 1) return lines.map((l, k) => (k === i ? line : l));
   const whole = rate && !isZero(rate) ? toFixed(div(div(or0(netKg), rate)!, THOUSAND)!, 4) : '';
   return shareOut([{ ...line, sendNum: whole, deduction: 0 }], netKg);
 }
@@ -265,7 +265,8 @@ export function deviation(line: MaterialLine, netKg: unknown): Deviation {
   return { text: `${toFixed(rate, 2)}%`, error };
 }
 
-function withError(line: MaterialLine, netKg: unknown): MaterialLine {
+/** The line with its `error` flag as its deviation rate says; set when lines are saved. */
+export function withError(line: MaterialLine, netKg: unknown): MaterialLine {
   return { ...line, error: deviation(line, netKg).error };
 }
 
