@@ -50,7 +50,7 @@ describe('material receipts in the browser', () => {
     while (await detail(page).getByText('删除').count()) {
       await detail(page).getByText('删除').first().click();
       await notice(page, '确定删除该材料吗？').waitFor();
-      await page.getByRole('button', { name: '确认' }).click();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
       await page.waitForTimeout(300);
     }
     await detail(page).getByPlaceholder('请选择供应商').click();
@@ -97,6 +97,44 @@ describe('material receipts in the browser', () => {
     await shot(page, 'material-receipt-view');
     await page.screenshot({ path: '/tmp/material-receipt-view.png', fullPage: true });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('refuses the same material on two lines, and cancels the matching of a waiting order', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '收发料' }).click();
+    await rows(page).first().waitFor();
+    await pickStatus(page, '待确认');
+    await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+
+    await rows(page).first().click();
+    await detail(page).getByText('收料详情').waitFor();
+    await page.waitForTimeout(500);
+    if ((await detail(page).locator('[data-test=line]').count()) < 2) await detail(page).getByRole('button', { name: '材料新增' }).click();
+    for (const i of [0, 1]) {
+      await detail(page).locator('[data-test=line]').nth(i).getByLabel('材料名称').click();
+      await chooser(page).locator('[data-test=material]').filter({ hasText: '中砂' }).click();
+      await chooser(page).getByRole('button', { name: '确定' }).click();
+      await chooser(page).waitFor({ state: 'detached' });
+    }
+    await detail(page).getByRole('button', { name: '确认收料' }).click();
+    await expect.poll(() => detail(page).getByText('材料名称重复', { exact: true }).count()).toBe(2);
+    await detail(page).locator('[data-test=line]').first().scrollIntoViewIfNeeded();
+    await shot(page, 'material-receipt-duplicate');
+    await page.screenshot({ path: '/tmp/material-receipt-duplicate.png' });
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+
+    const row = rows(page).first();
+    const key = `${await row.locator('.plate').textContent()} ${await row.locator('.time').textContent()}`;
+    const shown = async () => (await rows(page).evaluateAll((els) => els.map((e) => `${e.querySelector('.plate')?.textContent} ${e.querySelector('.time')?.textContent}`)));
+    await row.getByRole('button', { name: '取消匹配' }).click();
+    await notice(page, '确定取消匹配该条记录吗？').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await notice(page, '取消匹配成功').waitFor();
+    await expect.poll(shown).not.toContain(key);
     await page.context().close();
   });
 });
