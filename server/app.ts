@@ -13,6 +13,7 @@ import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
 import { anomalyRoutes } from './routes/anomalies';
+import { materialRoutes } from './routes/materials';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -176,6 +177,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
         await secured.register(anomalyRoutes(cloud));
+        await secured.register(materialRoutes(cloud, media));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
       });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
 import { MANUAL_WEIGHING_SCHEMA } from './manualWeighing';
 import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
+import { MATERIALS_SCHEMA, seedMaterials } from './materialSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -113,6 +114,8 @@ const MIGRATIONS: Record<number, Migration> = {
   4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
   // No new table: enough older anomalies of every type and status for the list to page.
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
+  // Suppliers, materials and the material orders made of the paired demo weighings.
+  6: { schema: (db) => db.exec(MATERIALS_SCHEMA), seed: (db) => seedMaterials(db) },
   // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
   8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
 };

@@ -21,6 +21,9 @@ describe('openDatabase', () => {
     // Put the file back into the first version's shape, with one row of our own.
     const old = new Database(join(dir, DB_FILE));
     old.exec(`
+      DROP TABLE material_orders;
+      DROP TABLE materials;
+      DROP TABLE suppliers;
       DROP TABLE weighing_records;
       DROP TABLE weight_logs;
       DROP TABLE weighbridge_cameras;
@@ -48,6 +51,8 @@ describe('openDatabase', () => {
     // Manual weighings: a vehicle's fleet number and the phone's id of each weighing.
     expect(db.prepare("SELECT name FROM pragma_table_info('vehicles')").pluck().all()).toContain('number');
     expect(db.prepare("SELECT name FROM pragma_table_info('weighing_records')").pluck().all()).toContain('manual_id');
+    // And the material orders are made of that traffic.
+    expect(db.prepare('SELECT COUNT(*) FROM material_orders WHERE in_record_id IS NOT NULL').pluck().get()).toBeGreaterThan(20);
     db.close();
   });
 });

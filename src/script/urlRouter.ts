@@ -12,7 +12,8 @@ export type Send = 'body' | 'query' | 'none';
 export type ReplyCheck = 'code' | 'msg' | 'code200';
 
 type Scalar = string | number | boolean | null | undefined;
-type Args = Record<string, Scalar | (string | number)[]>;
+// A form sent whole may carry its lines as objects.
+type Args = Record<string, Scalar | (string | number)[] | object[]>;
 
 export interface Endpoint<A extends Args | void, R extends Envelope> {
   path: string;
@@ -80,13 +81,13 @@ export const ENDPOINTS = {
   weightLogList: ep<Args, PageReply>({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   weightLogInfo: ep<Args, DataReply>({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   queryMaterialList: ep<Args, PageReply>({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  cancelMaterialInfo: ep<Args>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  cancelMaterialInfo: ep<{ id: string | number }>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   export: ep<Args>({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  queryMaterialInfo: ep<Args>({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryMaterialInfoList: ep<Args>({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  supplierList: ep<Args>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  getLastInfo: ep<Args>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryMaterialInfo: ep<{ id: string | number }, DataReply>({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  queryMaterialInfoList: ep<{ proId: ProjectId; material: string; pageNum: number; pageSize: number }, PageReply>({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  supplierList: ep<{ projectId: ProjectId }, DataReply>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  getLastInfo: ep<{ deptId: ProjectId; plate: string }, DataReply>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryCheatList: ep<PageArgs & { deptId: ProjectId; type: '' | 0 | 1; startTime: string; endTime: string }, CheatListReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryCheatInfo: ep<Args>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   handleCheat: ep<Args>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
