@@ -176,7 +176,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
-        await secured.register(anomalyRoutes(cloud));
+        await secured.register(anomalyRoutes(cloud, media, camera));
         await secured.register(materialRoutes(cloud, media));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ANOMALY_DETAIL_SCHEMA, seedAnomalyDetails } from './anomalySeed';
 import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
 import { MANUAL_WEIGHING_SCHEMA } from './manualWeighing';
 import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
@@ -116,6 +117,8 @@ const MIGRATIONS: Record<number, Migration> = {
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
   // Suppliers, materials and the material orders made of the paired demo weighings.
   6: { schema: (db) => db.exec(MATERIALS_SCHEMA), seed: (db) => seedMaterials(db) },
+  // Anomalies tied to their weighbridge and weighing, with clips, evidence lines and the handling.
+  7: { schema: (db) => db.exec(ANOMALY_DETAIL_SCHEMA), seed: (db) => seedAnomalyDetails(db) },
   // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
   8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
 };

@@ -57,6 +57,9 @@ export const Failures = {
   BAD_TEXT: createFailure('CLOUD_BAD_TEXT', 400, '参数错误：含有无效字符', 400),
   TOO_LARGE: createFailure('CLOUD_TOO_LARGE', 413, '请求数据过大', 413),
   NO_RECORD: createFailure('CLOUD_NO_RECORD', 500, '记录不存在'),
+  // Unknown anomalies and those of other projects alike, so ids reveal nothing.
+  NO_ANOMALY: createFailure('CLOUD_NO_ANOMALY', 500, '异常信息不存在'),
+  ANOMALY_HANDLED: createFailure('CLOUD_ANOMALY_HANDLED', 500, '该异常已处理，请刷新后查看'),
   NO_DEVICE: createFailure('CLOUD_NO_DEVICE', 500, '设备不存在'),
   BAD_PLATE: createFailure('CLOUD_BAD_PLATE', 500, '车牌号不正确'),
   RECORD_STATE: createFailure('CLOUD_RECORD_STATE', 500, '记录状态已变化，请刷新后重试'),
