@@ -21,15 +21,22 @@ describe('openDatabase', () => {
     // Put the file back into the first version's shape, with one row of our own.
     const old = new Database(join(dir, DB_FILE));
     old.exec(`
+      PRAGMA foreign_keys = OFF;
       DROP TABLE material_orders;
       DROP TABLE materials;
       DROP TABLE suppliers;
+      DROP INDEX anomalies_bridge;
+      CREATE TABLE anomalies_v2 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, project_id INTEGER NOT NULL REFERENCES projects(id), anomaly_type TEXT NOT NULL,
+        content TEXT NOT NULL, create_time TEXT NOT NULL, status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)), device_code TEXT);
+      INSERT INTO anomalies_v2 SELECT id, project_id, anomaly_type, content, create_time, status, device_code FROM anomalies;
+      DROP TABLE anomalies;
+      ALTER TABLE anomalies_v2 RENAME TO anomalies;
       DROP TABLE weighing_records;
       DROP TABLE weight_logs;
       DROP TABLE weighbridge_cameras;
       DROP TABLE weighbridges;
       DROP TABLE vehicles;
-      DROP INDEX anomalies_project;
       ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
       ALTER TABLE anomalies RENAME TO cheats;
       CREATE INDEX cheats_project ON cheats(project_id, create_time);
@@ -44,7 +51,10 @@ describe('openDatabase', () => {
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'anomalies'").pluck().all();
-    expect(indexes).toEqual(['anomalies_project']);
+    expect(indexes.sort()).toEqual(['anomalies_bridge', 'anomalies_project']);
+    // Anomalies that name a weighbridge are tied to it; the old row without one stays as it was.
+    expect(db.prepare('SELECT COUNT(*) FROM anomalies WHERE device_code IS NOT NULL AND weighbridge_id IS NULL').pluck().get()).toBe(0);
+    expect(db.prepare("SELECT weighbridge_id FROM anomalies WHERE content = '旧记录'").pluck().get()).toBeNull();
     // The weighbridges and their traffic come beside the projects that were there.
     expect(db.prepare('SELECT COUNT(DISTINCT project_id) FROM weighbridges').pluck().get()).toBe(3);
     expect(db.prepare('SELECT COUNT(*) FROM weighing_records').pluck().get()).toBeGreaterThan(100);
