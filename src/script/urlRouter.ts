@@ -41,6 +41,7 @@ export interface PageReply extends Envelope { data?: { list?: unknown; total?: u
 // The anomaly list carries its fields at the top level, beside the envelope.
 export interface CheatListReply extends Envelope { unCount?: unknown; pagination?: { total?: unknown }; list?: unknown }
 export interface DataReply extends Envelope { data?: unknown }
+export interface CheatReportReply extends Envelope { typeTotal?: unknown; total?: unknown; deviceSize?: unknown; typeSum?: unknown }
 export interface LoginReply extends Envelope { token?: unknown }
 
 export interface PageArgs extends Args { pageNo: number; pageSize: number }
@@ -89,10 +90,10 @@ export const ENDPOINTS = {
   edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   getLastInfo: ep<{ deptId: ProjectId; plate: string }, DataReply>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryCheatList: ep<PageArgs & { deptId: ProjectId; type: '' | 0 | 1; startTime: string; endTime: string }, CheatListReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryCheatInfo: ep<Args>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  handleCheat: ep<Args>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryCheatReport: ep<Args>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryDeviceList: ep<Args>({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatInfo: ep<{ id: ProjectId }, DataReply>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  handleCheat: ep<{ id: ProjectId; handleResult: string }>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatReport: ep<{ deptId: ProjectId; ids: string | null; startTime: string; endTime: string }, CheatReportReply>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryDeviceList: ep<{ deptId: ProjectId }, DataReply>({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   steelLog: ep<Args>({ path: '/app/home/steelLog', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getInfo: ep<Args>({ path: '/getInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   confirm: ep<Args>({ path: '/app/material/confirm', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
