@@ -54,6 +54,17 @@ describe('anomaly detail and handling in the browser', () => {
     const pictures = detail(page).locator('[data-test=picture]');
     await pictures.first().scrollIntoViewIfNeeded();
     await expect.poll(() => pictures.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+    // A tapped picture opens full screen, alone.
+    await pictures.first().click();
+    const viewer = page.locator('.van-image-preview');
+    await viewer.waitFor();
+    expect(await viewer.locator('.van-image-preview__image img, img.van-image__img').count()).toBe(1);
+    await shot(page, 'anomaly-picture');
+    await page.screenshot({ path: '/tmp/anomaly-picture.png' });
+    // No "1 / 2" counter: the viewer holds that picture only.
+    expect(await viewer.locator('.van-image-preview__index').count()).toBe(0);
+    await page.touchscreen.tap(50, 400);
+    await expect.poll(() => viewer.isVisible()).toBe(false);
     await detail(page).locator('[data-test=status]').scrollIntoViewIfNeeded();
     await shot(page, 'anomaly-detail-open');
     await page.screenshot({ path: '/tmp/anomaly-detail-open.png' });
