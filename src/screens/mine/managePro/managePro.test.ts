@@ -72,9 +72,11 @@ describe('project management', () => {
     expect(del.req.url).toBe('/api/app/home/delRole?deptId=102');
     del.reply(200, success);
     await app.settle();
-    expect(app.fake.toasts()).toContain('toast:删除成功');
+    // The list comes again without a loading toast, so "删除成功" stays in view.
+    expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'toast', text: '删除成功' });
     app.fake.take('getAppProjectList').reply(200, { ...success, info: info.slice(0, 1) });
     await app.settle();
+    expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'toast', text: '删除成功' });
     expect(app.screen.state).toMatchObject({ changed: true, projects: [{ projectId: 101 }] });
 
     for (const attempt of [1, 2]) {

@@ -18,11 +18,12 @@ export function createManageProScreen(ctx: ScreenContext, svc: AppServices) {
   const state = reactive({ projects: [] as Project[], changed: false, loaded: false });
   let shownBefore = false;
 
-  async function load(): Promise<void> {
-    ui.loading('加载中...');
+  /** quiet: no loading toast, which would take the place of the removal's "删除成功" at once. */
+  async function load(quiet = false): Promise<void> {
+    if (!quiet) ui.loading('加载中...');
     const r = await svc.api.getProjectList(ctx);
     // A failure reply or none has the request layer's toast in place of the loading one.
-    if (r.ok || r.reason === 'unexpected') ui.closeToast();
+    if (!quiet && (r.ok || r.reason === 'unexpected')) ui.closeToast();
     if (!r.ok) return;
     state.projects = projectsFrom(r.reply.info);
     state.loaded = true;
@@ -38,7 +39,7 @@ export function createManageProScreen(ctx: ScreenContext, svc: AppServices) {
     }
     ui.toast(MANAGE_TEXT.removed);
     state.changed = true;
-    void load();
+    void load(true);
   }
 
   async function back(): Promise<void> {
