@@ -160,6 +160,18 @@ describe('accounts in the browser', () => {
     await frame.getByText('一键报修').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual(['tel:4008000000']);
 
+    await frame.locator('[data-test=mine-who]').click();
+    const info = win(page, 'personalInfo');
+    await info.locator('[data-test=name-row]').click();
+    await page.getByRole('dialog').locator('input[name="nickName"]').fill('王工');
+    await shot(page, 'rename');
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await notice(page, '姓名修改成功').waitFor();
+    await expect.poll(() => info.locator('[data-test=name-row]').textContent()).toContain('王工');
+    await info.locator('header').click();
+    await info.waitFor({ state: 'detached' });
+    await expect.poll(() => frame.textContent()).toContain('王工');
+
     await frame.getByText('关于我们').click();
     await win(page, 'aboutUs').getByText('联系地址').waitFor();
     await shot(page, 'about-us');

@@ -117,13 +117,14 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   };
 }
 
-interface UpdateBody { userId: number | string; avatar?: string; password?: string }
+interface UpdateBody { userId: number | string; avatar?: string; password?: string; nickName?: string }
 
 /** The signed-in user's own record, roles and feedback. */
 export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
   const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
   const dropRole = db.prepare('DELETE FROM user_roles WHERE user_id = ? AND project_id = ?');
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
+  const setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
   const setPassword = db.prepare('UPDATE users SET salt = ?, password_hash = ?, token_hash = NULL, token_created = NULL WHERE id = ?');
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, img_paths, time) VALUES (?, ?, ?, ?)');
 
@@ -150,6 +151,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
           userId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
           avatar: shortText(ACCOUNT_LIMITS.address * 2),
           password: passwordField,
+          nickName: shortText(200),
         }, ['userId']),
       },
     }, async (request) => {
@@ -157,12 +159,18 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       // The body names the user; only the token decides who that may be.
       if (String(request.body.userId) !== String(user.id)) throw new Failures.NOT_SELF();
       const { avatar, password } = request.body;
-      if (avatar === undefined && password === undefined) throw new Failures.BAD_PARAM('请求', '不能为空');
+      const nickName = request.body.nickName?.trim();
+      if (nickName !== undefined) {
+        if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
+        if ([...nickName].length > ACCOUNT_LIMITS.name) throw new Failures.NAME_TOO_LONG(String(ACCOUNT_LIMITS.name));
+      }
+      if (avatar === undefined && password === undefined && nickName === undefined) throw new Failures.BAD_PARAM('请求', '不能为空');
       if (avatar !== undefined) {
         // Only pictures of our own photo storage: an avatar is shown to the user as an image address.
         if (avatar.length > ACCOUNT_LIMITS.address || !avatar.startsWith(settings.STORAGE_PUBLIC_BASE)) throw new Failures.BAD_AVATAR();
         setAvatar.run(avatar, user.id);
       }
+      if (nickName !== undefined) setName.run(nickName, user.id);
       if (password !== undefined) {
         checkPassword(password);
         const hash = await hashPassword(password);

@@ -191,6 +191,18 @@ describe('personal record and feedback', () => {
   });
 
   it.each([
+    ['a new name', { nickName: ' 李四 ' }, { code: 200, msg: 'success' }, '李四'],
+    ['a name of blanks', { nickName: '  ' }, { code: 400, msg: '参数错误：nickName不能为空' }, '演示用户'],
+    ['a name over 20 characters', { nickName: '长'.repeat(21) }, { code: 500, msg: '姓名不能超过20个字' }, '演示用户'],
+  ])('renames with %s', async (_case, body, expected, name) => {
+    const cloud = await startCloud();
+    const { token, userId } = await me(cloud);
+    expect(await update(cloud, token, { userId, ...body })).toEqual(expected);
+    const data = (await cloud.call('POST', '/api/app/personal/getPersonalInfo', { token })).body.data as { nickName: string };
+    expect(data.nickName).toBe(name);
+  });
+
+  it.each([
     ['an address of the photo storage', '/photos/1700000000000', { code: 200, msg: 'success' }],
     ['an address elsewhere', 'https://evil.example/x.png', { code: 500, msg: '头像地址无效' }],
     ['a script address', 'javascript:alert(1)', { code: 500, msg: '头像地址无效' }],

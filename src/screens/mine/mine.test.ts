@@ -3,6 +3,7 @@ import { createTestApp } from '@/test/harness';
 import type { PendingHttp } from '@/platform/fake';
 import { createMineScreen } from './mine';
 import { createRePasswordScreen } from './rePassword';
+import { createPersonalInfoScreen } from './personalInfo';
 import { createOpinionScreen, checkFeedback } from './opinion';
 import { parsePersonal } from './personal';
 
@@ -14,6 +15,7 @@ async function start() {
     mine?: ReturnType<typeof createMineScreen>;
     repw?: ReturnType<typeof createRePasswordScreen>;
     opinion?: ReturnType<typeof createOpinionScreen>;
+    info?: ReturnType<typeof createPersonalInfoScreen>;
   } = {};
   const app = createTestApp({
     'login/login': () => undefined,
@@ -22,6 +24,7 @@ async function start() {
     'mine/rePassword': (ctx) => void (s.repw = createRePasswordScreen(ctx, app.services)),
     'mine/opinion': (ctx) => void (s.opinion = createOpinionScreen(ctx, app.services)),
     'mine/aboutUs': () => undefined,
+    'mine/personalInfo': (ctx) => void (s.info = createPersonalInfoScreen(ctx, app.services)),
   });
   app.session.set('access_token', 'tok');
   app.session.set('accountInfo', { username: '13800138000', password: 'Demo@123456', rememberChecked: true });
@@ -125,4 +128,29 @@ describe('personal center', () => {
     ['x', 8, null],
   ])('feedback %j with %i photos: %s', (text, n, toast) =>
     expect(checkFeedback(text, Array.from({ length: n }, (_, i) => `/photos/${i}`))).toBe(toast));
+
+  it('renames: a blank name is refused in place, a new one is saved and the record asked for again', async () => {
+    const app = await start();
+    app.fake.take('getPersonalInfo').reply(200, { ...success, data: record });
+    await app.shell.openWin({ name: 'personalInfo', url: 'mine/personalInfo' });
+    await app.settle();
+    app.fake.take('getPersonalInfo').reply(200, { ...success, data: record });
+    await app.settle();
+    const info = app.s.info!;
+    info.editName();
+    expect(info.edit).toMatchObject({ open: true, draft: '演示用户' });
+    info.edit.draft = '   ';
+    expect(await info.saveName()).toBe(false);
+    expect(app.fake.toasts().at(-1)).toBe('toast:请输入姓名!');
+    info.edit.draft = ' 李四 ';
+    const saved = info.saveName();
+    const req = app.fake.take('updatePersonal');
+    expect(req.json()).toEqual({ nickName: '李四', userId: '1' });
+    req.reply(200, success);
+    expect(await saved).toBe(true);
+    expect(app.fake.toasts().at(-1)).toBe('success:姓名修改成功');
+    app.fake.take('getPersonalInfo').reply(200, { ...success, data: { ...record, nickName: '李四' } });
+    await app.settle();
+    expect(info.state.info?.nickName).toBe('李四');
+  });
 });
