@@ -180,7 +180,8 @@ describe('accounts in the browser', () => {
 
     await frame.getByRole('button', { name: '退出登录' }).click();
     await page.locator('[data-window="index"]').waitFor({ state: 'detached' });
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // Signed out without a question.
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     await expect.poll(() => win(page, 'root').locator('input[name="account"]').inputValue()).toBe(account);
     await shot(page, 'signed-out');
     await context.close();
