@@ -8,6 +8,8 @@ import { userFromAuthorization } from './access';
 import { startBroker, type Broker } from './broker';
 import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
+import { accountRoutes, personalRoutes } from './routes/accounts';
+import { createSmsStore } from './sms';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
@@ -157,7 +159,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   });
 
   try {
-    const cloud: Cloud = { db, settings, push, fleet };
+    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db) };
     const media = createMediaSigner();
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
@@ -165,6 +167,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
 
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
+      await api.register(accountRoutes(cloud, cloud.sms));
       await api.register(videoFileRoutes());
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
@@ -172,6 +175,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
           if (!request.user) throw new Failures.TOKEN_EXPIRED();
         });
         await secured.register(homeRoutes(cloud));
+        await secured.register(personalRoutes(cloud));
         await secured.register(messageRoutes(cloud));
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));

@@ -102,6 +102,52 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
+// Registration, project codes, the personal record and feedback. SMS codes are kept as hashes only:
+// the code itself exists in the message that was "sent" (the outbox) and nowhere else.
+const ACCOUNTS_SCHEMA = `
+ALTER TABLE users ADD COLUMN avatar TEXT;
+CREATE TABLE sms_codes (
+  uuid      TEXT PRIMARY KEY,
+  phone     TEXT NOT NULL,
+  purpose   TEXT NOT NULL CHECK (purpose IN ('register', 'forget')),
+  code_hash TEXT NOT NULL,
+  address   TEXT NOT NULL,
+  created   INTEGER NOT NULL,
+  expires   INTEGER NOT NULL,
+  tries     INTEGER NOT NULL DEFAULT 0,
+  state     TEXT NOT NULL DEFAULT 'sent' CHECK (state IN ('sent', 'verified', 'used', 'dead')),
+  -- After a registration the same code lets that phone join a project by its code until then.
+  join_until INTEGER
+);
+CREATE INDEX sms_codes_phone ON sms_codes(phone, created);
+CREATE INDEX sms_codes_address ON sms_codes(address, created);
+CREATE TABLE project_codes (
+  code       TEXT PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  role_id    INTEGER NOT NULL,
+  FOREIGN KEY (role_id, project_id) REFERENCES roles(id, project_id)
+);
+CREATE TABLE feedback (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id   INTEGER NOT NULL REFERENCES users(id),
+  content   TEXT NOT NULL,
+  img_paths TEXT NOT NULL,
+  time      TEXT NOT NULL
+);
+`;
+
+/** Project codes of the demo projects; each joins with the project's seeded role. */
+export const SEED_PROJECT_CODES = [
+  { code: 'CD101', projectId: 101, roleId: 11 },
+  { code: 'BJ102', projectId: 102, roleId: 12 },
+  { code: 'T3103', projectId: 103, roleId: 13 },
+];
+
+function seedProjectCodes(db: Db): void {
+  const add = db.prepare('INSERT INTO project_codes (code, project_id, role_id) VALUES (?, ?, ?)');
+  for (const c of SEED_PROJECT_CODES) add.run(c.code, c.projectId, c.roleId);
+}
+
 interface Migration {
   schema(db: Db): void;
   /** Demo rows that belong to the new tables, added once the projects exist. */
@@ -121,6 +167,7 @@ const MIGRATIONS: Record<number, Migration> = {
   7: { schema: (db) => db.exec(ANOMALY_DETAIL_SCHEMA), seed: (db) => seedAnomalyDetails(db) },
   // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
   8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
+  12: { schema: (db) => db.exec(ACCOUNTS_SCHEMA), seed: (db) => seedProjectCodes(db) },
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.

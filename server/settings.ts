@@ -72,6 +72,8 @@ export interface Settings {
   PRIVACY_URL: string;
   HOTLINE: string;
   ABOUT_TEXT: string;
+  ABOUT_PHONE: string;
+  ABOUT_ADDRESS: string;
   APP_NAME: string;
   PUSH_URL: string;
   PUSH_APP_KEY: string;
@@ -197,6 +199,8 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PRIVACY_URL: text,
   HOTLINE: text,
   ABOUT_TEXT: text,
+  ABOUT_PHONE: text,
+  ABOUT_ADDRESS: text,
   APP_NAME: text,
   PUSH_URL: text,
   PUSH_APP_KEY: hex24,

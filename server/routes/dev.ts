@@ -111,6 +111,11 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
       return ok({ userLog: userLogs.all(uid), userInfoLog: userInfoLogs.all(uid) });
     });
 
+    // The stand-in's SMS gateway: the messages it would have sent, newest last.
+    app.get<{ Querystring: { phone?: string } }>('/sms', {
+      schema: { querystring: objectSchema({ phone: shortText(32, 1) }) },
+    }, async (request) => ok({ list: cloud.sms.outbox(request.query.phone) }));
+
     app.post<{ Body: UsersBody }>('/users', {
       schema: {
         body: objectSchema({

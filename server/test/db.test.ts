@@ -37,6 +37,10 @@ describe('openDatabase', () => {
       DROP TABLE weighbridge_cameras;
       DROP TABLE weighbridges;
       DROP TABLE vehicles;
+      DROP TABLE sms_codes;
+      DROP TABLE project_codes;
+      DROP TABLE feedback;
+      ALTER TABLE users DROP COLUMN avatar;
       ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
       ALTER TABLE anomalies RENAME TO cheats;
       CREATE INDEX cheats_project ON cheats(project_id, create_time);
@@ -47,6 +51,7 @@ describe('openDatabase', () => {
 
     const db = await openDatabase(dir, DEMO, DEVICES);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT code FROM project_codes ORDER BY code').pluck().all()).toEqual(['BJ102', 'CD101', 'T3103']);
     // The older demo anomalies come beside the row that was there.
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');

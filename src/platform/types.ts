@@ -135,6 +135,8 @@ export interface AppControl {
   openBrowser(url: string, opts?: BrowserOptions): void;
   /** Starts another app; false when it is not there or did not start. */
   launchApp(target: OtherApp): Promise<boolean>;
+  /** Hands a phone number to the system's dialler, which asks before it calls. */
+  dial(number: string): void;
   /** Opens an address outside the app (system browser, store page); false when it could not be opened. */
   openExternal(url: string): boolean;
 }

@@ -48,15 +48,15 @@ export interface PageArgs extends Args { pageNo: number; pageSize: number }
 
 export const ENDPOINTS = {
   login: ep<{ username: string; password: string; thirdFlag: string }, LoginReply>({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
-  sendCode: ep<{ phone: string }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
+  sendCode: ep<{ phone: string; type?: 'forget' }, Envelope & { uuid?: unknown }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
   checkCode: ep<Args>({ path: '/checkCode', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   register: ep<Args>({ path: '/register', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   editPwd: ep<Args>({ path: '/editPwd', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  addProjectRole: ep<Args>({ path: '/addProjectRole', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
+  addProjectRole: ep<Args>({ path: '/addProjectRole', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getProjectList: ep<void, ProjectListReply>({ path: '/app/home/getAppProjectList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
   getProjectRole: ep<{ roleId: ProjectId }, RoleReply>({ path: '/app/home/getProjectRole', base: 'backend', method: 'get', send: 'query', check: 'code' }),
   delProjectRole: ep<{ deptId: ProjectId }>({ path: '/app/home/delRole', base: 'backend', method: 'get', send: 'query', check: 'msg' }),
-  getPersonalInfo: ep({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
+  getPersonalInfo: ep<void, DataReply>({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
   updatePersonal: ep<Args>({ path: '/app/personal/updatePersonal', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   feedback: ep<Args>({ path: '/app/personal/feedback', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   userPush: ep<{ registrationId: string; platform: string }>({ path: '/userPush', base: 'backend', method: 'post', send: 'body', check: 'code' }),

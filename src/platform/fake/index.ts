@@ -89,6 +89,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     appCalls: app.calls,
     launched: app.launched,
     external: app.external,
+    dialled: app.dialled,
     appAnswers: app.answers,
     granted: permissions.granted,
     grantOnRequest: permissions.grantOnRequest,
