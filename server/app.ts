@@ -13,7 +13,7 @@ import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
 import { exportRoutes, sheetFileRoutes } from './routes/exports';
-import { createSheetStore } from './sheets';
+import { createSheetStore, warmSheetWriter } from './sheets';
 import { join } from 'node:path';
 import { anomalyRoutes } from './routes/anomalies';
 import { materialRoutes } from './routes/materials';
@@ -162,7 +162,9 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   try {
     const cloud: Cloud = { db, settings, push, fleet };
     const media = createMediaSigner();
-    const sheets = createSheetStore(join(settings.DATA_DIR, 'excel'), settings.EXCEL_LIFETIME_S);
+    const sheetDir = join(settings.DATA_DIR, 'excel');
+    const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);
+    await warmSheetWriter(sheetDir);
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
     const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });

@@ -69,6 +69,21 @@ export function createSheetStore(dir: string, lifetimeS: number, now: () => numb
 }
 
 /**
+ * The spreadsheet writer loads most of its code on its first workbook, which holds the event loop
+ * for tens of milliseconds: done once at start-up, not in the middle of the first export.
+ */
+export async function warmSheetWriter(dir: string): Promise<void> {
+  const file = join(dir, `warm-${randomBytes(8).toString('hex')}.part`);
+  try {
+    await writeSheet(file, 'warm', [{ header: 'a', width: 8 }], async function* () {
+      yield [[1, 'a']];
+    });
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+/**
  * Streams one sheet to the file, page by page. Each page is written and committed before the next
  * one is asked for, with a turn of the event loop in between, so a 10,000-row export never holds
  * up the other requests.

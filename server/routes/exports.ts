@@ -9,7 +9,8 @@ import { formatTime } from '../time';
 
 type Id = number | string;
 const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
-const PAGE = 500;
+// Small pages: writing one takes a few milliseconds, the longest any other request waits.
+const PAGE = 100;
 /** Exports one account may have running at once; a further one is answered busy. */
 const PER_USER = 2;
 
