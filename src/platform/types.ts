@@ -328,6 +328,8 @@ export interface Camera {
   open(): Promise<CameraView>;
   /** The flash mode of the preview that is open, if any. */
   getFlashlight(): { status: boolean; flashlight?: FlashMode };
+}
+
 export interface DownloadOptions {
   url: string;
   /** Where the file lands in the app's own files. */
