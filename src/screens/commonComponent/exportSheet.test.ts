@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import { createRecordList } from '@/screens/crossWeight/crossWeight';
 import { createWeightLogList } from '@/screens/weightLine/weightLine';
-import { localName, progressText } from './exportSheet';
+import { createSheetExport, localName, MATERIAL_EXPORT, progressText } from './exportSheet';
 import type { DateRange } from './dateRange';
 
 const NOW = new Date(2026, 11, 23, 9, 5, 7);
@@ -193,6 +193,26 @@ describe('spreadsheet export', () => {
     await t.exportRange();
     expect(t.sent('userLog').map((p) => p.json())).toContainEqual({ operatorType: '重量曲线导出', title: '' });
     expect(t.sent('logExport').map((p) => p.json())).toEqual([{ deptId: 101, startTime: '2026-12-01', endTime: '2026-12-20', deviceId: 1011 }]);
+  });
+});
+
+describe('the material order list\'s export', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: NOW }));
+  afterEach(() => vi.useRealTimers());
+
+  it('posts the project and period to its own endpoint with its own operator type', async () => {
+    let exporter!: ReturnType<typeof createSheetExport>;
+    const app = createTestApp({ root: () => undefined, 'material/material': (ctx) => void (exporter = createSheetExport(ctx, app.services, MATERIAL_EXPORT)) });
+    app.session.set('projectObj', { projectName: 'P', projectId: 102, roleId: 12 });
+    app.fake.granted.add('photos');
+    await app.shell.openWin({ name: 'root', url: 'root' });
+    await app.shell.openWin({ name: 'material', url: 'material/material' });
+    exporter.start();
+    exporter.picked(RANGE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.fake.http.filter((p) => p.req.url.includes('userLog')).map((p) => p.json())).toEqual([{ operatorType: '收发料导出', title: '' }]);
+    const sent = app.fake.take('/app/material/export');
+    expect(sent.json()).toEqual({ deptId: 102, startTime: '2026-12-01', endTime: '2026-12-20' });
   });
 });
 

@@ -24,6 +24,9 @@ export interface ExportKind {
   extra?: () => Record<string, string | number>;
 }
 
+/** The material order list's export: `createSheetExport(ctx, svc, MATERIAL_EXPORT)` and a "导出" action that calls its start. */
+export const MATERIAL_EXPORT: ExportKind = { endpoint: 'export', operatorType: '收发料导出' };
+
 /** The loading toast's text: "下载中..." and, once the size is known, the percentage under it. */
 export function progressText(loaded: number, total: number): string {
   if (!(total > 0)) return EXPORT_TEXT.downloading;
