@@ -40,6 +40,7 @@ async function* keyset<T extends { updateTime: string; id: number }>(next: (curs
 }
 
 interface RecordRow { id: number; licensePlate: string; number: string; status: string; bridgeType: string; weight: number; updateTime: string }
+interface OrderRow { id: number; plate: string; number: string; weightType: string; status: number; netWeight: number; supplierName: string | null; material: string | null; updateTime: string }
 interface LogRow { id: number; licensePlate: string; weight: number; diffTime: number | string; updateTime: string }
 
 export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAsync {
@@ -55,6 +56,14 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
     AND (@time IS NULL OR update_time < @time OR (update_time = @time AND id < @id))
     ORDER BY update_time DESC, id DESC LIMIT ${PAGE}`);
   const bridgeProject = db.prepare('SELECT project_id FROM weighbridges WHERE id = ?').pluck();
+  // Material orders in the list's order (newest first by creation); the cursor's time is the creation time.
+  const orders = db.prepare(`SELECT o.id, o.plate, o.number, o.weight_type AS weightType, o.status, o.net_weight AS netWeight,
+    s.name AS supplierName, o.material, o.create_time AS updateTime
+    FROM material_orders o LEFT JOIN suppliers s ON s.id = o.supplier_id WHERE o.project_id = @deptId
+    AND (@start = '' OR o.create_time >= @start) AND (@end = '' OR o.create_time < @end)
+    AND (@time IS NULL OR o.create_time < @time OR (o.create_time = @time AND o.id < @id))
+    ORDER BY o.create_time DESC, o.id DESC LIMIT ${PAGE}`);
+  const hasMaterialRight = db.prepare("SELECT 1 FROM role_permissions WHERE role_id = ? AND permission = 'app:material'").pluck();
   const running = new Map<number, number>();
 
   async function exporting(userId: number, build: (file: string) => Promise<void>): Promise<string> {
@@ -96,6 +105,25 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
         { header: '时间', width: 21 },
       ], () => keyset((c) => logs.all({ bridge, ...period, ...c }) as LogRow[], (r, n) => [
         n, r.licensePlate || '未识别', r.weight, Number(r.diffTime) || 0, r.updateTime,
+      ])));
+      return ok({ msg: name });
+    });
+
+    app.post<{ Body: { deptId: Id; startTime: string; endTime: string } }>('/app/material/export', {
+      schema: { body: objectSchema({ deptId: idField, startTime: DAY, endTime: DAY }, ['deptId', 'startTime', 'endTime']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const b = request.body;
+      const deptId = toId(b.deptId);
+      const { roleId } = requireProject(db, user.id, deptId);
+      if (!hasMaterialRight.get(roleId)) throw new Failures.NO_MATERIAL_RIGHT();
+      const period = { start: b.startTime, end: dayAfter(b.endTime) };
+      const name = await exporting(user.id, (file) => writeSheet(file, '收发料', [
+        { header: '序号', width: 8 }, { header: '类型', width: 8 }, { header: '车牌号', width: 14 }, { header: '车号', width: 10 },
+        { header: '状态', width: 10 }, { header: '供应商', width: 20 }, { header: '材料', width: 24 }, { header: '净重（吨）', width: 12 }, { header: '时间', width: 21 },
+      ], () => keyset((c) => orders.all({ deptId, ...period, ...c }) as OrderRow[], (r, n) => [
+        n, r.weightType === 'collect' ? '收料' : '发料', r.plate || '未识别', r.number, r.status === 2 ? '已确认' : '待确认',
+        r.supplierName ?? '', r.material ?? '', Math.round(r.netWeight) / 1000, r.updateTime,
       ])));
       return ok({ msg: name });
     });

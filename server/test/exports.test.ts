@@ -81,6 +81,19 @@ describe('spreadsheet export', () => {
     expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual(listed.map((l) => [(l.licensePlate as string) || '未识别', l.weight, l.updateTime]));
   });
 
+  it('writes the material orders of the project and period, newest first, for a role with the material right only', async () => {
+    const listed = await listAll('/app/material/queryMaterialList', { status: '', plate: '', type: '', startTime: '', endTime: '', deptId: 101 });
+    expect(listed.length).toBeGreaterThan(0);
+    const { body } = await post('/app/material/export', { deptId: 101, startTime: '', endTime: '' });
+    expect(body.code).toBe(200);
+    const { sheet, rows } = await rowsOf((await fetchFile(body.msg)).rawPayload);
+    expect(sheet).toBe('收发料');
+    expect(rows[0]).toEqual(['序号', '类型', '车牌号', '车号', '状态', '供应商', '材料', '净重（吨）', '时间']);
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[8]])).toEqual(listed.map((o) => [o.weightType === 'collect' ? '收料' : '发料', (o.plate as string) || '未识别', o.createTime]));
+    const none = await cloud.addUser('13600000012', [{ projectId: 103, roleId: 13 }]);
+    expect((await post('/app/material/export', { deptId: 103, startTime: '', endTime: '' }, none)).body.code).toBe(403);
+  });
+
   it.each([
     ['no token', { deptId: 101, startTime: '', endTime: '' }, 'none', 401],
     ['another project', { deptId: 101, startTime: '', endTime: '' }, 'foreign', 403],
