@@ -14,6 +14,9 @@ import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
+import { exportRoutes, sheetFileRoutes } from './routes/exports';
+import { createSheetStore, warmSheetWriter } from './sheets';
+import { join } from 'node:path';
 import { anomalyRoutes } from './routes/anomalies';
 import { materialRoutes } from './routes/materials';
 import { homeRoutes } from './routes/home';
@@ -161,6 +164,9 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   try {
     const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db) };
     const media = createMediaSigner();
+    const sheetDir = join(settings.DATA_DIR, 'excel');
+    const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);
+    await warmSheetWriter(sheetDir);
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
     const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });
@@ -169,6 +175,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
       await api.register(authRoutes(cloud));
       await api.register(accountRoutes(cloud, cloud.sms));
       await api.register(videoFileRoutes());
+      await api.register(sheetFileRoutes(sheets));
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
@@ -182,6 +189,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(recordRoutes(cloud, media));
         await secured.register(anomalyRoutes(cloud, media, camera));
         await secured.register(materialRoutes(cloud, media));
+        await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
       });

@@ -332,6 +332,29 @@ export interface Camera {
   getFlashlight(): { status: boolean; flashlight?: FlashMode };
 }
 
+export interface DownloadOptions {
+  url: string;
+  /** Where the file lands in the app's own files. */
+  folder: string;
+  name: string;
+  /** Bytes so far and the file's size; the size is 0 while it is not known. */
+  onProgress?: HttpProgress;
+  /** Aborting rejects with an AbortError and stores nothing. */
+  signal?: AbortSignal;
+}
+
+/** File download into the app's own files; no bearer token is sent. */
+export interface Downloads {
+  /** Resolves to the stored file's path once the whole file is written; rejects when it could not be fetched or stored. */
+  download(opts: DownloadOptions): Promise<string>;
+}
+
+/** Opens a file of the app's with the system's document viewer. */
+export interface DocViewer {
+  /** Resolves once a viewer has the file; rejects when none can open it. */
+  open(path: string): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -350,4 +373,6 @@ export interface Platform {
   album: Album;
   systemCamera: SystemCamera;
   camera: Camera;
+  downloads: Downloads;
+  docs: DocViewer;
 }

@@ -4,6 +4,8 @@ import { fakeBroker } from './broker';
 import { fakeCamera, fakeSystemCamera } from './camera';
 import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 import { memoryFiles } from './files';
+import { fakeDocs } from './docs';
+import { createDownloads } from '../download';
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
@@ -18,6 +20,7 @@ export { fakeBroker, type FakeBrokerConnection } from './broker';
 export { fakeCamera, fakeSystemCamera, type FakeCameraView } from './camera';
 export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 export { memoryFiles } from './files';
+export { fakeDocs } from './docs';
 export { fakeHttp, type PendingHttp } from './http';
 export { fakeNotifier } from './notifier';
 export { fakePush } from './push';
@@ -43,6 +46,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const trans = fakeTrans(files.files, album.album);
   const camera = fakeCamera();
   const systemCamera = fakeSystemCamera();
+  const docs = fakeDocs();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -62,6 +66,9 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     album: album.album,
     systemCamera: systemCamera.systemCamera,
     camera: camera.camera,
+    // The real downloader over the fake HTTP: a test answers its range requests.
+    downloads: createDownloads(http.http, files.files),
+    docs: docs.docs,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
@@ -74,6 +81,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     album,
     camera,
     systemCamera,
+    docs,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,

@@ -8,6 +8,8 @@ import { webCamera } from './camera';
 import { pickImageFiles } from './filePicker';
 import { reencode, webImageTools } from './images';
 import { webSystemCamera } from './systemCamera';
+import { webDocs } from './docs';
+import { createDownloads } from '../download';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -25,15 +27,18 @@ export interface WebPlatformOptions {
   vault: CredentialStore;
   /** Opens the in-app browser screen. */
   openBrowser: (url: string, opts: BrowserOptions) => void;
+  /** Opens the app's document viewer screen on a file of the app's. */
+  openDocument: (path: string) => Promise<void>;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const files = webFiles();
   const album = webAlbum({ files, images: webImageTools, pickFiles: () => pickImageFiles({ capture: false, multiple: true }) });
+  const http = webHttp();
   return {
     storage: opts.storage,
     vault: opts.vault,
-    http: webHttp(),
+    http,
     ui: vantUi(),
     statusBar: webStatusBar(),
     notifier: webNotifier(opts.onNotificationClick),
@@ -53,6 +58,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       encode: (picture, quality) => reencode(picture, quality),
     }),
     camera: webCamera(),
+    downloads: createDownloads(http, files),
+    docs: webDocs(files, opts.openDocument),
   };
 }
 
