@@ -93,8 +93,12 @@ describe('manual weighing in the browser', () => {
       await dialog.locator('input[type=password]').fill('654321');
       await dialog.getByRole('button', { name: '确认' }).click();
       await sent.or(refused).waitFor();
-      // The weighbridge's own check refuses with the dialog left open.
-      if (await refused.isVisible() && await dialog.isVisible()) await dialog.getByRole('button', { name: '取消' }).click();
+      if (await refused.isVisible()) {
+        // The weighbridge's own check refuses; the dialog may be left open or already closing.
+        if (await dialog.isVisible()) await dialog.getByRole('button', { name: '取消' }).click({ timeout: 2000 }).catch(() => undefined);
+        await dialog.waitFor({ state: 'hidden' });
+        await refused.waitFor({ state: 'hidden' });
+      }
     }
     await sent.waitFor();
     await add(page).locator('[data-test=zero-busy]').waitFor();
