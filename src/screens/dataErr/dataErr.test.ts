@@ -92,8 +92,8 @@ describe('anomaly list', () => {
   });
 
   it.each([
-    ['a refused reply', (t: Awaited<ReturnType<typeof start>>) => t.app.fake.take('queryCheatList').reply(200, { code: 0, msg: 'success', list: [] }), ['toast:请求失败，请稍后再试']],
-    ['a lost network', (t: Awaited<ReturnType<typeof start>>) => t.app.fake.take('queryCheatList').failNetwork(), ['toast:请求失败', 'toast:请求失败，请稍后再试']],
+    ['a refused reply', (t: Awaited<ReturnType<typeof start>>) => t.app.fake.take('queryCheatList').reply(200, { code: 0, msg: 'success', list: [] }), ['fail:请求失败，请稍后再试']],
+    ['a lost network', (t: Awaited<ReturnType<typeof start>>) => t.app.fake.take('queryCheatList').failNetwork(), ['toast:请求失败', 'fail:请求失败，请稍后再试']],
   ])('%s toasts, ends the loading and keeps the rows', async (_what, fail, toasts) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = await start();

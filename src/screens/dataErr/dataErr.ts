@@ -26,7 +26,7 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
       deptId, type: state.tab, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize,
     });
     if (!r.ok) {
-      platform.ui.toast(TEXT.retryLater);
+      platform.ui.fail(TEXT.retryLater);
       return { ok: false };
     }
     state.open = Number(r.reply.unCount) || 0;
