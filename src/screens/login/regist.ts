@@ -53,6 +53,7 @@ export function createRegistScreen(ctx: ScreenContext, svc: AppServices) {
     if (state.busy) return;
     const phone = state.phone;
     state.busy = true;
+    // A reset code is asked as such, so that a registration code can never reset a password.
     const reply = await sendBlocking(svc, () => svc.api.sendCode(ctx, forget ? { phone, type: 'forget' } : { phone }), REGIST_TEXT.sendFailed);
     state.busy = false;
     if (!reply) return;
