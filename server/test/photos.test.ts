@@ -49,8 +49,9 @@ describe('upload tokens', () => {
     ['another account', `UpToken ${'B'.repeat(40)}:${token.split(':').slice(1).join(':')}`, '1700000000000', now, 'bad token'],
   ])('%s', (_case, authorization, key, at, refused) => {
     const run = () => tokens.check(authorization, key, at);
-    if (refused === null) expect(run().uid).toBe(7);
-    else expect(run).toThrow(StorageError), expect(run).toThrow(refused);
+    if (refused === null) return expect(run().uid).toBe(7);
+    expect(run).toThrow(StorageError);
+    expect(run).toThrow(refused);
   });
 
   it.each([

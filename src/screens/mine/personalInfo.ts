@@ -54,9 +54,8 @@ export function createPersonalInfoScreen(ctx: ScreenContext, svc: AppServices) {
     });
     avatar.progress = null;
     if (!up.ok) {
-      // A refused token request has shown its own toast already.
+      // A refused token request has shown its own toast already, in place of the loading one.
       if (!up.shown) ui.fail(AVATAR_TEXT.failed);
-      else ui.closeToast();
       return;
     }
     ui.closeToast();
