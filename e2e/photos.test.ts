@@ -110,7 +110,7 @@ describe('photos in the browser', () => {
     await opinion.locator('textarea[name="content"]').fill('2号地磅道闸抬杆偶尔迟缓');
     await shot(page, 'feedback-photos');
 
-    // The storage drops the line on the second photo.
+    // The storage drops the line on the second photo, and only then.
     let uploads = 0;
     await page.route('**/storage/upload/**', (route) => (++uploads === 2 ? route.abort('connectionreset') : route.continue()));
     await opinion.getByRole('button', { name: '提交' }).click();
@@ -123,7 +123,6 @@ describe('photos in the browser', () => {
     try {
       expect(feedbackOf()).toEqual([]);
 
-      await page.unroute('**/storage/upload/**');
       await opinion.getByRole('button', { name: '提交' }).click();
       await notice(page, '反馈成功').waitFor();
       await opinion.waitFor({ state: 'detached' });
