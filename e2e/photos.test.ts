@@ -27,8 +27,8 @@ async function devicePhotos(page: Page, colours: string[]): Promise<{ name: stri
   return urls.map((u, i) => ({ name: `photo-${i}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(u.split(',')[1], 'base64') }));
 }
 
-/** In the open picker: brings the pictures in from the device, then ticks the first n tiles and confirms. */
-async function pickFromAlbum(page: Page, opts: { import?: { name: string; mimeType: string; buffer: Buffer }[]; tick: number }): Promise<void> {
+/** In the open picker: brings the pictures in from the device, then ticks the tiles at these places and confirms. */
+async function pickFromAlbum(page: Page, opts: { import?: { name: string; mimeType: string; buffer: Buffer }[]; tick: number[] }): Promise<void> {
   const picker = page.locator('[data-frame="album"]');
   await picker.locator('[data-test="album-more"]').getByText('没有更多了').waitFor();
   if (opts.import) {
@@ -39,7 +39,7 @@ async function pickFromAlbum(page: Page, opts: { import?: { name: string; mimeTy
     await expect.poll(() => picker.locator('[data-test="album-tile"] img').count()).toBe(before + opts.import.length);
   }
   const ticks = picker.locator('[data-test="album-tick"]');
-  for (let i = 0; i < opts.tick; i++) await ticks.nth(i).click();
+  for (const i of opts.tick) await ticks.nth(i).click();
   await picker.locator('[data-test="album-confirm"]').click();
   await picker.waitFor({ state: 'detached' });
 }
@@ -67,7 +67,7 @@ describe('photos in the browser', () => {
     await mineFrame(page).locator('[data-test=mine-who]').click();
     const info = win(page, 'personalInfo');
     await info.locator('[data-test=avatar-row]').click();
-    await pickFromAlbum(page, { import: await devicePhotos(page, ['#2f6fd6']), tick: 1 });
+    await pickFromAlbum(page, { import: await devicePhotos(page, ['#2f6fd6']), tick: [0] });
     await notice(page, '头像修改成功').waitFor();
     await expect.poll(() => avatarOf(info)).toMatch(/^\/photos\/\d{13,}$/);
     const address = (await avatarOf(info))!;
@@ -102,13 +102,20 @@ describe('photos in the browser', () => {
     await opinion.getByText('上传照片，最多可添加8张').waitFor();
 
     await opinion.locator('[data-test=photo-add]').click();
-    await pickFromAlbum(page, { import: await devicePhotos(page, ['#d64f2f', '#2fd66f', '#6f2fd6']), tick: 2 });
+    await pickFromAlbum(page, { import: await devicePhotos(page, ['#d64f2f', '#2fd66f', '#6f2fd6']), tick: [0, 1] });
     await opinion.locator('[data-test=photo-add]').click();
-    await pickFromAlbum(page, { tick: 1 });
+    await pickFromAlbum(page, { tick: [2] });
     const tiles = opinion.locator('[data-test=photo-tile] img');
     await expect.poll(() => tiles.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
     await opinion.locator('textarea[name="content"]').fill('2号地磅道闸抬杆偶尔迟缓');
     await shot(page, 'feedback-photos');
+    await tiles.first().click();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await shot(page, 'feedback-photo-preview');
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('1 / 3');
+    await page.touchscreen.tap(50, 400);
+    await expect.poll(() => preview.isVisible()).toBe(false);
 
     // The storage drops the line on the second photo, and only then.
     let uploads = 0;
@@ -152,9 +159,9 @@ describe('photos in the browser', () => {
     const opinion = win(page, 'opinion');
     await opinion.locator('[data-test=photo-add]').click();
     const colours = ['#111', '#222', '#333', '#444', '#555', '#666', '#777', '#888', '#999'];
-    await pickFromAlbum(page, { import: await devicePhotos(page, colours), tick: 5 });
+    await pickFromAlbum(page, { import: await devicePhotos(page, colours), tick: [0, 1, 2, 3, 4] });
     await opinion.locator('[data-test=photo-add]').click();
-    await pickFromAlbum(page, { tick: 4 });
+    await pickFromAlbum(page, { tick: [5, 6, 7, 8] });
     await expect.poll(() => opinion.locator('[data-test=photo-tile]').count()).toBe(9);
     await opinion.locator('textarea[name="content"]').fill('照片多了');
     await opinion.getByRole('button', { name: '提交' }).click();
