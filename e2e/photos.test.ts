@@ -66,8 +66,17 @@ describe('photos in the browser', () => {
     expect(await mineFrame(page).locator('[data-default-avatar]').count()).toBe(1);
     await mineFrame(page).locator('[data-test=mine-who]').click();
     const info = win(page, 'personalInfo');
+    // First the storage cannot be reached: the old (default) avatar stays and nothing is saved.
+    await page.route('**/storage/upload/**', (route) => route.abort('connectionreset'));
     await info.locator('[data-test=avatar-row]').click();
     await pickFromAlbum(page, { import: await devicePhotos(page, ['#2f6fd6']), tick: [0] });
+    await notice(page, '头像修改失败，请稍后再试').waitFor();
+    await shot(page, 'avatar-upload-failed');
+    expect(await info.locator('[data-default-avatar]').count()).toBe(1);
+    await page.unroute('**/storage/upload/**');
+
+    await info.locator('[data-test=avatar-row]').click();
+    await pickFromAlbum(page, { tick: [0] });
     await notice(page, '头像修改成功').waitFor();
     await expect.poll(() => avatarOf(info)).toMatch(/^\/photos\/\d{13,}$/);
     const address = (await avatarOf(info))!;
@@ -117,10 +126,20 @@ describe('photos in the browser', () => {
     await page.touchscreen.tap(50, 400);
     await expect.poll(() => preview.isVisible()).toBe(false);
 
-    // The storage drops the line on the second photo, and only then.
+    // The storage is slow on the first photo and drops the line on the second, and only then.
     let uploads = 0;
-    await page.route('**/storage/upload/**', (route) => (++uploads === 2 ? route.abort('connectionreset') : route.continue()));
+    let release = () => undefined as void;
+    const slow = new Promise<void>((r) => (release = r));
+    await page.route('**/storage/upload/**', async (route) => {
+      const n = ++uploads;
+      if (n === 1) await slow;
+      return n === 2 ? route.abort('connectionreset') : route.continue();
+    });
     await opinion.getByRole('button', { name: '提交' }).click();
+    await opinion.locator('[data-test=photo-progress]').first().waitFor();
+    expect(await opinion.locator('[data-test=photo-progress]').first().textContent()).toMatch(/^\d{1,3}%$/);
+    await shot(page, 'feedback-uploading');
+    release();
     await notice(page, '反馈失败，请稍后再试').waitFor();
     await shot(page, 'feedback-upload-failed');
     expect(await opinion.locator('[data-test=photo-tile]').count()).toBe(3);

@@ -19,6 +19,12 @@ async function grant(cloud: TestCloud, token: string | undefined, key: string) {
   return (await cloud.call('POST', '/api/app/storage/uploadToken', { token, body: { key } })).body;
 }
 
+async function tokenFor(cloud: TestCloud, session: string, key: string): Promise<string> {
+  const { token } = await grant(cloud, session, key);
+  if (typeof token !== 'string') throw new Error(`no upload token for ${key}`);
+  return token;
+}
+
 async function put(cloud: TestCloud, key: string, opts: { token?: string; body?: Buffer; type?: string; authorization?: string }) {
   const headers: Record<string, string> = { 'content-type': opts.type ?? 'image/jpeg' };
   if (opts.authorization !== undefined) headers.authorization = opts.authorization;
@@ -106,7 +112,7 @@ describe('photo storage', () => {
     ['bytes that are not the declared type', (t) => ({ token: t, body: SVG, type: 'image/png' }), '1700000000000', 415, 'file type not allowed'],
   ])('refuses %s and stores nothing', async (_case, opts, key, status, error) => {
     const cloud = await startCloud({ STORAGE_MAX_BYTES: 1024 });
-    const { token } = await grant(cloud, await cloud.login(), '1700000000000') as { token: string };
+    const token = await tokenFor(cloud, await cloud.login(), '1700000000000');
     expect(await put(cloud, key, opts(token))).toEqual({ status, body: { error } });
     expect(cloud.db.prepare('SELECT COUNT(*) FROM photo_objects').pluck().get()).toBe(0);
   });
@@ -114,16 +120,16 @@ describe('photo storage', () => {
   it('refuses a token past its lifetime, and a second upload of a stored key', async () => {
     const cloud = await startCloud({ STORAGE_TOKEN_LIFETIME_S: 60 });
     const session = await cloud.login();
-    const { token } = await grant(cloud, session, '1700000000000') as { token: string };
+    const token = await tokenFor(cloud, session, '1700000000000');
     const issued = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(issued + 61_000);
     expect(await put(cloud, '1700000000000', { token })).toEqual({ status: 401, body: { error: 'expired token' } });
     vi.restoreAllMocks();
 
-    const fresh = await grant(cloud, session, '1700000000000') as { token: string };
-    expect((await put(cloud, '1700000000000', { token: fresh.token })).status).toBe(200);
+    const fresh = await tokenFor(cloud, session, '1700000000000');
+    expect((await put(cloud, '1700000000000', { token: fresh })).status).toBe(200);
     // The same token again cannot replace the picture others already see.
-    expect(await put(cloud, '1700000000000', { token: fresh.token, body: PNG, type: 'image/png' })).toEqual({ status: 409, body: { error: 'file exists' } });
+    expect(await put(cloud, '1700000000000', { token: fresh, body: PNG, type: 'image/png' })).toEqual({ status: 409, body: { error: 'file exists' } });
     const res = await cloud.app.inject({ method: 'GET', url: '/photos/1700000000000' });
     expect(res.rawPayload.equals(JPEG)).toBe(true);
   });
