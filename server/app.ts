@@ -202,7 +202,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
-        await secured.register(uploadTokenRoutes(cloud, uploadTokens, photos));
+        await secured.register(uploadTokenRoutes(uploadTokens, photos));
       });
     }, { prefix: '/api' });
 

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { currentUser } from '../access';
-import type { Cloud } from '../cloud';
 import { Failures, ok } from '../errors';
 import { objectSchema } from '../schemas';
 import { PHOTO_KEY, PHOTO_TYPES, StorageError, StorageFailures, type PhotoStore, type StorageFailure, type UploadTokens } from '../photoStorage';
 
 /** Our backend's side: a signed-in user gets an upload token for one object key; the account keys stay here. */
-export function uploadTokenRoutes(_cloud: Cloud, tokens: UploadTokens, store: PhotoStore): FastifyPluginAsync {
+export function uploadTokenRoutes(tokens: UploadTokens, store: PhotoStore): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: { key: string } }>('/app/storage/uploadToken', {
       schema: { body: objectSchema({ key: { type: 'string', maxLength: 16 } }, ['key']) },

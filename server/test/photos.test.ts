@@ -91,6 +91,14 @@ describe('photo storage', () => {
     expect((await cloud.call('POST', '/api/app/personal/updatePersonal', { token, body: { userId, avatar: `/photos/${key}` } })).body.msg).toBe('success');
   });
 
+  it('takes a full-size photo beyond the limit of ordinary requests', async () => {
+    const cloud = await startCloud();
+    expect(cloud.settings.STORAGE_MAX_BYTES).toBeGreaterThan(cloud.settings.BODY_LIMIT);
+    const big = Buffer.concat([JPEG, Buffer.alloc(cloud.settings.BODY_LIMIT + 1)]);
+    const token = await tokenFor(cloud, await cloud.login(), '1700000000000');
+    expect(await put(cloud, '1700000000000', { token, body: big })).toMatchObject({ status: 200, body: { fsize: big.length } });
+  });
+
   it('gives tokens only to a signed-in user, for a well-formed key not yet stored', async () => {
     const cloud = await startCloud();
     const token = await cloud.login();
