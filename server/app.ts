@@ -26,6 +26,8 @@ import { siteRoutes } from './routes/site';
 import { createCameraCloud } from './cameraCloud';
 import { cameraCloudRoutes, cameraPrefix, cameraTokenRoutes, playerRoutes, videoFileRoutes, videoListRoutes } from './routes/camera';
 import { setHashConcurrency } from './secrets';
+import { createPhotoStore, createUploadTokens, randomStorageKey, servedPrefix } from './photoStorage';
+import { photoPublicRoutes, photoUploadRoutes, uploadTokenRoutes } from './routes/photos';
 import { apiHeaders, createSecurityHeaders } from './headers';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { isWellFormedJson } from './text';
@@ -170,6 +172,14 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
     const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });
+    const photos = createPhotoStore(db, join(settings.DATA_DIR, 'photos'));
+    const uploadTokens = createUploadTokens({
+      bucket: settings.STORAGE_BUCKET,
+      accessKey: settings.STORAGE_ACCESS_KEY || randomStorageKey(),
+      secretKey: settings.STORAGE_SECRET_KEY || randomStorageKey(),
+      lifetimeS: settings.STORAGE_TOKEN_LIFETIME_S,
+      maxBytes: settings.STORAGE_MAX_BYTES,
+    });
 
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
@@ -192,6 +202,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
+        await secured.register(uploadTokenRoutes(uploadTokens, photos));
       });
     }, { prefix: '/api' });
 
@@ -204,6 +215,8 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     await app.register(recordMediaRoutes(cloud, media));
     await app.register(cameraCloudRoutes(camera), { prefix: cameraAt });
     await app.register(playerRoutes(settings, cameraAt));
+    await app.register(photoUploadRoutes(uploadTokens, photos, settings.STORAGE_MAX_BYTES), { prefix: servedPrefix(settings.STORAGE_UPLOAD_URL, '/storage/upload') });
+    await app.register(photoPublicRoutes(photos), { prefix: servedPrefix(settings.STORAGE_PUBLIC_BASE, '/photos') });
     await app.register(siteRoutes(cloud));
 
     await app.ready();

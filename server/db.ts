@@ -6,6 +6,7 @@ import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
 import { MANUAL_WEIGHING_SCHEMA } from './manualWeighing';
 import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
 import { MATERIALS_SCHEMA, seedMaterials } from './materialSeed';
+import { PHOTOS_SCHEMA } from './photoStorage';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -168,6 +169,8 @@ const MIGRATIONS: Record<number, Migration> = {
   // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
   8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
   12: { schema: (db) => db.exec(ACCOUNTS_SCHEMA), seed: (db) => seedProjectCodes(db) },
+  // Objects of the photo storage: who uploaded each key, its type and size (the bytes are files beside the database).
+  14: { schema: (db) => db.exec(PHOTOS_SCHEMA) },
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseSettings, SETTING_KEYS, type SettingKey, type Settings as ClientSettings } from '../src/script/settings';
 import { isWellFormed } from './text';
+import { STORAGE_KEY } from './photoStorage';
 
 export interface Settings {
   PORT: number;
@@ -65,6 +66,13 @@ export interface Settings {
   EXCEL_LIFETIME_S: number;
   /** The camera cloud's app secret: never published, added by the token path for a signed-in user. */
   CAMERA_APP_SECRET: string;
+  /** The photo storage's account keys: they sign upload tokens and never leave the stand-in. Empty: fresh ones each start. */
+  STORAGE_ACCESS_KEY: string;
+  STORAGE_SECRET_KEY: string;
+  /** Largest photo the storage takes. */
+  STORAGE_MAX_BYTES: number;
+  /** How long an upload token may be used. */
+  STORAGE_TOKEN_LIFETIME_S: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -91,6 +99,7 @@ export interface Settings {
   PLAYER_URL: string;
   STORAGE_BUCKET: string;
   STORAGE_PUBLIC_BASE: string;
+  STORAGE_UPLOAD_URL: string;
 }
 
 type Parser<T> = (raw: string, key: string) => T;
@@ -136,6 +145,11 @@ const cidrList: Parser<string[]> = (raw, key) => {
     }
   }
   return ranges;
+};
+
+const storageKey: Parser<string> = (raw, key) => {
+  if (raw !== '' && !STORAGE_KEY.test(raw)) throw new Error(`${key} must be 40 letters, digits, "_" or "-" (or empty for a fresh one each start)`);
+  return raw;
 };
 
 const domains: Parser<Record<string, string>> = (raw, key) => {
@@ -195,6 +209,10 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
     if (!/^[0-9a-f]{32}$/.test(raw)) throw new Error(`${key} must be 32 lowercase hex characters`);
     return raw;
   },
+  STORAGE_ACCESS_KEY: storageKey,
+  STORAGE_SECRET_KEY: storageKey,
+  STORAGE_MAX_BYTES: integer(1024, 100 * 1024 * 1024),
+  STORAGE_TOKEN_LIFETIME_S: integer(10, 24 * 3600),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,
@@ -218,6 +236,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PLAYER_URL: text,
   STORAGE_BUCKET: text,
   STORAGE_PUBLIC_BASE: text,
+  STORAGE_UPLOAD_URL: text,
 };
 
 export function readDefaults(): Settings {

@@ -10,6 +10,8 @@ export function isWellFormed(text: string): boolean {
 export function isWellFormedJson(value: unknown): boolean {
   if (typeof value === 'string') return isWellFormed(value);
   if (Array.isArray(value)) return value.every(isWellFormedJson);
+  // Raw bodies (an uploaded picture) are bytes, not text.
+  if (ArrayBuffer.isView(value)) return true;
   if (typeof value === 'object' && value !== null) {
     return Object.entries(value).every(([k, v]) => isWellFormed(k) && isWellFormedJson(v));
   }

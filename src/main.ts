@@ -45,6 +45,7 @@ async function start(): Promise<void> {
     openBrowser: (url, opts) =>
       void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
     openDocument: (path) => shell.openWin({ name: DOC_WINDOW, url: DOC_SCREEN, pageParam: { path } }),
+    photoUploadUrl: settings.STORAGE_UPLOAD_URL,
   });
 
   const shell = new Shell({ loaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });

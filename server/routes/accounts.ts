@@ -7,6 +7,7 @@ import { idQueryField, objectSchema, shortText } from '../schemas';
 import { hashPassword } from '../secrets';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
+import { trimBase } from '../photoStorage';
 
 export const ACCOUNT_LIMITS = { name: 20, passwordMin: 1, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
 
@@ -167,7 +168,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       if (avatar === undefined && password === undefined && nickName === undefined) throw new Failures.BAD_PARAM('请求', '不能为空');
       if (avatar !== undefined) {
         // Only pictures of our own photo storage: an avatar is shown to the user as an image address.
-        if (avatar.length > ACCOUNT_LIMITS.address || !avatar.startsWith(settings.STORAGE_PUBLIC_BASE)) throw new Failures.BAD_AVATAR();
+        if (avatar.length > ACCOUNT_LIMITS.address || !avatar.startsWith(`${trimBase(settings.STORAGE_PUBLIC_BASE)}/`)) throw new Failures.BAD_AVATAR();
         setAvatar.run(avatar, user.id);
       }
       if (nickName !== undefined) setName.run(nickName, user.id);
@@ -206,7 +207,8 @@ function photoList(url: string, publicBase: string): string[] {
     throw new Failures.BAD_PARAM('url', '格式不正确');
   }
   const list = (parsed as { imgPathList?: unknown } | null)?.imgPathList;
-  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string' && p.length <= ACCOUNT_LIMITS.address && p.startsWith(publicBase))) {
+  const prefix = `${trimBase(publicBase)}/`;
+  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string' && p.length <= ACCOUNT_LIMITS.address && p.startsWith(prefix))) {
     throw new Failures.BAD_PARAM('url', '格式不正确');
   }
   if (list.length > ACCOUNT_LIMITS.photos) throw new Failures.BAD_PHOTOS(String(ACCOUNT_LIMITS.photos));

@@ -22,6 +22,7 @@ describe('openDatabase', () => {
     const old = new Database(join(dir, DB_FILE));
     old.exec(`
       PRAGMA foreign_keys = OFF;
+      DROP TABLE photo_objects;
       DROP TABLE material_orders;
       DROP TABLE materials;
       DROP TABLE suppliers;
@@ -52,6 +53,8 @@ describe('openDatabase', () => {
     const db = await openDatabase(dir, DEMO, DEVICES);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT code FROM project_codes ORDER BY code').pluck().all()).toEqual(['BJ102', 'CD101', 'T3103']);
+    // The photo storage's objects start empty.
+    expect(db.prepare('SELECT COUNT(*) FROM photo_objects').pluck().get()).toBe(0);
     // The older demo anomalies come beside the row that was there.
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');

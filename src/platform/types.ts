@@ -355,6 +355,34 @@ export interface DocViewer {
   open(path: string): Promise<void>;
 }
 
+export interface UpfileOptions {
+  /** The local file: a path among the app's own files. */
+  file: string;
+  /** The object key it is stored under. */
+  name: string;
+  /** The upload token our backend gave for exactly this key; the storage's account keys never reach the phone. */
+  token: string;
+  /** Bytes sent so far and the body's size. */
+  onProgress?: HttpProgress;
+  /** Aborting ends the upload; it then settles as a failure. */
+  signal?: AbortSignal;
+}
+
+/**
+ * How an upload ended: `complete` with the stored object's key; `error` when the storage refused
+ * it; `status` false when it could not be sent at all (no such file, no connection).
+ */
+export type UpfileResult =
+  | { status: true; oper: 'complete'; info: { key: string } }
+  | { status: true; oper: 'error'; msg: string }
+  | { status: false; msg: string };
+
+/** The photo storage's upload. */
+export interface PhotoStorage {
+  /** Never rejects: every failure is a result. */
+  upfile(opts: UpfileOptions): Promise<UpfileResult>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -375,4 +403,5 @@ export interface Platform {
   camera: Camera;
   downloads: Downloads;
   docs: DocViewer;
+  photos: PhotoStorage;
 }

@@ -2,6 +2,9 @@ import type { ScreenContext } from '@/shell/context';
 
 export const ALBUM_FRAME = 'album';
 
+/** The names a screen usually gives the picker for its result and its cancel. */
+export const ALBUM_FNS = { result: 'BY_album', close: 'close_album' } as const;
+
 /** What a screen may ask of the album picker; see the picker for the defaults. */
 export interface AlbumOptions {
   isOriginalImg?: boolean;

@@ -46,6 +46,8 @@ export const CLIENT_SETTINGS = {
   PLAYER_URL: 'text',
   STORAGE_BUCKET: 'text',
   STORAGE_PUBLIC_BASE: 'text',
+  /** The photo storage's upload address; each upload carries a token our backend gave for its key. */
+  STORAGE_UPLOAD_URL: 'text',
 } as const satisfies Record<string, Kind>;
 
 export type SettingKey = keyof typeof CLIENT_SETTINGS;

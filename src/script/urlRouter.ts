@@ -43,6 +43,7 @@ export interface CheatListReply extends Envelope { unCount?: unknown; pagination
 export interface DataReply extends Envelope { data?: unknown }
 export interface CheatReportReply extends Envelope { typeTotal?: unknown; total?: unknown; deviceSize?: unknown; typeSum?: unknown }
 export interface LoginReply extends Envelope { token?: unknown }
+export interface UploadTokenReply extends Envelope { token?: unknown; key?: unknown }
 
 export interface PageArgs extends Args { pageNo: number; pageSize: number }
 
@@ -59,6 +60,8 @@ export const ENDPOINTS = {
   getPersonalInfo: ep<void, DataReply>({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
   updatePersonal: ep<Args>({ path: '/app/personal/updatePersonal', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   feedback: ep<Args>({ path: '/app/personal/feedback', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  // The photo storage's token for one object key: the storage keys stay with the backend.
+  uploadToken: ep<{ key: string }, UploadTokenReply>({ path: '/app/storage/uploadToken', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   userPush: ep<{ registrationId: string; platform: string }>({ path: '/userPush', base: 'backend', method: 'post', send: 'body', check: 'code' }),
   getHomeData: ep<{ deptId: ProjectId }, HomeDataReply>({ path: '/app/home/queryHome', base: 'backend', method: 'post', send: 'query', check: 'msg' }),
   getMsgCount: ep<{ deptId: ProjectId }, CountReply>({ path: '/app/home/getMsgCount', base: 'backend', method: 'post', send: 'body', check: 'msg' }),

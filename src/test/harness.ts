@@ -28,7 +28,8 @@ export const testSettings: Settings = {
   CAMERA_APP_KEY: '3b8f2e6a9c1d4f7e8a0b5c2d6e9f1a4b',
   PLAYER_URL: '/player.html',
   STORAGE_BUCKET: 'site-photos',
-  STORAGE_PUBLIC_BASE: '/photos/',
+  STORAGE_PUBLIC_BASE: '/photos',
+  STORAGE_UPLOAD_URL: '/storage/upload',
 };
 
 /** A screen body for shell tests: its setup runs with the context the shell would provide. */

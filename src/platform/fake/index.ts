@@ -6,6 +6,7 @@ import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './de
 import { memoryFiles } from './files';
 import { fakeDocs } from './docs';
 import { createDownloads } from '../download';
+import { createPhotoStorage } from '../photoStorage';
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
@@ -29,6 +30,8 @@ export { memoryStorage } from './storage';
 export { fakeTrans } from './trans';
 export { fakeUi, type UiCall } from './ui';
 export { memoryVault } from './vault';
+
+export const FAKE_UPLOAD_URL = '/storage/upload';
 
 /** In-memory platform that records what the app asked of the phone and lets a test answer. */
 export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
@@ -69,6 +72,8 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     // The real downloader over the fake HTTP: a test answers its range requests.
     downloads: createDownloads(http.http, files.files),
     docs: docs.docs,
+    // The real upload over the fake HTTP too: a test answers the storage's reply and reports progress.
+    photos: createPhotoStorage(http.http, files.files, FAKE_UPLOAD_URL),
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.

@@ -10,6 +10,7 @@ import { reencode, webImageTools } from './images';
 import { webSystemCamera } from './systemCamera';
 import { webDocs } from './docs';
 import { createDownloads } from '../download';
+import { createPhotoStorage } from '../photoStorage';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -29,6 +30,8 @@ export interface WebPlatformOptions {
   openBrowser: (url: string, opts: BrowserOptions) => void;
   /** Opens the app's document viewer screen on a file of the app's. */
   openDocument: (path: string) => Promise<void>;
+  /** The photo storage's upload address. */
+  photoUploadUrl: string;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -60,6 +63,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     camera: webCamera(),
     downloads: createDownloads(http, files),
     docs: webDocs(files, opts.openDocument),
+    photos: createPhotoStorage(http, files, opts.photoUploadUrl),
   };
 }
 
