@@ -13,6 +13,8 @@ import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
 import { anomalyRoutes } from './routes/anomalies';
+import { countingRecordRoutes } from './routes/counting';
+import { countingPrefix, countingRoutes } from './counting/service';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -176,6 +178,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
         await secured.register(anomalyRoutes(cloud));
+        await secured.register(countingRecordRoutes(cloud));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
       });
@@ -190,6 +193,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     await app.register(recordMediaRoutes(cloud, media));
     await app.register(cameraCloudRoutes(camera), { prefix: cameraAt });
     await app.register(playerRoutes(settings, cameraAt));
+    await app.register(countingRoutes(), { prefix: countingPrefix(settings.COUNT_URL) });
     await app.register(siteRoutes(cloud));
 
     await app.ready();

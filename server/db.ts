@@ -99,6 +99,26 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
+// The last marker list of each count task, as the site reads it later; a record of a lower number
+// than the one kept arrived late and is ignored.
+const COUNT_TASKS_SCHEMA = `
+CREATE TABLE count_tasks (
+  project_id  INTEGER NOT NULL REFERENCES projects(id),
+  task_id     TEXT NOT NULL,
+  user_id     INTEGER NOT NULL REFERENCES users(id),
+  image_id    TEXT NOT NULL,
+  type        INTEGER NOT NULL CHECK (type IN (1, 2)),
+  seq         INTEGER NOT NULL,
+  total       INTEGER NOT NULL,
+  auto        INTEGER NOT NULL,
+  suspected   INTEGER NOT NULL,
+  manual      INTEGER NOT NULL,
+  markers     TEXT NOT NULL,
+  update_time TEXT NOT NULL,
+  PRIMARY KEY (project_id, task_id)
+);
+`;
+
 interface Migration {
   schema(db: Db): void;
   /** Demo rows that belong to the new tables, added once the projects exist. */
@@ -112,6 +132,7 @@ const MIGRATIONS: Record<number, Migration> = {
   4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
   // No new table: enough older anomalies of every type and status for the list to page.
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
+  11: { schema: (db) => db.exec(COUNT_TASKS_SCHEMA) },
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.

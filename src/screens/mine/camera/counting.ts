@@ -171,3 +171,11 @@ export function recordCount(ctx: CountingContext, rec: CountRecord): void {
     signal: ctx.scope.signal,
   });
 }
+
+/** Both steps bound to the app's services, called with the editor's screen. */
+export function createCounting(svc: AppServices) {
+  return {
+    countRegion: (screen: Pick<ScreenContext, 'scope'>, input: { base64: string; type: string }) => countRegion(countingContext(screen, svc), input),
+    recordCount: (screen: Pick<ScreenContext, 'scope'>, rec: CountRecord) => recordCount(countingContext(screen, svc), rec),
+  };
+}
