@@ -10,7 +10,7 @@ const rows = (page: Page) => list(page).locator('[data-test=anomaly]');
 const total = async (page: Page) => Number((await list(page).locator('[data-test=total]').textContent())?.replace(/\D/g, ''));
 
 describe('anomaly list in the browser', () => {
-  it('opens from 防作弊, filters by status, pages to the end and survives a tap on a row', async () => {
+  it('opens from 防作弊, filters by status, pages to the end and opens a row\'s detail', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const { page } = await openPhone(suite.browser, suite.cloud.url);
     await signIn(page, account, PASSWORD);
@@ -46,9 +46,12 @@ describe('anomaly list in the browser', () => {
     await shot(page, 'anomalies-handled-end');
     await page.screenshot({ path: '/tmp/anomalies-handled-end.png' });
 
-    // The detail screen comes later; a tap leaves the list in place.
+    // A tap opens that anomaly's detail; closing it comes back to the list.
     await rows(page).first().click();
-    await page.waitForTimeout(400);
+    const detail = page.locator('[data-window="errDetail"]');
+    await expect.poll(() => detail.locator('[data-test=status]').textContent()).toMatch(/^已处理/);
+    await detail.getByText('数据异常详情').click();
+    await expect.poll(() => detail.count()).toBe(0);
     expect(await list(page).isVisible()).toBe(true);
     await page.context().close();
   });

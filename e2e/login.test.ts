@@ -119,9 +119,8 @@ describe('login in the browser', () => {
     await signIn(second.page, account, PASSWORD);
     await second.page.locator('[data-frame="home"]').waitFor();
 
-    // The first phone's next request meets the 401.
+    // The first phone's next request meets the 401: the personal center asks for the user's record.
     await first.page.getByText('我的', { exact: true }).click();
-    await first.page.getByText('首页', { exact: true }).click();
     const dialog = first.page.getByRole('dialog').filter({ hasText: '您的账号已在其它地方登录，请重新登录！' });
     await dialog.waitFor();
     await shot(first.page, `relogin-dialog-remember-${remember}`);

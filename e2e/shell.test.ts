@@ -21,8 +21,8 @@ async function signedIn(account: string) {
 async function reloginDialog(page: Page, account: string): Promise<void> {
   const other = await signedIn(account);
   await other.context.close();
+  // The personal center asks for the user's record each time it shows: that request meets the 401.
   await page.getByText('我的', { exact: true }).click();
-  await page.getByText('首页', { exact: true }).click();
   await expect.poll(() => dialog(page).textContent()).toContain('您的账号已在其它地方登录，请重新登录！');
 }
 

@@ -8,13 +8,19 @@ import { userFromAuthorization } from './access';
 import { startBroker, type Broker } from './broker';
 import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
+import { accountRoutes, personalRoutes } from './routes/accounts';
+import { createSmsStore } from './sms';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
 import { createMediaSigner } from './media';
+import { exportRoutes, sheetFileRoutes } from './routes/exports';
+import { createSheetStore, warmSheetWriter } from './sheets';
+import { join } from 'node:path';
 import { anomalyRoutes } from './routes/anomalies';
 import { countingRecordRoutes } from './routes/counting';
 import { countingPrefix, countingRoutes } from './counting/service';
+import { materialRoutes } from './routes/materials';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
 import { pushRoutes } from './routes/push';
@@ -158,27 +164,35 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
   });
 
   try {
-    const cloud: Cloud = { db, settings, push, fleet };
+    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db) };
     const media = createMediaSigner();
+    const sheetDir = join(settings.DATA_DIR, 'excel');
+    const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);
+    await warmSheetWriter(sheetDir);
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
     const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });
 
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
+      await api.register(accountRoutes(cloud, cloud.sms));
       await api.register(videoFileRoutes());
+      await api.register(sheetFileRoutes(sheets));
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
           if (!request.user) throw new Failures.TOKEN_EXPIRED();
         });
         await secured.register(homeRoutes(cloud));
+        await secured.register(personalRoutes(cloud));
         await secured.register(messageRoutes(cloud));
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
-        await secured.register(anomalyRoutes(cloud));
         await secured.register(countingRecordRoutes(cloud));
+        await secured.register(anomalyRoutes(cloud, media, camera));
+        await secured.register(materialRoutes(cloud, media));
+        await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
       });

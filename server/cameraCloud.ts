@@ -141,13 +141,19 @@ export function createCameraCloud(opts: CameraCloudOptions) {
     return { ok: true, data: segments };
   }
 
+  /** A kept recording of one of the cloud's files, for a backend that attaches it to an event. */
+  function clipUrl(file: string): string {
+    if (!RECORDING_FILES.includes(file)) throw new Error(`no recording ${file}`);
+    return signedPath(`/media/rec/${file}`);
+  }
+
   /** What a snapshot shows, for its picture. */
   function snapshotScene(deviceSerial: string, channelNo: number, at: number): { camera: CameraRow; time: string } | null {
     const camera = cameraOf.get(deviceSerial, channelNo) as CameraRow | undefined;
     return camera ? { camera, time: formatTime(new Date(at)) } : null;
   }
 
-  return { tokenGet, tokenUser, capture, recordings, verifyMedia, snapshotScene };
+  return { tokenGet, tokenUser, capture, recordings, clipUrl, verifyMedia, snapshotScene };
 }
 
 export type CameraCloud = ReturnType<typeof createCameraCloud>;

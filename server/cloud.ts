@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { PushHub } from './push';
 import type { Settings } from './settings';
+import type { SmsStore } from './sms';
 import type { Fleet } from './weighbridges';
 
 /** What every route file is given. */
@@ -9,4 +10,6 @@ export interface Cloud {
   settings: Settings;
   push: PushHub;
   fleet: Fleet;
+  /** SMS codes and the outbox that stands in for the SMS gateway. */
+  sms: SmsStore;
 }

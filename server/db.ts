@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ANOMALY_DETAIL_SCHEMA, seedAnomalyDetails } from './anomalySeed';
 import { DEVICES_SCHEMA, seedDevices } from './deviceSeed';
+import { MANUAL_WEIGHING_SCHEMA } from './manualWeighing';
 import { RECORDS_SCHEMA, seedRecords } from './recordSeed';
+import { MATERIALS_SCHEMA, seedMaterials } from './materialSeed';
 import { hashPassword, type PasswordHash } from './secrets';
 import { formatTime } from './time';
 
@@ -119,6 +122,52 @@ CREATE TABLE count_tasks (
 );
 `;
 
+// Registration, project codes, the personal record and feedback. SMS codes are kept as hashes only:
+// the code itself exists in the message that was "sent" (the outbox) and nowhere else.
+const ACCOUNTS_SCHEMA = `
+ALTER TABLE users ADD COLUMN avatar TEXT;
+CREATE TABLE sms_codes (
+  uuid      TEXT PRIMARY KEY,
+  phone     TEXT NOT NULL,
+  purpose   TEXT NOT NULL CHECK (purpose IN ('register', 'forget')),
+  code_hash TEXT NOT NULL,
+  address   TEXT NOT NULL,
+  created   INTEGER NOT NULL,
+  expires   INTEGER NOT NULL,
+  tries     INTEGER NOT NULL DEFAULT 0,
+  state     TEXT NOT NULL DEFAULT 'sent' CHECK (state IN ('sent', 'verified', 'used', 'dead')),
+  -- After a registration the same code lets that phone join a project by its code until then.
+  join_until INTEGER
+);
+CREATE INDEX sms_codes_phone ON sms_codes(phone, created);
+CREATE INDEX sms_codes_address ON sms_codes(address, created);
+CREATE TABLE project_codes (
+  code       TEXT PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  role_id    INTEGER NOT NULL,
+  FOREIGN KEY (role_id, project_id) REFERENCES roles(id, project_id)
+);
+CREATE TABLE feedback (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id   INTEGER NOT NULL REFERENCES users(id),
+  content   TEXT NOT NULL,
+  img_paths TEXT NOT NULL,
+  time      TEXT NOT NULL
+);
+`;
+
+/** Project codes of the demo projects; each joins with the project's seeded role. */
+export const SEED_PROJECT_CODES = [
+  { code: 'CD101', projectId: 101, roleId: 11 },
+  { code: 'BJ102', projectId: 102, roleId: 12 },
+  { code: 'T3103', projectId: 103, roleId: 13 },
+];
+
+function seedProjectCodes(db: Db): void {
+  const add = db.prepare('INSERT INTO project_codes (code, project_id, role_id) VALUES (?, ?, ?)');
+  for (const c of SEED_PROJECT_CODES) add.run(c.code, c.projectId, c.roleId);
+}
+
 interface Migration {
   schema(db: Db): void;
   /** Demo rows that belong to the new tables, added once the projects exist. */
@@ -132,11 +181,19 @@ const MIGRATIONS: Record<number, Migration> = {
   4: { schema: (db) => db.exec(RECORDS_SCHEMA), seed: (db) => seedRecords(db) },
   // No new table: enough older anomalies of every type and status for the list to page.
   5: { schema: () => undefined, seed: (db) => seedMoreAnomalies(db) },
-  11: { schema: (db) => db.exec(COUNT_TASKS_SCHEMA) },
+  // Suppliers, materials and the material orders made of the paired demo weighings.
+  6: { schema: (db) => db.exec(MATERIALS_SCHEMA), seed: (db) => seedMaterials(db) },
+  // Anomalies tied to their weighbridge and weighing, with clips, evidence lines and the handling.
+  7: { schema: (db) => db.exec(ANOMALY_DETAIL_SCHEMA), seed: (db) => seedAnomalyDetails(db) },
+  // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
+  8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
+  12: { schema: (db) => db.exec(ACCOUNTS_SCHEMA), seed: (db) => seedProjectCodes(db) },
+  // The last marker list of each count task.
+  13: { schema: (db) => db.exec(COUNT_TASKS_SCHEMA) },
 };
 
 // Versions may leave gaps (features numbered ahead of time); the newest one is the schema version.
-const SCHEMA_VERSION = Math.max(...Object.keys(MIGRATIONS).map(Number));
+export const SCHEMA_VERSION = Math.max(...Object.keys(MIGRATIONS).map(Number));
 
 interface Seeds {
   devices: { gate: PasswordHash; zero: PasswordHash };

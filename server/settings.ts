@@ -61,6 +61,8 @@ export interface Settings {
   LOGIN_THROTTLE_DELAY_MS: number;
   /** Password hashes computed at once; the rest of the worker pool stays free for files. */
   HASH_CONCURRENCY: number;
+  /** How long an exported spreadsheet can be fetched. */
+  EXCEL_LIFETIME_S: number;
   /** The camera cloud's app secret: never published, added by the token path for a signed-in user. */
   CAMERA_APP_SECRET: string;
 
@@ -72,6 +74,8 @@ export interface Settings {
   PRIVACY_URL: string;
   HOTLINE: string;
   ABOUT_TEXT: string;
+  ABOUT_PHONE: string;
+  ABOUT_ADDRESS: string;
   APP_NAME: string;
   PUSH_URL: string;
   PUSH_APP_KEY: string;
@@ -186,6 +190,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   LOGIN_FAILURE_WINDOW_S: integer(60, 7 * 24 * 3600),
   LOGIN_THROTTLE_DELAY_MS: integer(0, 60_000),
   HASH_CONCURRENCY: integer(1, 64),
+  EXCEL_LIFETIME_S: integer(10, 7 * 24 * 3600),
   CAMERA_APP_SECRET: (raw, key) => {
     if (!/^[0-9a-f]{32}$/.test(raw)) throw new Error(`${key} must be 32 lowercase hex characters`);
     return raw;
@@ -197,6 +202,8 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PRIVACY_URL: text,
   HOTLINE: text,
   ABOUT_TEXT: text,
+  ABOUT_PHONE: text,
+  ABOUT_ADDRESS: text,
   APP_NAME: text,
   PUSH_URL: text,
   PUSH_APP_KEY: hex24,

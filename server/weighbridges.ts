@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
+import { createManualWeighings } from './manualWeighing';
 import type { PushHub } from './push';
 import { rawKg, readingAt, seedOf, type Reading, type ScaleState } from './weightCycle';
 
@@ -119,6 +120,8 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
   const storeVolume = db.prepare('UPDATE weighbridges SET volume = ? WHERE device_code = ?');
   const storePass = db.prepare('UPDATE weighbridges SET pass_allowed = ? WHERE device_code = ?');
 
+  const manual = createManualWeighings(db, log);
+
   const live = new Map<string, Live>();
   const timers = new Set<NodeJS.Timeout>();
   let link: DeviceLink | null = null;
@@ -230,9 +233,13 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
     receive(topic, payload) {
       const code = topic.slice(topic.lastIndexOf('/') + 1);
       const row = device(code);
-      if (!row?.online) return;
-      if (topic === TOPICS.pass + code) onPass(row, payload);
-      else if (topic === TOPICS.manualWeighing + code) log.info({ deviceCode: code, bytes: payload.length }, 'manual weighing received');
+      if (!row) return;
+      // The weighbridge system records a manual weighing whether or not the scale is reachable now.
+      if (topic === TOPICS.manualWeighing + code) {
+        manual.receive(row, payload);
+        return;
+      }
+      if (row.online && topic === TOPICS.pass + code) onPass(row, payload);
     },
 
     gate(code, key, action) {

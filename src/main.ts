@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
 import { Shell, type Loader } from './shell/shell';
-import { BROWSER_SCREEN, BROWSER_WINDOW, screenLoaders } from './shell/registry';
+import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW, screenLoaders } from './shell/registry';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -44,6 +44,7 @@ async function start(): Promise<void> {
     vault,
     openBrowser: (url, opts) =>
       void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
+    openDocument: (path) => shell.openWin({ name: DOC_WINDOW, url: DOC_SCREEN, pageParam: { path } }),
   });
 
   const shell = new Shell({ loaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
@@ -55,7 +56,7 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   installBackKey(shell);
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && shell.resume());
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shell.resume() : shell.pause()));
 
   const worker = {
     onUpdate: (updates: { extra?: string }[]) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),

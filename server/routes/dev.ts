@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireProject } from '../access';
 import type { Cloud } from '../cloud';
 import { Failures, ok } from '../errors';
+import { tieAnomaly } from '../anomalySeed';
 import { insertUser } from '../db';
 import { objectSchema, shortText } from '../schemas';
 import { hashPassword } from '../secrets';
@@ -23,6 +24,8 @@ interface RaiseBody {
   typeName?: string;
   content?: string;
   cheatType?: string;
+  /** The weighbridge of the project an anomaly happened at; it then comes with the evidence of its kind. */
+  deviceCode?: string;
 }
 
 interface UsersBody {
@@ -40,7 +43,8 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
   const addMessage = db.prepare(
     'INSERT INTO messages (user_id, project_id, type_name, content, create_time, is_read) VALUES (?, ?, ?, ?, ?, 0)');
   const addAnomaly = db.prepare(
-    'INSERT INTO anomalies (project_id, anomaly_type, content, create_time, status) VALUES (?, ?, ?, ?, 0)');
+    'INSERT INTO anomalies (project_id, anomaly_type, content, create_time, status, device_code, weighbridge_id) VALUES (?, ?, ?, ?, 0, ?, ?)');
+  const bridgeByCode = db.prepare('SELECT id FROM weighbridges WHERE project_id = ? AND device_code = ?').pluck();
   const userLogs = db.prepare('SELECT operator_type AS operatorType, title, time FROM user_logs WHERE user_id = ? ORDER BY id');
   const userInfoLogs = db.prepare('SELECT os, version, time FROM user_info_logs WHERE user_id = ? ORDER BY id');
   const roleInProject = db.prepare('SELECT 1 FROM roles WHERE id = ? AND project_id = ?');
@@ -64,6 +68,7 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
           typeName: shortText(32, 1),
           content: shortText(500, 1),
           cheatType: shortText(32, 1),
+          deviceCode: shortText(32, 1),
         }, ['account', 'projectId', 'kind']),
       },
     }, async (request) => {
@@ -83,7 +88,16 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
       const typeName = body.typeName ?? RAISE_DEFAULTS.anomaly.typeName;
       const content = body.content ?? RAISE_DEFAULTS.anomaly.content;
       const anomalyType = body.cheatType ?? RAISE_DEFAULTS.anomaly.cheatType;
-      const id = Number(addAnomaly.run(body.projectId, anomalyType, content, createTime).lastInsertRowid);
+      let bridgeId: number | null = null;
+      if (body.deviceCode !== undefined) {
+        bridgeId = (bridgeByCode.get(body.projectId, body.deviceCode) as number | undefined) ?? null;
+        if (bridgeId === null) throw new Failures.NO_DEVICE();
+      }
+      const id = db.transaction(() => {
+        const newId = Number(addAnomaly.run(body.projectId, anomalyType, content, createTime, bridgeId === null ? null : body.deviceCode, bridgeId).lastInsertRowid);
+        tieAnomaly(db, newId);
+        return newId;
+      })();
       const delivered = push.pushToUser(uid, {
         isNotification: true, content, extra: { type: 'cheat', id, typeName, content, createTime },
       });
@@ -96,6 +110,11 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
       const uid = userId(request.query.account);
       return ok({ userLog: userLogs.all(uid), userInfoLog: userInfoLogs.all(uid) });
     });
+
+    // The stand-in's SMS gateway: the messages it would have sent, newest last.
+    app.get<{ Querystring: { phone?: string } }>('/sms', {
+      schema: { querystring: objectSchema({ phone: shortText(32, 1) }) },
+    }, async (request) => ok({ list: cloud.sms.outbox(request.query.phone) }));
 
     app.post<{ Body: UsersBody }>('/users', {
       schema: {

@@ -38,7 +38,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
     r.status, r.bridge_type AS bridgeType, r.weight, r.uuid, r.update_time AS updateTime`;
   const FILTER = `FROM weighing_records r WHERE r.project_id = @deptId
     AND (@plate = '' OR r.license_plate LIKE @like ESCAPE '\\' OR r.number LIKE @like ESCAPE '\\')
-    AND (@type = '' OR r.status = @type)
+    AND (@type = '' OR r.status = @type) AND (@exclude = '' OR r.status <> @exclude)
     AND (@start = '' OR r.update_time >= @start) AND (@end = '' OR r.update_time < @end)`;
   const listRecords = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER} ORDER BY r.update_time DESC, r.id DESC LIMIT @limit OFFSET @offset`);
   const countRecords = db.prepare(`SELECT COUNT(*) ${FILTER}`).pluck();
@@ -56,6 +56,8 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
     ORDER BY update_time DESC, id DESC LIMIT @limit OFFSET @offset`);
   const setPlate = db.prepare('UPDATE weighing_records SET license_plate = ?, number = ?, update_time = ? WHERE id = ?');
   const addVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (project_id, plate) VALUES (?, ?)');
+  const registerVehicle = db.prepare(`INSERT INTO vehicles (project_id, plate, number) VALUES (?, ?, ?)
+    ON CONFLICT (project_id, plate) DO UPDATE SET number = excluded.number`);
   const setStatus = db.prepare('UPDATE weighing_records SET status = ?, update_time = ? WHERE id = ?');
   const pair = db.prepare("UPDATE weighing_records SET status = 'matching', pair_id = ?, update_time = ? WHERE id = ?");
   const unpair = db.prepare('UPDATE weighing_records SET pair_id = NULL WHERE pair_id = ?');
@@ -89,11 +91,13 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
   const ids = { type: 'array', minItems: 1, maxItems: 100, items: idField } as const;
 
   return async (app) => {
-    app.post<{ Body: { plate: string; startTime: string; endTime: string; pageNo: number; pageSize: number; type: string; deptId: Id } }>(
+    // `type` keeps one status (the list's tabs); `status` leaves one out (manual weighing asks without the thrown-away ones).
+    app.post<{ Body: { plate: string; startTime: string; endTime: string; pageNo: number; pageSize: number; type: string; status: string; deptId: Id } }>(
       '/app/weight/queryWeightList', {
         schema: {
           body: objectSchema({
-            plate: shortText(32), startTime: DAY, endTime: DAY, ...page, type: { type: 'string', enum: ['', ...STATUSES] }, deptId: idField,
+            plate: shortText(32), startTime: DAY, endTime: DAY, ...page, type: { type: 'string', enum: ['', ...STATUSES] },
+            status: { type: 'string', enum: ['', ...STATUSES] }, deptId: idField,
           }, ['pageNo', 'pageSize', 'deptId']),
         },
       }, async (request) => {
@@ -102,7 +106,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
         const deptId = toId(b.deptId);
         requireProject(db, user.id, deptId);
         const plate = (b.plate ?? '').trim();
-        const filter = { deptId, plate, like: likeText(plate), type: b.type ?? '', start: b.startTime ?? '', end: dayAfter(b.endTime ?? '') };
+        const filter = { deptId, plate, like: likeText(plate), type: b.type ?? '', exclude: b.status ?? '', start: b.startTime ?? '', end: dayAfter(b.endTime ?? '') };
         const list = (listRecords.all({ ...filter, limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize }) as RecordRow[])
           .map(({ projectId: _p, weightLogId: _l, ...r }) => r);
         const time = oldestOpen.get(deptId) as string | null;
@@ -117,16 +121,25 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       return ok({ data: { ...data, weightLog: logDetail(weightLogId) } });
     });
 
-    app.post<{ Body: { id: Id; deptId: Id; number: string; originalNumber: string; originalPlate: string; plate: string } }>(
+    // With a record id it corrects that record's plate; without one it registers the plate and fleet number of a
+    // vehicle about to be weighed by hand.
+    app.post<{ Body: { id?: Id; deptId: Id; number: string; originalNumber: string; originalPlate: string; plate: string } }>(
       '/app/weight/modifyPlate', {
         schema: {
           body: objectSchema({
             id: idField, deptId: idField, number: shortText(6), originalNumber: shortText(32), originalPlate: shortText(32), plate: shortText(7, 7),
-          }, ['id', 'deptId', 'plate']),
+          }, ['deptId', 'plate']),
         },
       }, async (request) => {
         const user = currentUser(request);
         const b = request.body;
+        if (b.id === undefined) {
+          const deptId = toId(b.deptId);
+          requireProject(db, user.id, deptId);
+          if (!PLATE.test(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
+          registerVehicle.run(deptId, b.plate, b.number ?? '');
+          return ok();
+        }
         const row = accessibleRecord(user.id, toId(b.id));
         if (row.projectId !== toId(b.deptId)) throw new Failures.NO_RECORD();
         if (!PLATE.test(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();

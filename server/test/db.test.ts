@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../db';
+import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db';
 import { DEMO } from './harness';
 
 const DEVICES = { gate: 'g', zero: 'z' };
@@ -21,12 +21,26 @@ describe('openDatabase', () => {
     // Put the file back into the first version's shape, with one row of our own.
     const old = new Database(join(dir, DB_FILE));
     old.exec(`
+      PRAGMA foreign_keys = OFF;
+      DROP TABLE material_orders;
+      DROP TABLE materials;
+      DROP TABLE suppliers;
+      DROP INDEX anomalies_bridge;
+      CREATE TABLE anomalies_v2 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, project_id INTEGER NOT NULL REFERENCES projects(id), anomaly_type TEXT NOT NULL,
+        content TEXT NOT NULL, create_time TEXT NOT NULL, status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)), device_code TEXT);
+      INSERT INTO anomalies_v2 SELECT id, project_id, anomaly_type, content, create_time, status, device_code FROM anomalies;
+      DROP TABLE anomalies;
+      ALTER TABLE anomalies_v2 RENAME TO anomalies;
       DROP TABLE weighing_records;
       DROP TABLE weight_logs;
       DROP TABLE weighbridge_cameras;
       DROP TABLE weighbridges;
       DROP TABLE vehicles;
-      DROP INDEX anomalies_project;
+      DROP TABLE sms_codes;
+      DROP TABLE project_codes;
+      DROP TABLE feedback;
+      ALTER TABLE users DROP COLUMN avatar;
       ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
       ALTER TABLE anomalies RENAME TO cheats;
       CREATE INDEX cheats_project ON cheats(project_id, create_time);
@@ -36,15 +50,24 @@ describe('openDatabase', () => {
     old.close();
 
     const db = await openDatabase(dir, DEMO, DEVICES);
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT code FROM project_codes ORDER BY code').pluck().all()).toEqual(['BJ102', 'CD101', 'T3103']);
     // The older demo anomalies come beside the row that was there.
     expect(db.prepare('SELECT COUNT(*) FROM anomalies').pluck().get()).toBe(Number(before) + 20);
     expect(db.prepare("SELECT anomaly_type FROM anomalies WHERE content = '旧记录'").pluck().get()).toBe('旧类型');
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'anomalies'").pluck().all();
-    expect(indexes).toEqual(['anomalies_project']);
+    expect(indexes.sort()).toEqual(['anomalies_bridge', 'anomalies_project']);
+    // Anomalies that name a weighbridge are tied to it; the old row without one stays as it was.
+    expect(db.prepare('SELECT COUNT(*) FROM anomalies WHERE device_code IS NOT NULL AND weighbridge_id IS NULL').pluck().get()).toBe(0);
+    expect(db.prepare("SELECT weighbridge_id FROM anomalies WHERE content = '旧记录'").pluck().get()).toBeNull();
     // The weighbridges and their traffic come beside the projects that were there.
     expect(db.prepare('SELECT COUNT(DISTINCT project_id) FROM weighbridges').pluck().get()).toBe(3);
     expect(db.prepare('SELECT COUNT(*) FROM weighing_records').pluck().get()).toBeGreaterThan(100);
+    // Manual weighings: a vehicle's fleet number and the phone's id of each weighing.
+    expect(db.prepare("SELECT name FROM pragma_table_info('vehicles')").pluck().all()).toContain('number');
+    expect(db.prepare("SELECT name FROM pragma_table_info('weighing_records')").pluck().all()).toContain('manual_id');
+    // And the material orders are made of that traffic.
+    expect(db.prepare('SELECT COUNT(*) FROM material_orders WHERE in_record_id IS NOT NULL').pluck().get()).toBeGreaterThan(20);
     db.close();
   });
 });

@@ -14,7 +14,7 @@ describe('GET /config.json', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     const config = res.json();
     expect(Object.keys(config).sort()).toEqual([
-      'ABOUT_TEXT', 'APP_NAME', 'BROKER_HOST', 'BROKER_PORT', 'BROKER_USERNAME', 'CAMERA_APP_KEY', 'CAMERA_HOST',
+      'ABOUT_ADDRESS', 'ABOUT_PHONE', 'ABOUT_TEXT', 'APP_NAME', 'BROKER_HOST', 'BROKER_PORT', 'BROKER_USERNAME', 'CAMERA_APP_KEY', 'CAMERA_HOST',
       'COUNT_URL', 'EVN', 'EVN_DOMAIN', 'HOTLINE', 'PLAYER_URL', 'PRIVACY_URL', 'PUSH_APP_KEY', 'PUSH_CHANNEL',
       'PUSH_URL', 'STORAGE_BUCKET', 'STORAGE_PUBLIC_BASE', 'SUNLOGIN_DOWNLOAD_URL', 'SUNLOGIN_STORE_URL', 'WEB_API_URL',
     ]);

@@ -135,6 +135,8 @@ export interface AppControl {
   openBrowser(url: string, opts?: BrowserOptions): void;
   /** Starts another app; false when it is not there or did not start. */
   launchApp(target: OtherApp): Promise<boolean>;
+  /** Hands a phone number to the system's dialler, which asks before it calls. */
+  dial(number: string): void;
   /** Opens an address outside the app (system browser, store page); false when it could not be opened. */
   openExternal(url: string): boolean;
 }
@@ -249,6 +251,110 @@ export interface Trans {
   saveImage(opts: SaveImageOptions): Promise<{ status: true; path: string } | { status: false }>;
 }
 
+/** One picture of the album: `path` locates it in the album, `thumbPath` its 250 × 250 thumbnail; both are album references. */
+export interface AlbumEntry {
+  path: string;
+  thumbPath: string;
+}
+
+export interface AlbumPage {
+  list: AlbumEntry[];
+  /** Pictures in the album (or the group) when the scan started. */
+  total: number;
+}
+
+export interface AlbumGroup {
+  groupId: string;
+  groupName: string;
+  /** Thumbnail of the group's newest picture; empty for an empty group. */
+  thumbPath: string;
+  imgCount: number;
+}
+
+export type AlbumQuality = 'highest' | 'low';
+
+/** Where a picture put into the album comes from; each source is a group of its own. */
+export type AlbumSource = 'camera' | 'import' | 'saved';
+
+/**
+ * The phone's album, newest picture first. A scan starts a listing and fetch goes on with it, so a
+ * large album is never listed at once.
+ */
+export interface Album {
+  /** Whether `path` is already a file of the app (no copy needed for full quality). */
+  readonly pathsAreFiles: boolean;
+  scan(opts: { pageSize: number }): Promise<AlbumPage>;
+  scanByGroupId(opts: { groupId: string; pageSize: number }): Promise<AlbumPage>;
+  /** The next page of the last scan; an empty list when it has reached the end. */
+  fetch(): Promise<AlbumPage>;
+  /** The next page of the last scanByGroupId. */
+  fetchGroup(): Promise<AlbumPage>;
+  scanGroups(): Promise<{ list: AlbumGroup[] }>;
+  /** A copy of the picture among the app's files, or null when it could not be made. */
+  transPath(opts: { path: string; quality: AlbumQuality }): Promise<{ path: string } | null>;
+  /** The picture or thumbnail behind an entry's `path` or `thumbPath`, for showing; null when there is none. */
+  read(ref: string): Promise<Blob | null>;
+  /** Puts a picture into the album and makes its thumbnail; rejects when the picture cannot be decoded. */
+  add(picture: Blob, opts: { name: string; source: AlbumSource }): Promise<AlbumEntry>;
+  /** Where the album is the app's own: lets the user bring pictures in from the device's files; counts what came in and what could not be read. */
+  importFromDevice?(): Promise<{ added: number; failed: number }>;
+}
+
+/** The phone's own camera app. */
+export interface SystemCamera {
+  /**
+   * One JPEG picture at the given quality (1 to 100) as a file of the app under `image`, and, when
+   * asked, also put into the album; null when the user cancelled.
+   */
+  take(opts: { quality: number; saveToAlbum: boolean }): Promise<string | null>;
+}
+
+export type FlashMode = 'on' | 'off' | 'auto';
+
+/** An open live camera preview; it holds the camera until closed. */
+export interface CameraView {
+  /** The live picture for a video element of the screen. */
+  readonly stream: MediaStream | null;
+  setFocusMode(mode: 'continue'): Promise<void>;
+  setFlashlight(mode: FlashMode): Promise<void>;
+  setZoom(factor: number): Promise<void>;
+  /** A full-quality JPEG of what the camera sees now. */
+  takePhoto(): Promise<Blob>;
+  /** Releases the camera; later calls do nothing. */
+  close(): void;
+}
+
+/** The live camera preview (rear camera preferred). */
+export interface Camera {
+  /** Rejects when the camera cannot be opened (refused, missing, in use). */
+  open(): Promise<CameraView>;
+  /** The flash mode of the preview that is open, if any. */
+  getFlashlight(): { status: boolean; flashlight?: FlashMode };
+}
+
+export interface DownloadOptions {
+  url: string;
+  /** Where the file lands in the app's own files. */
+  folder: string;
+  name: string;
+  /** Bytes so far and the file's size; the size is 0 while it is not known. */
+  onProgress?: HttpProgress;
+  /** Aborting rejects with an AbortError and stores nothing. */
+  signal?: AbortSignal;
+}
+
+/** File download into the app's own files; no bearer token is sent. */
+export interface Downloads {
+  /** Resolves to the stored file's path once the whole file is written; rejects when it could not be fetched or stored. */
+  download(opts: DownloadOptions): Promise<string>;
+}
+
+/** Opens a file of the app's with the system's document viewer. */
+export interface DocViewer {
+  /** Resolves once a viewer has the file; rejects when none can open it. */
+  open(path: string): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   vault: CredentialStore;
@@ -264,4 +370,9 @@ export interface Platform {
   screenMode: ScreenMode;
   files: AppFiles;
   trans: Trans;
+  album: Album;
+  systemCamera: SystemCamera;
+  camera: Camera;
+  downloads: Downloads;
+  docs: DocViewer;
 }

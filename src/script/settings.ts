@@ -29,6 +29,8 @@ export const CLIENT_SETTINGS = {
   PRIVACY_URL: 'text',
   HOTLINE: 'text',
   ABOUT_TEXT: 'text',
+  ABOUT_PHONE: 'text',
+  ABOUT_ADDRESS: 'text',
   APP_NAME: 'text',
   PUSH_URL: 'text',
   PUSH_APP_KEY: 'text',

@@ -7,7 +7,7 @@ const settings = (EVN: Settings['EVN']): Settings => ({
   EVN_DOMAIN: { dev: 'http://dev.example', test: 'http://test.example', prod: 'https://prod.example' },
   COUNT_URL: 'http://count.example',
   WEB_API_URL: 'http://web.example',
-  PRIVACY_URL: '', HOTLINE: '', ABOUT_TEXT: '', APP_NAME: '', PUSH_URL: '', PUSH_APP_KEY: '', PUSH_CHANNEL: '',
+  PRIVACY_URL: '', HOTLINE: '', ABOUT_TEXT: '', ABOUT_PHONE: '', ABOUT_ADDRESS: '', APP_NAME: '', PUSH_URL: '', PUSH_APP_KEY: '', PUSH_CHANNEL: '',
   BROKER_HOST: '', BROKER_PORT: 52001,
   BROKER_USERNAME: '', SUNLOGIN_STORE_URL: '', SUNLOGIN_DOWNLOAD_URL: '', CAMERA_HOST: '', CAMERA_APP_KEY: '', PLAYER_URL: '', STORAGE_BUCKET: '', STORAGE_PUBLIC_BASE: '',
 });

@@ -12,7 +12,8 @@ export type Send = 'body' | 'query' | 'none';
 export type ReplyCheck = 'code' | 'msg' | 'code200';
 
 type Scalar = string | number | boolean | null | undefined;
-type Args = Record<string, Scalar | (string | number)[]>;
+// A form sent whole may carry its lines as objects.
+type Args = Record<string, Scalar | (string | number)[] | object[]>;
 
 export interface Endpoint<A extends Args | void, R extends Envelope> {
   path: string;
@@ -40,21 +41,22 @@ export interface PageReply extends Envelope { data?: { list?: unknown; total?: u
 // The anomaly list carries its fields at the top level, beside the envelope.
 export interface CheatListReply extends Envelope { unCount?: unknown; pagination?: { total?: unknown }; list?: unknown }
 export interface DataReply extends Envelope { data?: unknown }
+export interface CheatReportReply extends Envelope { typeTotal?: unknown; total?: unknown; deviceSize?: unknown; typeSum?: unknown }
 export interface LoginReply extends Envelope { token?: unknown }
 
 export interface PageArgs extends Args { pageNo: number; pageSize: number }
 
 export const ENDPOINTS = {
   login: ep<{ username: string; password: string; thirdFlag: string }, LoginReply>({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
-  sendCode: ep<{ phone: string }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
+  sendCode: ep<{ phone: string; type?: 'forget' }, Envelope & { uuid?: unknown }>({ path: '/sendCode', base: 'backend', method: 'get', send: 'query', token: false, check: 'msg' }),
   checkCode: ep<Args>({ path: '/checkCode', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   register: ep<Args>({ path: '/register', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   editPwd: ep<Args>({ path: '/editPwd', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  addProjectRole: ep<Args>({ path: '/addProjectRole', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
+  addProjectRole: ep<Args>({ path: '/addProjectRole', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getProjectList: ep<void, ProjectListReply>({ path: '/app/home/getAppProjectList', base: 'backend', method: 'get', send: 'none', check: 'msg' }),
   getProjectRole: ep<{ roleId: ProjectId }, RoleReply>({ path: '/app/home/getProjectRole', base: 'backend', method: 'get', send: 'query', check: 'code' }),
   delProjectRole: ep<{ deptId: ProjectId }>({ path: '/app/home/delRole', base: 'backend', method: 'get', send: 'query', check: 'msg' }),
-  getPersonalInfo: ep({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
+  getPersonalInfo: ep<void, DataReply>({ path: '/app/personal/getPersonalInfo', base: 'backend', method: 'post', send: 'none', check: 'msg' }),
   updatePersonal: ep<Args>({ path: '/app/personal/updatePersonal', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   feedback: ep<Args>({ path: '/app/personal/feedback', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   userPush: ep<{ registrationId: string; platform: string }>({ path: '/userPush', base: 'backend', method: 'post', send: 'body', check: 'code' }),
@@ -80,18 +82,18 @@ export const ENDPOINTS = {
   weightLogList: ep<Args, PageReply>({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   weightLogInfo: ep<Args, DataReply>({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   queryMaterialList: ep<Args, PageReply>({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  cancelMaterialInfo: ep<Args>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  cancelMaterialInfo: ep<{ id: string | number }>({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   export: ep<Args>({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  queryMaterialInfo: ep<Args>({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryMaterialInfoList: ep<Args>({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  supplierList: ep<Args>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  getLastInfo: ep<Args>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryMaterialInfo: ep<{ id: string | number }, DataReply>({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  queryMaterialInfoList: ep<{ proId: ProjectId; material: string; pageNum: number; pageSize: number }, PageReply>({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  supplierList: ep<{ projectId: ProjectId }, DataReply>({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  edit: ep<Args>({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
+  getLastInfo: ep<{ deptId: ProjectId; plate: string }, DataReply>({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
   queryCheatList: ep<PageArgs & { deptId: ProjectId; type: '' | 0 | 1; startTime: string; endTime: string }, CheatListReply>({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryCheatInfo: ep<Args>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  handleCheat: ep<Args>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryCheatReport: ep<Args>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryDeviceList: ep<Args>({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatInfo: ep<{ id: ProjectId }, DataReply>({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  handleCheat: ep<{ id: ProjectId; handleResult: string }>({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryCheatReport: ep<{ deptId: ProjectId; ids: string | null; startTime: string; endTime: string }, CheatReportReply>({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  queryDeviceList: ep<{ deptId: ProjectId }, DataReply>({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   steelLog: ep<Args>({ path: '/app/home/steelLog', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   getInfo: ep<Args>({ path: '/getInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   confirm: ep<Args>({ path: '/app/material/confirm', base: 'backend', method: 'post', send: 'body', check: 'msg' }),

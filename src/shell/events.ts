@@ -4,6 +4,8 @@ export const APP_EVENTS = {
   viewdisappear: 'viewdisappear',
   keyback: 'keyback',
   resume: 'resume',
+  /** The app went to the background (the page is hidden). */
+  pause: 'pause',
   appintent: 'appintent',
   noticeclicked: 'noticeclicked',
   smartupdatefinish: 'smartupdatefinish',

@@ -283,6 +283,10 @@ export class Shell {
     this.sendEvent(APP_EVENTS.resume);
   }
 
+  pause(): void {
+    this.sendEvent(APP_EVENTS.pause);
+  }
+
   // ---- app ----------------------------------------------------------------
 
   setDark(): void {

@@ -13,6 +13,8 @@ export const testSettings: Settings = {
   PRIVACY_URL: '/privacy.html',
   HOTLINE: '400-800-0000',
   ABOUT_TEXT: '',
+  ABOUT_PHONE: '010-6000-0000',
+  ABOUT_ADDRESS: '北京市朝阳区',
   APP_NAME: '',
   PUSH_URL: '/push',
   PUSH_APP_KEY: 'a'.repeat(24),

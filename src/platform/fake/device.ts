@@ -16,6 +16,8 @@ export function fakeAppControl() {
   /** Apps asked to start, and addresses opened outside the app. */
   const launched: OtherApp[] = [];
   const external: string[] = [];
+  /** Numbers handed to the dialler. */
+  const dialled: string[] = [];
   /** What the phone answers: whether the other app is installed, whether an outside address opens. */
   const answers = { installed: false, externalOpens: true };
   const app: AppControl = {
@@ -26,12 +28,13 @@ export function fakeAppControl() {
       launched.push(target);
       return answers.installed;
     },
+    dial: (number) => void dialled.push(number),
     openExternal: (url) => {
       external.push(url);
       return answers.externalOpens;
     },
   };
-  return { app, opened, calls, launched, external, answers };
+  return { app, opened, calls, launched, external, dialled, answers };
 }
 
 /** Permissions the test grants up front (`granted`) or on the app's request (`grantOnRequest`). */

@@ -1,7 +1,11 @@
 import type { OsType, Platform } from '../types';
+import { fakeAlbum } from './album';
 import { fakeBroker } from './broker';
+import { fakeCamera, fakeSystemCamera } from './camera';
 import { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 import { memoryFiles } from './files';
+import { fakeDocs } from './docs';
+import { createDownloads } from '../download';
 import { fakeHttp } from './http';
 import { fakeNotifier } from './notifier';
 import { fakePush } from './push';
@@ -11,9 +15,12 @@ import { fakeTrans } from './trans';
 import { fakeUi } from './ui';
 import { memoryVault } from './vault';
 
+export { fakeAlbum } from './album';
 export { fakeBroker, type FakeBrokerConnection } from './broker';
+export { fakeCamera, fakeSystemCamera, type FakeCameraView } from './camera';
 export { fakeAppControl, fakeDevice, fakePermissions, fakeStatusBar } from './device';
 export { memoryFiles } from './files';
+export { fakeDocs } from './docs';
 export { fakeHttp, type PendingHttp } from './http';
 export { fakeNotifier } from './notifier';
 export { fakePush } from './push';
@@ -35,7 +42,11 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
   const broker = fakeBroker();
   const screenMode = fakeScreenMode();
   const files = memoryFiles();
-  const trans = fakeTrans(files.files);
+  const album = fakeAlbum(files.files);
+  const trans = fakeTrans(files.files, album.album);
+  const camera = fakeCamera();
+  const systemCamera = fakeSystemCamera();
+  const docs = fakeDocs();
 
   const platform: Platform = {
     storage: memoryStorage(),
@@ -52,6 +63,12 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     screenMode: screenMode.screenMode,
     files: files.files,
     trans: trans.trans,
+    album: album.album,
+    systemCamera: systemCamera.systemCamera,
+    camera: camera.camera,
+    // The real downloader over the fake HTTP: a test answers its range requests.
+    downloads: createDownloads(http.http, files.files),
+    docs: docs.docs,
   };
 
   // The flat names below are what tests have used since before the split; each is one facility's record.
@@ -61,6 +78,10 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     screenMode,
     files,
     trans,
+    album,
+    camera,
+    systemCamera,
+    docs,
     uiCalls: ui.calls,
     alerts: ui.alerts,
     confirms: ui.confirms,
@@ -76,6 +97,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     appCalls: app.calls,
     launched: app.launched,
     external: app.external,
+    dialled: app.dialled,
     appAnswers: app.answers,
     granted: permissions.granted,
     grantOnRequest: permissions.grantOnRequest,

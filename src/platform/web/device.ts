@@ -38,6 +38,15 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
       openBrowser(url, opts);
     },
     launchApp: (target) => launchOtherApp(target),
+    dial(number) {
+      // A tel: link is what a phone browser hands to its dialler; the dialler asks before calling.
+      const a = document.createElement('a');
+      a.href = `tel:${number.replace(/[^0-9+]/g, '')}`;
+      a.hidden = true;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
     openExternal(url) {
       // Without noopener in the features, so a blocked pop-up shows as null; the new page still gets no opener.
       const w = window.open(url, '_blank');

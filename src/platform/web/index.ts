@@ -3,6 +3,13 @@ import { webBroker } from './broker';
 import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
 import { filesTrans } from '../trans';
 import { webFiles } from './files';
+import { webAlbum } from './album';
+import { webCamera } from './camera';
+import { pickImageFiles } from './filePicker';
+import { reencode, webImageTools } from './images';
+import { webSystemCamera } from './systemCamera';
+import { webDocs } from './docs';
+import { createDownloads } from '../download';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -20,14 +27,18 @@ export interface WebPlatformOptions {
   vault: CredentialStore;
   /** Opens the in-app browser screen. */
   openBrowser: (url: string, opts: BrowserOptions) => void;
+  /** Opens the app's document viewer screen on a file of the app's. */
+  openDocument: (path: string) => Promise<void>;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const files = webFiles();
+  const album = webAlbum({ files, images: webImageTools, pickFiles: () => pickImageFiles({ capture: false, multiple: true }) });
+  const http = webHttp();
   return {
     storage: opts.storage,
     vault: opts.vault,
-    http: webHttp(),
+    http,
     ui: vantUi(),
     statusBar: webStatusBar(),
     notifier: webNotifier(opts.onNotificationClick),
@@ -38,8 +49,17 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     broker: webBroker(),
     screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
     files,
-    // Until the album exists, pictures for it are kept as files under `album`.
-    trans: filesTrans(files, async (picture, name) => void (await files.write('album', name, picture))),
+    trans: filesTrans(files, async (picture, name) => void (await album.add(picture, { name, source: 'saved' }))),
+    album,
+    systemCamera: webSystemCamera({
+      files,
+      album,
+      pick: () => pickImageFiles({ capture: true, multiple: false }),
+      encode: (picture, quality) => reencode(picture, quality),
+    }),
+    camera: webCamera(),
+    downloads: createDownloads(http, files),
+    docs: webDocs(files, opts.openDocument),
   };
 }
 

@@ -5,6 +5,7 @@ import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
+import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
 
 export const DEBOUNCE_MS = 300;
@@ -116,6 +117,9 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     void ctx.closeWin();
   }
 
+  // The project and period only: the tab, status and plate search stay out of the spreadsheet.
+  const exporter = createSheetExport(ctx, svc, { endpoint: 'logExport', operatorType: '过磅记录导出' }, now);
+
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
   ctx.expose('initGetData', () => reloadFirst());
@@ -140,7 +144,9 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     abandon: () => void changeStatus('discard'),
     restore: () => void changeStatus('noMatching'),
     match: () => void match(),
+    add: () => void ctx.openWin({ name: 'crossWeightAdd', url: 'crossWeight/crossWeightAdd' }),
     open: (row: WeighingRecord) => void ctx.openWin({ name: 'crossWeightDetail', url: 'crossWeight/crossWeightDetail', pageParam: { id: row.id } }),
+    exporter,
     back,
   };
 }

@@ -8,7 +8,12 @@ const RANGE = { startDate: '2026-12-01 00:00:00', startDateStr: '2026-12-01', en
 
 async function start() {
   let screen!: Screen;
-  const app = createTestApp({ root: () => undefined, 'dataErr/dataErr': (ctx) => void (screen = createAnomalyList(ctx, app.services)) });
+  const app = createTestApp({
+    root: () => undefined,
+    'dataErr/dataErr': (ctx) => void (screen = createAnomalyList(ctx, app.services)),
+    'dataErr/detail/detail': () => undefined,
+    'dataErr/report/report': () => undefined,
+  });
   app.session.set('projectObj', { projectName: 'P', projectId: 101, roleId: 11 });
   await app.shell.openWin({ name: 'root', url: 'root' });
   await app.shell.openWin({ name: 'dataErr', url: 'dataErr/dataErr' });
@@ -115,14 +120,15 @@ describe('anomaly list', () => {
     expect(t.pending()[0].json()).toMatchObject({ pageNo: 1, type: 1 });
   });
 
-  it('a row opens its detail; the detail not being there yet is logged, not thrown', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('a row opens its detail with its id; "报表" opens the report', async () => {
     const t = await start();
     await t.answer(anomalies(2));
     t.screen().open(t.screen().list.rows[1]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(warn).toHaveBeenCalledWith('anomaly detail did not open', expect.any(Error));
-    expect(t.app.shell.windows.map((w) => w.name)).toEqual(['root', 'dataErr']);
+    expect(t.app.shell.windows.map((w) => [w.name, w.url, w.pageParam])).toContainEqual(['errDetail', 'dataErr/detail/detail', { id: 2 }]);
+    t.screen().openReport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.stack().at(-1)).toBe('report');
   });
 
   it.each([

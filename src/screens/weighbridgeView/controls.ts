@@ -97,7 +97,7 @@ function readVolume(v: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : null;
 }
 
-function readCamera(v: unknown): Camera {
+export function readCamera(v: unknown): Camera {
   const c = obj(v);
   const status = Number(c.status);
   return {

@@ -29,7 +29,7 @@ const BAD: LiveOutcome = { patch: {}, toast: BAD_DATA_TEXT };
 const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A weight in kilograms sent as a JSON number or as numeric text. */
-function kilograms(v: unknown): number | null {
+export function kilograms(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' && NUMERIC_TEXT.test(v.trim())) {
     const n = Number(v);

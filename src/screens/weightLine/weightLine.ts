@@ -5,6 +5,7 @@ import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
+import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
 import { TEXT } from '@/screens/crossWeight/records';
 
@@ -105,6 +106,13 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     void ctx.closeWin();
   }
 
+  const exporter = createSheetExport(ctx, svc, {
+    endpoint: 'logExport',
+    operatorType: '重量曲线导出',
+    // Always named, even without a weighbridge: a request without it would be the weighing record export.
+    extra: () => ({ deviceId: state.bridge?.id ?? '' }),
+  }, now);
+
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog('重量曲线列表'));
@@ -119,6 +127,7 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     loadMore: list.loadMore,
     refresh: list.refresh,
     open: (row: WeightLog) => void ctx.openWin({ name: 'lineDetail', url: 'weightLine/lineDetail', pageParam: { id: row.id } }),
+    exporter,
     back,
   };
 }

@@ -1,0 +1,59 @@
+// The real receipt screen, mounted over the fake platform with an order of a given number of lines.
+// benchType(value) types one keystroke into the first line's delivered quantity (which shares the net weight
+// out over every line again) and resolves once the next frame has been painted.
+import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import '../../src/style.css';
+import { createTestApp } from '../../src/test/harness';
+import { provideScreen, type ScreenContext } from '../../src/shell/context';
+import { installServices } from '../../src/script/services';
+import MaterialDetail from '../../src/screens/material/materialDetail.vue';
+
+const el = document.getElementById('app') as HTMLElement;
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+const ok = (extra: Record<string, unknown>) => ({ code: 200, msg: 'success', ...extra });
+let mounted: App | undefined;
+/** Per keystroke: the rules, Vue's re-render, and the wait for the painted frame (ms). */
+const parts: number[][] = [];
+
+function order(lines: number) {
+  const materialData = JSON.stringify(Array.from({ length: lines }, (_, i) => ({
+    name: `材料${i + 1}`, unit: '吨', unitList: [{ name: '吨', num: 1 }, { name: '方', num: 1.6 }], num: 1, sendNum: String(5 + i),
+    deduction: 0, actualNum: 0, actualWeight: 0, scale: 1 / lines, thresholdOn: 2, thresholdOff: -2, rate: '', error: false,
+  })));
+  return { id: 1, plate: '京A12345', number: '', weightType: 'collect', status: 1, netWeight: 31_415, inWeight: 45_000, outWeight: 13_585,
+    inTime: '2026-12-20 10:00:00', outTime: '2026-12-20 10:40:00', inImg: '[]', outImg: '[]', supplierId: 1, supplierName: '甲', order: '', materialData };
+}
+
+async function open(lines: number): Promise<void> {
+  mounted?.unmount();
+  let ctx!: ScreenContext;
+  const t = createTestApp({ 'material/materialDetail': (c) => void (ctx = c) });
+  t.session.set('projectObj', { projectName: 'P', projectId: 101, roleId: 11 });
+  await t.shell.openWin({ name: 'materialDetail', url: 'material/materialDetail', pageParam: { id: 1, view: false } });
+  await t.settle();
+  const host = defineComponent({ setup() { provideScreen(ctx); return () => h(MaterialDetail); } });
+  mounted = createApp(host).use({ install: (a: App) => installServices(a, t.services) });
+  mounted.mount(el);
+  await t.settle();
+  t.fake.take('supplierList').reply(200, ok({ data: [{ id: 1, name: '甲' }] }));
+  t.fake.take('queryMaterialInfo').reply(200, ok({ data: order(lines) }));
+  await t.settle();
+  await frame();
+  if (el.querySelectorAll('[data-test=line]').length !== lines) throw new Error('lines not shown');
+}
+
+async function type(value: string): Promise<number> {
+  const input = el.querySelector('[data-test=sendNum] input') as HTMLInputElement;
+  const t0 = performance.now();
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  const handled = performance.now();
+  await nextTick();
+  const rendered = performance.now();
+  await frame();
+  const end = performance.now();
+  parts.push([handled - t0, rendered - handled, end - rendered]);
+  return end - t0;
+}
+
+Object.assign(window, { benchOpen: open, benchType: type, benchParts: () => parts.splice(0) });

@@ -1,0 +1,214 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser, requireProject, toId, userFromAuthorization } from '../access';
+import type { Cloud } from '../cloud';
+import { insertUser } from '../db';
+import { Failures, ok } from '../errors';
+import { idQueryField, objectSchema, shortText } from '../schemas';
+import { hashPassword } from '../secrets';
+import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
+import { formatTime } from '../time';
+
+export const ACCOUNT_LIMITS = { name: 20, passwordMin: 1, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
+
+const uuidField = shortText(64, 1);
+const phoneField = shortText(32);
+// Schema limits only keep silly sizes out; the clear messages come from the checks in the handlers.
+const passwordField = shortText(256);
+
+function checkPhone(phone: string): void {
+  if (!MOBILE.test(phone)) throw new Failures.BAD_PHONE();
+}
+
+function checkPassword(password: string): void {
+  if (password.length < ACCOUNT_LIMITS.passwordMin || password.length > ACCOUNT_LIMITS.passwordMax) {
+    throw new Failures.PASSWORD_LENGTH(String(ACCOUNT_LIMITS.passwordMin), String(ACCOUNT_LIMITS.passwordMax));
+  }
+}
+
+/** Registration, reset and the project code: reached without a token. */
+export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): FastifyPluginAsync {
+  const userByAccount = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
+  const setPassword = db.prepare('UPDATE users SET salt = ?, password_hash = ?, token_hash = NULL, token_created = NULL WHERE id = ?');
+  const projectCode = db.prepare('SELECT project_id AS projectId, role_id AS roleId FROM project_codes WHERE code = ?');
+  const holds = db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?');
+  const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
+
+  return async (app) => {
+    app.get<{ Querystring: { phone: string; type?: string } }>('/sendCode', {
+      schema: { querystring: objectSchema({ phone: phoneField, type: { type: 'string', enum: ['register', 'forget'] } }, ['phone']) },
+    }, async (request) => {
+      const { phone } = request.query;
+      const purpose: CodePurpose = request.query.type === 'forget' ? 'forget' : 'register';
+      checkPhone(phone);
+      const known = userByAccount.get(phone) !== undefined;
+      if (purpose === 'register' && known) throw new Failures.PHONE_TAKEN();
+      if (purpose === 'forget' && !known) throw new Failures.PHONE_UNKNOWN();
+      return ok({ uuid: sms.send(phone, purpose, request.ip) });
+    });
+
+    app.post<{ Body: { code: string; uuid: string } }>('/checkCode', {
+      schema: { body: objectSchema({ code: shortText(16, 1), uuid: uuidField }, ['code', 'uuid']) },
+    }, async (request) => {
+      sms.check(request.body.uuid, request.body.code.trim());
+      return ok();
+    });
+
+    app.post<{ Body: { userName: string; nickName: string; password: string; uuid: string } }>('/register', {
+      schema: {
+        body: objectSchema({ userName: phoneField, nickName: shortText(200, 1), password: passwordField, uuid: uuidField },
+          ['userName', 'nickName', 'password', 'uuid']),
+      },
+    }, async (request) => {
+      const { userName, password, uuid } = request.body;
+      const nickName = request.body.nickName.trim();
+      checkPhone(userName);
+      if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
+      if ([...nickName].length > ACCOUNT_LIMITS.name) throw new Failures.NAME_TOO_LONG(String(ACCOUNT_LIMITS.name));
+      checkPassword(password);
+      if (userByAccount.get(userName) !== undefined) throw new Failures.PHONE_TAKEN();
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        // Checked again inside the transaction: the phone may have been taken while hashing.
+        if (userByAccount.get(userName) !== undefined) throw new Failures.PHONE_TAKEN();
+        sms.consume(uuid, userName, 'register');
+        insertUser(db, { account: userName, name: nickName, password: hash });
+      })();
+      return ok();
+    });
+
+    app.post<{ Body: { userName: string; password: string; uuid: string } }>('/editPwd', {
+      schema: { body: objectSchema({ userName: phoneField, password: passwordField, uuid: uuidField }, ['userName', 'password', 'uuid']) },
+    }, async (request) => {
+      const { userName, password, uuid } = request.body;
+      checkPhone(userName);
+      checkPassword(password);
+      const id = userByAccount.get(userName) as number | undefined;
+      if (id === undefined) throw new Failures.PHONE_UNKNOWN();
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        sms.consume(uuid, userName, 'forget');
+        setPassword.run(hash.salt, hash.hash, id);
+      })();
+      push.retireUser(id);
+      return ok();
+    });
+
+    // Signed in: the token says who joins. Just registered: the registration's code vouches for the phone.
+    app.post<{ Body: { code: string; userName?: string; uuid?: string } }>('/addProjectRole', {
+      schema: { body: objectSchema({ code: shortText(200, 1), userName: shortText(64), uuid: shortText(64) }, ['code']) },
+    }, async (request) => {
+      const signedIn = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
+      let userId: number;
+      if (signedIn) userId = signedIn.id;
+      else {
+        const { userName = '', uuid = '' } = request.body;
+        const id = userByAccount.get(userName) as number | undefined;
+        if (id === undefined || !sms.mayJoin(uuid, userName)) throw new Failures.JOIN_NOT_ALLOWED();
+        userId = id;
+      }
+      const target = projectCode.get(request.body.code.trim()) as { projectId: number; roleId: number } | undefined;
+      if (!target) throw new Failures.NO_PROJECT_CODE();
+      db.transaction(() => {
+        if (holds.get(userId, target.projectId)) throw new Failures.ALREADY_IN_PROJECT();
+        grant.run(userId, target.roleId, target.projectId);
+      })();
+      return ok();
+    });
+  };
+}
+
+interface UpdateBody { userId: number | string; avatar?: string; password?: string; nickName?: string }
+
+/** The signed-in user's own record, roles and feedback. */
+export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
+  const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
+  const dropRole = db.prepare('DELETE FROM user_roles WHERE user_id = ? AND project_id = ?');
+  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
+  const setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+  const setPassword = db.prepare('UPDATE users SET salt = ?, password_hash = ?, token_hash = NULL, token_created = NULL WHERE id = ?');
+  const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, img_paths, time) VALUES (?, ?, ?, ?)');
+
+  return async (app) => {
+    app.get<{ Querystring: { deptId: string } }>('/app/home/delRole', {
+      schema: { querystring: objectSchema({ deptId: idQueryField }, ['deptId']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const deptId = toId(request.query.deptId);
+      requireProject(db, user.id, deptId);
+      dropRole.run(user.id, deptId);
+      return ok();
+    });
+
+    app.post('/app/personal/getPersonalInfo', async (request) => {
+      const user = currentUser(request);
+      const row = personal.get(user.id) as { userId: number; nickName: string; phonenumber: string; avatar: string | null };
+      return ok({ data: { ...row, avatar: row.avatar ?? '' } });
+    });
+
+    app.post<{ Body: UpdateBody }>('/app/personal/updatePersonal', {
+      schema: {
+        body: objectSchema({
+          userId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
+          avatar: shortText(ACCOUNT_LIMITS.address * 2),
+          password: passwordField,
+          nickName: shortText(200),
+        }, ['userId']),
+      },
+    }, async (request) => {
+      const user = currentUser(request);
+      // The body names the user; only the token decides who that may be.
+      if (String(request.body.userId) !== String(user.id)) throw new Failures.NOT_SELF();
+      const { avatar, password } = request.body;
+      const nickName = request.body.nickName?.trim();
+      if (nickName !== undefined) {
+        if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
+        if ([...nickName].length > ACCOUNT_LIMITS.name) throw new Failures.NAME_TOO_LONG(String(ACCOUNT_LIMITS.name));
+      }
+      if (avatar === undefined && password === undefined && nickName === undefined) throw new Failures.BAD_PARAM('请求', '不能为空');
+      if (avatar !== undefined) {
+        // Only pictures of our own photo storage: an avatar is shown to the user as an image address.
+        if (avatar.length > ACCOUNT_LIMITS.address || !avatar.startsWith(settings.STORAGE_PUBLIC_BASE)) throw new Failures.BAD_AVATAR();
+        setAvatar.run(avatar, user.id);
+      }
+      if (nickName !== undefined) setName.run(nickName, user.id);
+      if (password !== undefined) {
+        checkPassword(password);
+        const hash = await hashPassword(password);
+        // A new password retires the token that changed it: the phone signs in again.
+        setPassword.run(hash.salt, hash.hash, user.id);
+        push.retireUser(user.id);
+      }
+      return ok();
+    });
+
+    app.post<{ Body: { deviceId?: string; content: string; url?: string } }>('/app/personal/feedback', {
+      schema: {
+        body: objectSchema({ deviceId: shortText(64), content: shortText(4000), url: shortText(8000) }, ['content']),
+      },
+    }, async (request) => {
+      const user = currentUser(request);
+      const { content, url = '' } = request.body;
+      if ([...content].length > ACCOUNT_LIMITS.feedback) throw new Failures.FEEDBACK_TOO_LONG(String(ACCOUNT_LIMITS.feedback));
+      const photos = photoList(url, settings.STORAGE_PUBLIC_BASE);
+      addFeedback.run(user.id, content, JSON.stringify(photos), formatTime());
+      return ok();
+    });
+  };
+}
+
+/** The photo addresses of a feedback's `url` text ({"imgPathList": [...]}); empty text means none. */
+function photoList(url: string, publicBase: string): string[] {
+  if (url === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(url);
+  } catch {
+    throw new Failures.BAD_PARAM('url', '格式不正确');
+  }
+  const list = (parsed as { imgPathList?: unknown } | null)?.imgPathList;
+  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string' && p.length <= ACCOUNT_LIMITS.address && p.startsWith(publicBase))) {
+    throw new Failures.BAD_PARAM('url', '格式不正确');
+  }
+  if (list.length > ACCOUNT_LIMITS.photos) throw new Failures.BAD_PHOTOS(String(ACCOUNT_LIMITS.photos));
+  return list as string[];
+}

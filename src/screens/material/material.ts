@@ -1,0 +1,98 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+import type { AppServices } from '@/script/services';
+import type { CallOwner } from '@/script/api';
+import { createPagedList, type PageResult } from '@/script/pagedList';
+import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
+import { parseOrder, TEXT, type Kind, type OrderRow, type StatusFilter } from './orders';
+
+export const DEBOUNCE_MS = 300;
+
+export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: () => Date = () => new Date()) {
+  const { platform, api, session } = svc;
+  const state = reactive({
+    kind: '' as Kind,
+    status: '' as StatusFilter,
+    search: '',
+    range: lastThirtyDays(now()) as DateRange,
+    total: 0,
+    rangeOpen: false,
+  });
+
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<OrderRow>> {
+    const deptId = session.get('projectObj')?.projectId;
+    if (deptId === undefined || deptId === null || deptId === '') return { ok: true, rows: [] };
+    const r = await api.queryMaterialList(owner, {
+      status: state.status, plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr,
+      pageNo, pageSize, type: state.kind, deptId,
+    });
+    if (!r.ok) {
+      platform.ui.toast(TEXT.retryLater);
+      return { ok: false };
+    }
+    const data = r.reply.data ?? {};
+    state.total = Number(data.pagination?.total) || 0;
+    const list = Array.isArray(data.list) ? data.list : [];
+    return { ok: true, rows: list.map(parseOrder).filter((x): x is OrderRow => x !== null) };
+  }
+
+  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+  const reloadFirst = () => list.reload();
+
+  function setKind(kind: Kind): void {
+    if (kind === state.kind) return;
+    state.kind = kind;
+    list.reload({ clear: true });
+  }
+
+  function setStatus(status: StatusFilter): void {
+    state.status = status;
+    reloadFirst();
+  }
+
+  function setRange(range: DateRange | undefined): void {
+    state.rangeOpen = false;
+    if (!range) return;
+    state.range = { ...range };
+    reloadFirst();
+  }
+
+  function open(row: OrderRow): void {
+    ctx.openWin({ name: 'materialDetail', url: 'material/materialDetail', pageParam: { id: row.id, view: row.confirmed } })
+      .catch((err: unknown) => console.warn('material order did not open', err));
+  }
+
+  async function cancelMatching(row: OrderRow): Promise<void> {
+    if (!(await platform.ui.confirm({ title: TEXT.cancelTitle, message: TEXT.cancelAsk })) || ctx.scope.closed) return;
+    const r = await api.cancelMaterialInfo(ctx, { id: row.id });
+    if (r.ok) {
+      platform.ui.toast(TEXT.cancelled);
+      reloadFirst();
+    } else if (r.reason === 'unexpected') platform.ui.toast(TEXT.retryLater);
+  }
+
+  function back(): void {
+    ctx.setLight();
+    void ctx.closeWin();
+  }
+
+  ctx.setDark();
+  ctx.on(APP_EVENTS.keyback, back);
+  ctx.expose('initGetData', reloadFirst);
+  list.reload();
+
+  return {
+    state,
+    list: list.state,
+    setKind,
+    setStatus,
+    setRange,
+    search: reloadFirst,
+    loadMore: list.loadMore,
+    refresh: list.refresh,
+    open,
+    cancelMatching: (row: OrderRow) => void cancelMatching(row),
+    back,
+  };
+}

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
+  parseLines, parseUnits, removeLine, shareOut, shownValue, summary, validate, type MaterialLine,
+} from './receipt';
+import { parseDec, toFixed, toNumber } from './decimal';
+
+const line = (over: Partial<MaterialLine> = {}): MaterialLine => ({ ...defaultLine(), name: '砂石', ...over });
+/** The worked example: 10000 kg over two lines in tonnes, delivered 5 and 6. */
+const twoLines = () => shareOut([line({ name: '砂石', sendNum: '5' }), line({ name: '碎石', sendNum: '6' })], 10000);
+const pick = (l: MaterialLine) => ({ deduction: l.deduction, actualNum: l.actualNum, actualWeight: l.actualWeight });
+
+describe('receipt arithmetic', () => {
+  it('one line of 20000 kg in tonnes takes the whole weight when its unit is chosen', () => {
+    const [l] = chooseUnit([line({ unit: '', num: '' })], 0, { name: '吨', num: 1 }, 20000);
+    expect(l).toMatchObject({ unit: '吨', num: 1, sendNum: '20.0000', deduction: 0, actualNum: 20, actualWeight: 20, scale: 1 });
+    expect(deviation(l, 20000)).toEqual({ text: '0.00%', error: false });
+  });
+
+  it('shares 10000 kg over delivered 5 and 6 as 5/11 and 6/11, exactly', () => {
+    const [a, b] = twoLines();
+    expect(pick(a)).toEqual({ deduction: 0, actualNum: 4.5455, actualWeight: 4.5455 });
+    expect(pick(b)).toEqual({ deduction: 0, actualNum: 5.4545, actualWeight: 5.4545 });
+    expect(deviation(a, 10000).text).toBe('-9.09%');
+    expect(deviation(b, 10000).text).toBe('-9.09%');
+  });
+
+  // Each starts from the worked example's first line and types into one field of it.
+  it.each([
+    ['a deduction of 0.5', 'deduction', '0.5', onDeduction, { deduction: 0.5, actualNum: 4.0455, actualWeight: 4.0455 }, '-19.09%'],
+    ['a deduction above the delivered 5', 'deduction', '7', onDeduction, { deduction: 5, actualNum: -0.4545, actualWeight: -0.4545 }, '-109.09%'],
+    ['a negative deduction', 'deduction', '-2', onDeduction, { deduction: 0, actualNum: 4.5455, actualWeight: 4.5455 }, '-9.09%'],
+    ['an empty deduction', 'deduction', '', onDeduction, { deduction: 0, actualNum: 4.5455, actualWeight: 4.5455 }, '-9.09%'],
+    ['an actual weight of 4', 'actualWeight', '4', onActualWeight, { deduction: 0.5455, actualNum: 4, actualWeight: 4 }, '-20.00%'],
+    ['an actual quantity of 6 (deduction clamped from -1.4545)', 'actualNum', '6', onActualNum, { deduction: 0, actualNum: 6, actualWeight: 6 }, '-9.09%'],
+  ] as const)('%s', (_what, field, typed, rule, want, rate) => {
+    const [first] = twoLines();
+    const l = rule({ ...first, [field]: typed }, 10000);
+    expect(pick(l)).toEqual(want);
+    expect(deviation(l, 10000).text).toBe(rate);
+  });
+
+  it.each(['deduction', 'actualWeight', 'actualNum'] as const)('a %s ending with a decimal point recomputes nothing', (field) => {
+    const [first] = twoLines();
+    const typing = { ...first, [field]: '12.' };
+    const rule = { deduction: onDeduction, actualWeight: onActualWeight, actualNum: onActualNum }[field];
+    expect(rule(typing, 10000)).toBe(typing);
+    expect(rule({ ...first, [field]: 'abc' }, 10000)).toEqual({ ...first, [field]: 'abc' });
+  });
+
+  it('a unit rate other than 1 converts: 2.4 t per unit over 12000 kg', () => {
+    const [l] = chooseUnit([line()], 0, { name: '方', num: '2.4' }, 12000);
+    expect(l).toMatchObject({ sendNum: '5.0000', actualNum: 5, actualWeight: 12 });
+    const typed = onActualWeight({ ...l, actualWeight: '6' }, 12000);
+    expect(pick(typed)).toEqual({ actualWeight: 6, actualNum: 2.5, deduction: 2.5 });
+  });
+
+  it('choosing a unit on one of several lines empties only that line', () => {
+    const lines = twoLines();
+    const next = chooseUnit(lines, 1, { name: '方', num: 1.6 }, 10000);
+    expect(next[0]).toBe(lines[0]);
+    expect(next[1]).toMatchObject({ unit: '方', num: 1.6, sendNum: '', deduction: '', actualNum: '', actualWeight: '', scale: 1 });
+  });
+
+  it('a new material empties its line and offers its units, one "吨" when it has none', () => {
+    const [first] = twoLines();
+    const l = chooseMaterial(first, { id: 3, remark: '水泥', type: '[{"name":"袋","num":"0.05"},{"name":"吨","num":1,"brand":"海螺"}]', thresholdOn: 2, thresholdOff: -2 });
+    expect(l).toMatchObject({ name: '水泥', unit: '', num: '', sendNum: '', deduction: '', actualNum: '', actualWeight: '', scale: 1, thresholdOn: 2, thresholdOff: -2 });
+    expect(l.unitList).toEqual([{ name: '袋', num: 0.05 }, { name: '吨', num: 1, brand: '海螺' }]);
+    expect(parseUnits('')).toEqual([{ name: '吨', num: 1 }]);
+    expect(parseUnits('not json')).toEqual([{ name: '吨', num: 1 }]);
+    expect(parseUnits('[]')).toEqual([{ name: '吨', num: 1 }]);
+  });
+
+  it('when the delivered weights add up to zero no share is computed and the derived fields say "--"', () => {
+    const lines = shareOut([line({ sendNum: '0' }), line({ name: '碎石', sendNum: '' })], 10000);
+    for (const l of lines) {
+      expect(l.scale).toBe('');
+      expect([l.actualNum, l.actualWeight]).toEqual(['', '']);
+      expect(shownValue(l, l.actualNum)).toBe('--');
+      expect(JSON.stringify(l)).not.toMatch(/NaN|Infinity|null/);
+    }
+    expect(deviation(lines[0], 10000)).toEqual({ text: '--', error: false });
+    expect(deviation(lines[1], 10000)).toEqual({ text: '-', error: false });
+    // Typing a delivered quantity again brings the share back.
+    expect(shareOut([{ ...lines[0], sendNum: '4' }, lines[1]], 10000)[0]).toMatchObject({ scale: 1, actualNum: 10 });
+  });
+
+  it.each([
+    ['inside the band', 5, -10, false],
+    ['below the lower bound', 0, -9, true],
+    ['above the upper bound', -9.1, -20, true],
+    ['with no bounds', null, null, false],
+  ])('a rate of -9.09%% %s: upper %s, lower %s, error %s', (_what, on, off, error) => {
+    const [first] = twoLines();
+    expect(deviation({ ...first, thresholdOn: on, thresholdOff: off }, 10000).error).toBe(error);
+  });
+
+  it('deleting a line shares the weight out again', () => {
+    const [only] = removeLine(twoLines(), 0, 10000);
+    expect(only).toMatchObject({ name: '碎石', scale: 1, actualNum: 10, actualWeight: 10 });
+  });
+
+  it('reads a trailing decimal point and texts exactly, and writes numbers without drift', () => {
+    expect(toNumber(parseDec('12.')!)).toBe(12);
+    expect(toNumber(parseDec(0.1)!)).toBe(0.1);
+    expect(toFixed(parseDec('-0.00005')!, 4)).toBe('-0.0001');
+    expect(parseDec('1e3')).toEqual({ n: 1000n, d: 1n });
+    expect([parseDec(''), parseDec('.'), parseDec('1..2'), parseDec(Number.NaN), parseDec(null)]).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('receipt texts and checks', () => {
+  it('the list entry and the saved summary read name, three blanks, quantity and unit', () => {
+    expect(entryText({ name: '钢筋', actualNum: 12.5, unit: '吨' })).toBe('钢筋   (12.5吨)');
+    expect(summary([line({ name: '钢筋', actualNum: 12.5, unit: '吨' }), line({ name: '砂', actualNum: 3, unit: '方' })])).toBe('钢筋   12.5吨\n砂   3方\n');
+  });
+
+  it('two lines of the same material are refused on both; 0 passes "required"', () => {
+    const l = line({ unit: '吨', sendNum: '0', deduction: 0, actualNum: 0, actualWeight: 0 });
+    const p = validate({ supplierName: '甲', supplierId: 1 }, [l, { ...l }, { ...l, name: '碎石' }]);
+    expect(p.lines).toEqual([{ name: '材料名称重复' }, { name: '材料名称重复' }, {}]);
+    expect(hasProblems(validate({ supplierName: '甲', supplierId: 1 }, [l]))).toBe(false);
+  });
+
+  it('an empty form fails every required field with its message', () => {
+    const p = validate({ supplierName: '', supplierId: '' }, [{ ...defaultLine(), unit: '', deduction: '12.' }]);
+    expect(p).toEqual({
+      supplier: '请选择供应商',
+      lines: [{ name: '请选择材料名称', unit: '请选择材料单位', sendNum: '请输入送货数量', deduction: '请输入扣减数量', actualWeight: '请输入实收重量', actualNum: '请输入实收数量' }],
+    });
+  });
+
+  it.each([
+    ['empty', '', 0, false],
+    ['missing', undefined, 0, false],
+    ['not JSON', '[{"name":', 0, true],
+    ['not an array', '{"name":"x"}', 0, true],
+    ['one broken element', '[{"name":"砂","num":"1.6","actualNum":"3"},7]', 1, true],
+  ])('materialData %s gives its lines or says it is broken', (_what, text, count, broken) => {
+    const r = parseLines(text);
+    expect(r.lines).toHaveLength(count);
+    expect(r.broken).toBe(broken);
+  });
+
+  it('numbers saved as texts are read as numbers', () => {
+    const [l] = parseLines('[{"name":"砂","num":"1.6","scale":"0.5","thresholdOn":"3","actualNum":"3","unitList":[{"name":"方","num":"1.6"}]}]').lines;
+    expect(l).toMatchObject({ name: '砂', num: 1.6, scale: 0.5, thresholdOn: 3, thresholdOff: null, actualNum: '3', unitList: [{ name: '方', num: 1.6 }] });
+  });
+});

@@ -1,0 +1,151 @@
+import { markRaw, reactive } from 'vue';
+import type { CameraView, FlashMode } from '@/platform/types';
+import type { AppServices } from '@/script/services';
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+
+export const CONTROLS_FRAME = 'cameraBtn';
+export const NO_CAMERA = '数钢筋需要您的相机支持才能正常使用，请您打开您的相机权限！';
+export const NO_PHOTO = '拍照失败，请重试';
+/** Functions of this screen the control layer calls. */
+export const CAMERA_FNS = { shoot: 'shoot', tabFlashlight: 'tabFlashlight', openAlbum: 'openAlbum', closeAlbum: 'closeAlbum' } as const;
+export const ZOOM = 1;
+
+export const materialType = (v: unknown): string => (typeof v === 'string' && v ? v : '钢筋');
+
+type Deps = Pick<AppServices, 'platform' | 'checkPermission' | 'error'>;
+
+/**
+ * The counting camera: the live preview while the screen is seen, in the foreground and not under the
+ * album picker; the control layer always on top of it.
+ */
+export function createCamera(ctx: ScreenContext, svc: Deps) {
+  const { camera, files, ui } = svc.platform;
+  const state = reactive({
+    /** The camera permission was refused: the screen shows why there is no picture. */
+    denied: false,
+    stream: null as MediaStream | null,
+    flash: 'auto' as FlashMode,
+    albumOpen: false,
+    background: false,
+    controlsOpened: false,
+  });
+  let permitted = false;
+  let view: CameraView | null = null;
+  // Every opening and closing counts up, so a camera that opens after it was no longer wanted is let go at once.
+  let turn = 0;
+  let shooting = false;
+
+  const wanted = () => permitted && ctx.shown && !state.albumOpen && !state.background && !ctx.scope.closed;
+
+  function closePreview(): void {
+    turn++;
+    const v = view;
+    view = null;
+    state.stream = null;
+    v?.close();
+  }
+
+  async function controlsOnTop(): Promise<void> {
+    if (!state.controlsOpened) {
+      state.controlsOpened = true;
+      await ctx.openFrame({ name: CONTROLS_FRAME, url: 'mine/camera/cameraBtn', pageParam: { ...ctx.pageParam } });
+    } else {
+      await ctx.bringFrameToFront(CONTROLS_FRAME);
+    }
+  }
+
+  /** Closes the preview and opens it again: 1. camera, 2. focus, flash and zoom, 3. controls on top. */
+  async function openPreview(): Promise<void> {
+    closePreview();
+    const mine = turn;
+    let v: CameraView;
+    try {
+      v = await camera.open();
+    } catch (e) {
+      svc.error('camera not opened', e);
+      return;
+    }
+    if (mine !== turn || !wanted()) {
+      v.close();
+      return;
+    }
+    view = v;
+    state.stream = v.stream ? markRaw(v.stream) : null;
+    await v.setFocusMode('continue');
+    await v.setFlashlight(state.flash);
+    await v.setZoom(ZOOM);
+    if (mine === turn) await controlsOnTop();
+  }
+
+  async function shoot(): Promise<void> {
+    if (shooting) return;
+    if (!view) {
+      ui.fail(NO_PHOTO);
+      return;
+    }
+    shooting = true;
+    try {
+      const photo = await view.takePhoto();
+      const path = await files.write('image', `${Date.now()}.jpg`, photo);
+      if (!ctx.scope.closed) ctx.execScript({ name: ctx.winName, frameName: CONTROLS_FRAME, fn: 'analyzeImg', args: [path] });
+    } catch (e) {
+      svc.error('photo not taken', e);
+      if (!ctx.scope.closed) ui.fail(NO_PHOTO);
+    } finally {
+      shooting = false;
+    }
+  }
+
+  async function tabFlashlight(mode: FlashMode): Promise<void> {
+    state.flash = mode;
+    await view?.setFlashlight(mode);
+  }
+
+  function openAlbum(): void {
+    state.albumOpen = true;
+    closePreview();
+  }
+
+  function closeAlbum(): void {
+    state.albumOpen = false;
+    if (wanted()) void openPreview();
+    else closePreview();
+  }
+
+  ctx.expose(CAMERA_FNS.shoot, () => void shoot());
+  ctx.expose(CAMERA_FNS.tabFlashlight, (mode: FlashMode) => void tabFlashlight(mode));
+  ctx.expose(CAMERA_FNS.openAlbum, openAlbum);
+  ctx.expose(CAMERA_FNS.closeAlbum, closeAlbum);
+
+  // Seen again after a covering screen: the preview comes back; covered or closed: the camera is let go.
+  ctx.whileShown(() => {
+    if (wanted()) void openPreview();
+    return closePreview;
+  });
+  ctx.on(APP_EVENTS.pause, () => {
+    state.background = true;
+    closePreview();
+  });
+  ctx.on(APP_EVENTS.resume, () => {
+    state.background = false;
+    if (state.albumOpen) return;
+    if (wanted()) void openPreview();
+  });
+  // An opening still under way when the screen closes is let go as it arrives.
+  ctx.onClose(closePreview);
+
+  void svc.checkPermission('camera').then(
+    () => {
+      permitted = true;
+      if (wanted()) void openPreview();
+    },
+    () => {
+      if (ctx.scope.closed) return;
+      state.denied = true;
+      void controlsOnTop();
+    },
+  );
+
+  return { state, shoot, tabFlashlight, openAlbum, closeAlbum, isOpen: () => view !== null };
+}

@@ -1,0 +1,248 @@
+// The count editor's screen state: the photo, the region stage, the result with its markers, and saving.
+import { nextTick, ref, shallowRef } from 'vue';
+import type { ScreenContext } from '@/shell/context';
+import { APP_EVENTS } from '@/shell/events';
+import { layoutUnit } from '@/shell/layout';
+import type { AppServices } from '@/script/services';
+import { dateFormat } from '@/script/util';
+import {
+  addMarker, initialState, markerAt, placeResult, setHelp, touchEnd, touchMarker, touchMove, touchStart,
+  type Counts, type Detection, type EditorState, type Marker, type TouchPoint,
+} from './editorState';
+import { onPhoto, screenToDisplay, type Point } from './geometry';
+import { closedLead, LEAD_DONE, leadTap, leadTouchDemo, leadTouchExpired, openLead, DEMO_DOUBLE_TAP_MS, type LeadGuide } from './guides';
+import { loadPhoto, PHOTO_TEXT, type LoadedPhoto } from './photo';
+import { renderSave, saveLayout } from './saveLayout';
+
+export type CountType = '钢筋' | '钢管';
+
+export interface RegionCut {
+  /** PNG payload without its data-URL prefix. */
+  base64: string;
+  /** The region's top-left, in display pixels. */
+  origin: { x: number; y: number };
+}
+
+export type CountReply = { ok: true; imageId: string; detections: Detection[] } | { ok: false };
+
+/** The counting service exchange and the recording step, handed in so the editor does not depend on how they talk. */
+export interface Counting {
+  countRegion(ctx: ScreenContext, input: { base64: string; type: CountType }): Promise<CountReply>;
+  recordCount(ctx: ScreenContext, input: { taskId: string; imageId: string; type: CountType; counts: Counts; markers: Marker[] }): void | Promise<unknown>;
+}
+
+export const TEXT = {
+  title: (type: string) => `速点${type}`,
+  help: '帮助',
+  save: '保存到相册',
+  saving: '保存中...',
+  saved: '保存成功！',
+  saveFailed: '保存失败！',
+  renderFailed: '保存失败！!',
+} as const;
+
+export const SAVE_CLOSE_MS = 1000;
+
+export function genId(): string {
+  return crypto.randomUUID().replace(/-/g, '');
+}
+
+/** What the editor draws with; tests without a drawing surface hand in their own. */
+export interface Drawing {
+  loadPhoto: typeof loadPhoto;
+  renderSave: typeof renderSave;
+}
+
+export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Counting, drawing: Drawing = { loadPhoto, renderSave }) {
+  const { platform, session } = svc;
+  const type: CountType = ctx.pageParam.type === '钢管' ? '钢管' : '钢筋';
+  const imagePath = typeof ctx.pageParam.imagePath === 'string' ? ctx.pageParam.imagePath : '';
+  const taskId = genId();
+  let imageId = '';
+  let win = { W: 375, H: 667 };
+
+  const state = shallowRef<EditorState>(initialState());
+  const photo = shallowRef<LoadedPhoto | null>(null);
+  const failure = ref<string | null>(null);
+  const lead = ref<LeadGuide>(closedLead());
+  /** Set while a change of zoom or shift should settle over 500 ms rather than jump. */
+  const settling = ref(false);
+  let saving = false;
+
+  const apply = (next: EditorState) => {
+    if (next !== state.value) state.value = next;
+  };
+
+  function record(): void {
+    const s = state.value;
+    // After the redraw: the recording never holds up what the user sees.
+    void nextTick(() => {
+      if (ctx.scope.closed) return;
+      Promise.resolve(counting.recordCount(ctx, { taskId, imageId, type, counts: s.counts, markers: s.markers }))
+        .catch((e: unknown) => console.warn('recording the count failed', e));
+    });
+  }
+
+  async function load(W: number, H: number): Promise<void> {
+    win = { W, H };
+    if (!imagePath) {
+      failure.value = PHOTO_TEXT.missing;
+      platform.ui.fail(failure.value);
+      return;
+    }
+    let blob: Blob | null = null;
+    try {
+      blob = await platform.files.read(imagePath);
+    } catch (e) {
+      console.warn('the photo file could not be read', e);
+    }
+    const r = await drawing.loadPhoto(blob, W, H);
+    if (ctx.scope.closed) return;
+    if (!r.ok) {
+      failure.value = PHOTO_TEXT[r.failure];
+      platform.ui.fail(failure.value);
+      return;
+    }
+    photo.value = r.photo;
+  }
+
+  /** A recognition result: detections in region pixels, the region's origin in display pixels. */
+  function place(detections: Detection[], origin: { x: number; y: number }): void {
+    const p = photo.value;
+    if (!p || ctx.scope.closed) return;
+    const list = Array.isArray(detections) ? detections : [];
+    const o = { x: Number(origin?.x) || 0, y: Number(origin?.y) || 0 };
+    apply(placeResult(state.value, { detections: list, origin: o, s: p.geometry.s, k: p.geometry.k, work: { w: p.geometry.workW, h: p.geometry.workH }, newId: genId }));
+    record();
+    lead.value = openLead(session.get('leadAni'));
+  }
+
+  let counting_ = false;
+  async function confirmRegion(cut: RegionCut): Promise<void> {
+    if (counting_ || state.value.stage !== 'region') return;
+    counting_ = true;
+    try {
+      const r = await counting.countRegion(ctx, { base64: cut.base64, type });
+      if (ctx.scope.closed || !r.ok) return;
+      imageId = r.imageId;
+      place(r.detections, cut.origin);
+    } catch (e) {
+      // The exchange tells its own failures; this is only what it did not expect.
+      console.warn('counting the region failed', e);
+    } finally {
+      counting_ = false;
+    }
+  }
+
+  const toDisplay = (p: Point): Point | null => {
+    const ph = photo.value;
+    if (!ph) return null;
+    const s = state.value;
+    return screenToDisplay(p, ph.geometry, s, win.W, win.H);
+  };
+
+  /** A finger went down at a window point: on a marker it is a double-tap candidate, and never adds. */
+  function pressMarker(p: Point, now: number): boolean {
+    const s = state.value;
+    const d = toDisplay(p);
+    if (s.stage !== 'result' || s.help || lead.value.shown || !d || !photo.value) return false;
+    const m = markerAt(s.markers, d.x / photo.value.geometry.s, d.y / photo.value.geometry.s);
+    if (!m) return false;
+    apply(touchMarker(s, { id: m.id, now }));
+    if (state.value.markers.length !== s.markers.length) record();
+    return true;
+  }
+
+  /** A tap on the marker layer, off every marker. */
+  function tap(p: Point): void {
+    const s = state.value;
+    const d = toDisplay(p);
+    if (s.stage !== 'result' || s.help || lead.value.shown || !d || !photo.value) return;
+    if (!onPhoto(d, photo.value.geometry)) return;
+    apply(addMarker(s, { x: d.x, y: d.y, s: photo.value.geometry.s, id: genId() }));
+    record();
+  }
+
+  const gestureOn = () => !lead.value.shown;
+  function fingersDown(touches: TouchPoint[], shown?: { z: number; px: number; py: number }): void {
+    if (!gestureOn()) return;
+    settling.value = false;
+    apply(touchStart(state.value, { touches, shown }));
+  }
+  function fingersMove(touches: TouchPoint[]): void {
+    if (gestureOn()) apply(touchMove(state.value, { touches, ...win }));
+  }
+  function fingerUp(): void {
+    const before = state.value;
+    apply(touchEnd(before, win));
+    if (state.value !== before) settling.value = true;
+  }
+
+  function showHelp(on: boolean): void {
+    apply(setHelp(state.value, on));
+  }
+
+  // The lesson's overlay takes every touch while it is up.
+  function lessonTap(p: Point): void {
+    lead.value = leadTap(lead.value, p, layoutUnit(win.W));
+  }
+  function lessonTouchDemo(): void {
+    const r = leadTouchDemo(lead.value);
+    lead.value = r.guide;
+    if (r.done) {
+      session.set('leadAni', LEAD_DONE);
+      return;
+    }
+    ctx.scope.timeout(() => (lead.value = leadTouchExpired(lead.value)), DEMO_DOUBLE_TAP_MS);
+  }
+
+  function back(): void {
+    ctx.setLight();
+    void ctx.closeWin();
+  }
+
+  // 1 loading toast, 2 render from state, 3 store with the album, 4 tell, and close a second later on success.
+  async function save(): Promise<void> {
+    const p = photo.value;
+    if (saving || !p || state.value.stage !== 'result') return;
+    saving = true;
+    platform.ui.loading(TEXT.saving);
+    try {
+      let base64: string;
+      try {
+        const s = state.value;
+        const layout = saveLayout({ g: p.geometry, counts: s.counts, W: win.W, H: win.H, time: dateFormat('yyyy-MM-dd hh:mm:ss', new Date()) });
+        base64 = await drawing.renderSave(layout, p.working, s.markers);
+      } catch (e) {
+        console.warn('rendering the result picture failed', e);
+        if (!ctx.scope.closed) platform.ui.fail(TEXT.renderFailed);
+        return;
+      }
+      if (ctx.scope.closed) return;
+      const r = await platform.trans.saveImage({ base64, folder: 'img', name: `${Date.now()}.jpg`, album: true });
+      if (ctx.scope.closed) return;
+      if (!r.status) {
+        platform.ui.fail(TEXT.saveFailed);
+        return;
+      }
+      platform.ui.success(TEXT.saved);
+      ctx.scope.timeout(back, SAVE_CLOSE_MS);
+    } finally {
+      saving = false;
+    }
+  }
+
+  ctx.on(APP_EVENTS.keyback, back);
+  ctx.setLight();
+  ctx.expose('placeResult', (detections: Detection[], origin: { x: number; y: number }) => place(detections, origin));
+
+  return {
+    type, state, photo, failure, lead, settling,
+    load, place, confirmRegion, pressMarker, tap, fingersDown, fingersMove, fingerUp, showHelp, lessonTap, lessonTouchDemo, back, save,
+    get window() {
+      return win;
+    },
+  };
+}
+
+export type Editor = ReturnType<typeof createEditor>;
