@@ -2,7 +2,8 @@
 // Ends are the bright discs of the picture: threshold them (Otsu), fill the round bores of tubes,
 // and take the peaks of the distance transform, one per end; the typical end radius comes from the
 // picture itself, so the size of the ends does not need to be known.
-import cvModule from '@techstark/opencv-js';
+import { createRequire } from 'node:module';
+import type cvModule from '@techstark/opencv-js';
 
 type Cv = typeof cvModule;
 type Mat = InstanceType<Cv['Mat']>;
@@ -10,12 +11,13 @@ type Mat = InstanceType<Cv['Mat']>;
 let ready: Promise<{ cv: Cv }> | undefined;
 
 /**
- * Loads OpenCV once. The module object is thenable and resolves to itself, so it is handed on
- * wrapped: a promise resolved with it would never settle.
+ * Loads OpenCV once. The module object is thenable and resolves to itself, so it must never pass
+ * through a promise or an `import` (whose loaders await it and never settle): it is required and
+ * handed on wrapped.
  */
 export function loadCv(): Promise<{ cv: Cv }> {
   ready ??= new Promise<{ cv: Cv }>((resolve) => {
-    const cv = cvModule as Cv & { onRuntimeInitialized?: () => void };
+    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & { onRuntimeInitialized?: () => void };
     if (typeof cv.Mat === 'function') resolve({ cv });
     else cv.onRuntimeInitialized = () => resolve({ cv });
   });
