@@ -281,22 +281,45 @@ describe('the stand-in cloud', () => {
     ...over,
   });
 
+  const list = async (t: string, deptId = 101) => {
+    const { body } = await cloud.call('GET', `/api/app/home/steelLogList?deptId=${deptId}`, { token: t });
+    return body.list as { taskId: string; imageId: string; type: number; total: number; auto: number; suspected: number; manual: number; markers: unknown[] }[];
+  };
+  const send = async (t: string | undefined, body: Record<string, unknown>) => (await cloud.call('POST', '/api/app/home/steelLog', { token: t, body })).body;
+
   it('keeps the latest marker list of each task for the site, ignoring records that arrive late', async () => {
-    expect((await cloud.call('POST', '/api/app/home/steelLog', { token, body: record({ seq: 2 }) })).body.code).toBe(200);
-    expect((await cloud.call('POST', '/api/app/home/steelLog', { token, body: record({ seq: 1, markers: [] }) })).body.code).toBe(200);
-    const { body } = await cloud.call('GET', '/api/app/home/steelLogList?deptId=101', { token });
-    const rows = body.list as { taskId: string; total: number; auto: number; manual: number; markers: unknown[] }[];
-    const row = rows.find((r) => r.taskId === 'task-1')!;
-    expect(row).toMatchObject({ total: 2, auto: 1, manual: 1 });
+    expect(await send(token, record({ seq: 2 }))).toMatchObject({ code: 200, msg: 'success' });
+    expect((await send(token, record({ seq: 1, markers: [] }))).code).toBe(200);
+    let row = (await list(token)).find((r) => r.taskId === 'task-1')!;
+    expect(row).toMatchObject({ imageId: 'img-1', type: 2, total: 2, auto: 1, suspected: 0, manual: 1 });
     expect(row.markers).toEqual(record().markers);
+    // A later record replaces it; its counts are taken from its markers, not from what it says.
+    const red = { id: 'c', left: 1, top: 1, width: 9, height: 9, color: 'red' };
+    expect((await send(token, record({ seq: 3, total: 99, auto: 99, markers: [red] }))).code).toBe(200);
+    row = (await list(token)).find((r) => r.taskId === 'task-1')!;
+    expect(row).toMatchObject({ total: 1, auto: 0, suspected: 1, manual: 0, markers: [red] });
+  });
+
+  it('lets no one else overwrite a task or read the records of a project they hold no role in', async () => {
+    const other = await cloud.addUser('13700008801', [{ projectId: 101, roleId: 11 }]);
+    expect((await send(token, record({ taskId: 'task-own', seq: 1 }))).code).toBe(200);
+    // Same project, same task id, a higher number: ignored, the owner's list stays.
+    expect((await send(other, record({ taskId: 'task-own', seq: 5, markers: [] }))).code).toBe(200);
+    expect((await list(other)).find((r) => r.taskId === 'task-own')).toMatchObject({ total: 2 });
+    expect((await cloud.call('GET', '/api/app/home/steelLogList?deptId=102', { token: other })).body.code).toBe(403);
+    expect((await cloud.call('GET', '/api/app/home/steelLogList?deptId=101', {})).body.code).toBe(401);
   });
 
   it.each([
     { name: 'without a token', token: undefined, code: 401 },
+    { name: 'with a token that is no token', token: 'forged', code: 401 },
     { name: 'for a project the user holds no role in', token: 'own', body: { deptId: 999 }, code: 403 },
     { name: 'with a marker of an unknown colour', token: 'own', body: { markers: [{ id: 'x', left: 0, top: 0, width: 1, height: 1, color: 'blue' }] }, code: 400 },
+    { name: 'with a type code of 3', token: 'own', body: { type: 3 }, code: 400 },
+    { name: 'without its number', token: 'own', body: { seq: undefined }, code: 400 },
   ])('refuses a record $name', async ({ token: t, body, code }) => {
-    const res = await cloud.call('POST', '/api/app/home/steelLog', { token: t === 'own' ? token : undefined, body: record({ taskId: 'task-x', ...body }) });
+    const res = await cloud.call('POST', '/api/app/home/steelLog', { token: t === 'own' ? token : t, body: record({ taskId: 'task-x', ...body }) });
     expect(res.body.code).toBe(code);
+    expect((await list(token)).some((r) => r.taskId === 'task-x')).toBe(false);
   });
 });
