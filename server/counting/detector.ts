@@ -1,7 +1,9 @@
 // Finds the ends of a bundle of rebar or tubes in a region image with OpenCV (its WebAssembly build).
-// Ends are the bright discs of the picture: threshold them (Otsu), fill the round bores of tubes,
-// and take the peaks of the distance transform, one per end; the typical end radius comes from the
-// picture itself, so the size of the ends does not need to be known.
+// Ends are the bright discs of the picture against the dark gaps of the bundle: cut the picture at
+// Otsu's level (and at a lower one for ends in shadow), fill the round bores of tubes, and take the
+// round tops of the distance to the nearest gap, one per end. The typical end radius comes from the
+// picture itself, so the size of the ends need not be known. Ridges (laths, the ground left inside
+// the outline) and lone blobs beside the bundle are no ends.
 import { createRequire } from 'node:module';
 import type cvModule from '@techstark/opencv-js';
 

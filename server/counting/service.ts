@@ -35,9 +35,9 @@ const KIND: Record<TypeCode, EndKind> = { 1: 'rebar', 2: 'tube' };
 interface Kept { bytes: Buffer; kind: 'png' | 'jpeg'; type: TypeCode; expires: number }
 
 /** Width and height from the picture's header, before anything is decoded; null for no PNG or JPEG. */
-export function pictureSize(bytes: Buffer): { kind: 'png' | 'jpeg'; width: number; height: number } | null {
-  if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.toString('latin1', 12, 16) === 'IHDR') {
-    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+export function pictureSize(bytes: Buffer): { kind: 'png' | 'jpeg'; width: number; height: number; interlaced?: boolean } | null {
+  if (bytes.length >= 29 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.toString('latin1', 12, 16) === 'IHDR') {
+    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), interlaced: bytes[28] !== 0 };
   }
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
     let i = 2;
@@ -62,7 +62,7 @@ function decode(bytes: Buffer, kind: 'png' | 'jpeg', maxPixels: number): RgbaIma
     const png = PNG.sync.read(bytes);
     return { width: png.width, height: png.height, data: png.data };
   }
-  const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1e6, maxMemoryUsageInMB: 512 });
+  const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1e6, maxMemoryUsageInMB: 256 });
   return { width: img.width, height: img.height, data: img.data };
 }
 
@@ -123,7 +123,8 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
         }
       } catch (err) {
         const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw tooLarge();
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Failures.COUNT_BAD_FORM();
         throw err;
       }
       if (!bytes || bytes.length === 0) throw new Failures.COUNT_NO_FILE();
@@ -131,6 +132,9 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       const size = pictureSize(bytes);
       if (!size) throw new Failures.COUNT_BAD_IMAGE();
       if (size.width < 1 || size.height < 1) throw new Failures.COUNT_EMPTY_IMAGE();
+      // The PNG decoder holds an interlaced picture's data to no size while inflating it: a few
+      // megabytes could become gigabytes. A phone's canvas never writes one.
+      if (size.interlaced) throw new Failures.COUNT_INTERLACED();
       if (size.width > maxSide || size.height > maxSide || size.width * size.height > maxPixels) {
         throw new Failures.COUNT_IMAGE_TOO_LARGE(String(maxPixels));
       }

@@ -51,7 +51,7 @@ function jpegHeader(width: number, height: number): Buffer {
 }
 
 /** A PNG header claiming the given size, with no picture behind it. */
-function pngHeader(width: number, height: number): Buffer {
+function pngHeader(width: number, height: number, interlace = 0): Buffer {
   const b = Buffer.alloc(33);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b);
   b.write('IHDR', 12, 'latin1');
@@ -59,6 +59,7 @@ function pngHeader(width: number, height: number): Buffer {
   b.writeUInt32BE(height, 20);
   b[24] = 8;
   b[25] = 6;
+  b[28] = interlace;
   return b;
 }
 
@@ -182,6 +183,8 @@ describe('the counting service', () => {
     { name: 'a text file', body: () => form(Buffer.from('<script>alert(1)</script>'), '1'), failure: reply(Failures.COUNT_BAD_IMAGE) },
     { name: 'a broken PNG', body: () => form(Buffer.concat([pngHeader(10, 10), Buffer.alloc(40, 7)]), '1'), failure: reply(Failures.COUNT_BAD_IMAGE) },
     { name: 'a JPEG cut short', body: () => form(fixture('tube-33-big-region.jpg').subarray(0, 2000), '2'), failure: reply(Failures.COUNT_BAD_IMAGE) },
+    { name: 'an interlaced PNG', body: () => form(Buffer.concat([pngHeader(10, 10, 1), Buffer.alloc(40, 7)]), '1'), failure: reply(Failures.COUNT_INTERLACED) },
+    { name: 'two files', body: () => { const f = form(pngOf(4, 4, () => 0), '1'); f.append('file', new File([new Uint8Array(pngOf(4, 4, () => 0))], 'b.png')); return f; }, failure: reply(Failures.COUNT_BAD_FORM) },
     { name: 'a 0 x 0 PNG', body: () => form(pngHeader(0, 0), '1'), failure: reply(Failures.COUNT_EMPTY_IMAGE) },
     { name: 'a 0 x 0 JPEG', body: () => form(jpegHeader(0, 0), '1'), failure: reply(Failures.COUNT_EMPTY_IMAGE) },
     // Refused from the header alone: nothing this large is ever decoded.
