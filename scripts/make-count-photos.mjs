@@ -14,6 +14,7 @@ export const PHOTOS = [
   { name: 'rebar-120-small', kind: 'rebar', count: 120, r: 10, w: 560, h: 480, light: { from: 0.55, to: 0.75, dir: 'y' }, noise: 8, seed: 2 },
   { name: 'tube-137', kind: 'tube', count: 137, r: 15, w: 720, h: 640, light: { from: 0.8, to: 1.1, dir: 'x' }, noise: 10, seed: 3, wire: true },
   { name: 'tube-33-big', kind: 'tube', count: 33, r: 34, w: 820, h: 760, light: { from: 1.0, to: 0.7, dir: 'y' }, noise: 12, seed: 4, wire: true },
+  { name: 'rebar-88-side-light', kind: 'rebar', count: 88, r: 16, w: 700, h: 600, light: { from: 0.45, to: 1.1, dir: 'x' }, noise: 14, seed: 5, wire: true },
 ];
 
 function rng(seed) {

@@ -92,25 +92,33 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
     cv.GaussianBlur(gray, gray, new cv.Size(5, 5), 0);
 
-    // 1. Bright metal against dark gaps; the black outside the outline takes no part in the choice.
-    const high = otsuLevel(gray.data, OUTSIDE, 256);
-    const lit = segment(cv, gray, high, keep);
-    // The typical end radius comes from the picture itself, so the size of the ends need not be known.
-    const radius = typicalRadius(cv, lit.fg, lit.dist, keep);
+    // 1. A first look at the ends' size: bright metal against dark gaps, the black outside the outline
+    // taking no part in the choice of level.
+    const first = segment(cv, gray, otsuLevel(gray.data, OUTSIDE, 256), keep);
+    const guess = typicalRadius(cv, first.fg, first.dist, keep);
+    if (guess < 2) return [];
+
+    // 2. Even out the light, a few ends wide: a lamp or the sun from one side makes the far ends
+    // darker than the ground on the lit side.
+    const flat = evenLight(cv, gray, guess, keep);
+    const high = otsuLevel(flat.data, OUTSIDE, 256);
+    const thin = Math.max(3, Math.round(THIN * guess) | 1);
+    const lit = segment(cv, flat, high, keep, thin);
+    const radius = typicalRadius(cv, lit.fg, lit.dist, keep) || guess;
     if (radius < 2) return [];
 
-    // 2. Ends in shadow (further back, or away from the light) are darker than the lit ones but still
-    // brighter than the gaps: a second, lower level finds them; where a lit end already is, it adds nothing.
-    const low = otsuLevel(gray.data, OUTSIDE, high);
-    const peaks = tops(cv, lit, radius, MIN_PEAK, MAX_PEAK, keep);
+    // 3. Ends in shadow (further back in the bundle) are darker than the lit ones but still brighter
+    // than the gaps: a second, lower level finds them; where a lit end already is, it adds nothing.
+    const low = otsuLevel(flat.data, OUTSIDE, high);
+    const peaks = tops(cv, lit, radius, MIN_PEAK, MAX_PEAK, true, keep);
     if (low > OUTSIDE && low < high) {
       // A top between lit ends (their gaps close at the lower level) is no end: a shadowed end is dark all over.
-      const shadowed = tops(cv, segment(cv, gray, low, keep), radius, SHADOW_MIN_PEAK, SHADOW_MAX_PEAK, keep)
+      const shadowed = tops(cv, segment(cv, flat, low, keep, thin), radius, SHADOW_MIN_PEAK, SHADOW_MAX_PEAK, false, keep)
         .filter((p) => litShare(lit.fg, p.x, p.y, SHADOW_CORE * p.v) < MAX_LIT_SHARE);
       peaks.push(...shadowed);
     }
 
-    // 3. One per end: nearer than a radius is the same end; lit tops come first, then the higher ones.
+    // 4. One per end: nearer than a radius is the same end; lit tops come first, then the higher ones.
     const taken: Peak[] = [];
     const cell = Math.max(1, radius);
     const grid = new Map<string, Peak[]>();
@@ -128,10 +136,10 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
       grid.set(key(gx, gy), list);
     }
 
-    // 4. Ends of a bundle lie against each other: a lone round thing on the ground beside it is no end.
+    // 5. Ends of a bundle lie against each other: a lone round thing on the ground beside it is no end.
     const ends = taken.length < MIN_BUNDLE ? taken : taken.filter((p) => taken.some((q) => q !== p && Math.hypot(p.x - q.x, p.y - q.y) <= NEIGHBOUR * radius));
 
-    // 5. Boxes around each top, inside the region; the score says how whole the end looks, and
+    // 6. Boxes around each top, inside the region; the score says how whole the end looks, and
     // whether it looks like the material counted.
     return ends.map((p) => {
       const r = Math.max(p.v + 1, 0.6 * radius);
@@ -149,13 +157,47 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
   }
 }
 
+/** Bright lines narrower than this part of an end's radius are no part of an end. */
+const THIN = 0.18;
+/** Light spread over this many end radii is evened out; the ends and gaps themselves are kept. */
+const LIGHT_SPAN = 6;
+
+/**
+ * The picture divided by its local brightness (the mean over a few ends, the black outside left
+ * out), so that every part of the bundle stands at the same level; black outside stays black.
+ */
+function evenLight(cv: Cv, gray: Mat, radius: number, keep: Keep): Mat {
+  const inside = keep(new cv.Mat());
+  cv.threshold(gray, inside, OUTSIDE, 1, cv.THRESH_BINARY);
+  const g = keep(new cv.Mat());
+  const m = keep(new cv.Mat());
+  gray.convertTo(g, cv.CV_32F);
+  inside.convertTo(m, cv.CV_32F);
+  const k = Math.max(3, Math.round(LIGHT_SPAN * radius) | 1);
+  // Two box means are close to a Gaussian, and stay quick however wide they are.
+  for (let i = 0; i < 2; i++) {
+    cv.blur(g, g, new cv.Size(k, k), new cv.Point(-1, -1), cv.BORDER_REFLECT);
+    cv.blur(m, m, new cv.Size(k, k), new cv.Point(-1, -1), cv.BORDER_REFLECT);
+  }
+  const out = keep(new cv.Mat(gray.rows, gray.cols, cv.CV_8UC1));
+  const src = gray.data, mean = g.data32F, share = m.data32F, dst = out.data;
+  for (let i = 0; i < dst.length; i++) {
+    if (src[i] <= OUTSIDE) { dst[i] = 0; continue; }
+    // The mean of the inside pixels only: near the outline the black would pull it down.
+    const local = share[i] > 0.05 ? mean[i] / share[i] : src[i];
+    dst[i] = Math.min(255, Math.max(OUTSIDE + 1, Math.round((src[i] * 110) / Math.max(8, local))));
+  }
+  return out;
+}
+
 interface Segmented { fg: Mat; dist: Mat; bore: Mat }
 
 /** The picture cut at `level`, round bores filled, and each pixel's distance to the nearest gap. */
-function segment(cv: Cv, gray: Mat, level: number, keep: Keep): Segmented {
+function segment(cv: Cv, gray: Mat, level: number, keep: Keep, thin = 3): Segmented {
   const fg = keep(new cv.Mat());
   cv.threshold(gray, fg, level, 255, cv.THRESH_BINARY);
-  const small = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
+  // Specks, and lines thinner than a tube's wall (a tie wire across a bore), go.
+  const small = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(thin, thin)));
   cv.morphologyEx(fg, fg, cv.MORPH_OPEN, small);
 
   // Fill the round bores, so a tube end becomes a disc like a bar end.
@@ -164,10 +206,16 @@ function segment(cv: Cv, gray: Mat, level: number, keep: Keep): Segmented {
   const hierarchy = keep(new cv.Mat());
   const bore = keep(cv.Mat.zeros(gray.rows, gray.cols, cv.CV_8UC1));
   try {
-    cv.findContours(keep(fg.clone()), contours, hierarchy, cv.RETR_CCOMP, cv.CHAIN_APPROX_SIMPLE);
+    cv.findContours(keep(fg.clone()), contours, hierarchy, cv.RETR_TREE, cv.CHAIN_APPROX_SIMPLE);
+    const depth = new Int32Array(contours.size()).fill(-1);
+    const depthOf = (i: number): number => {
+      if (depth[i] < 0) { const parent = hierarchy.intPtr(0, i)[3]; depth[i] = parent < 0 ? 0 : depthOf(parent) + 1; }
+      return depth[i];
+    };
     for (let i = 0; i < contours.size(); i++) {
-      const parent = hierarchy.intPtr(0, i)[3];
-      if (parent < 0) continue;
+      const [, , child, parent] = hierarchy.intPtr(0, i);
+      // A bore is a hole (odd depth) with nothing inside: the dark ground around a whole bundle holds ends.
+      if (parent < 0 || depthOf(i) % 2 === 0 || child >= 0) continue;
       const c = contours.get(i);
       const outer = contours.get(parent);
       const area = cv.contourArea(c);
@@ -195,7 +243,7 @@ function segment(cv: Cv, gray: Mat, level: number, keep: Keep): Segmented {
 }
 
 /** The round hilltops of a height between `min` and `max` radii, highest first. */
-function tops(cv: Cv, seg: Segmented, radius: number, min: number, max: number, keep: Keep): Peak[] {
+function tops(cv: Cv, seg: Segmented, radius: number, min: number, max: number, needRing: boolean, keep: Keep): Peak[] {
   const { cols: width, rows: height } = seg.dist;
   const k = Math.max(3, Math.round(radius) | 1);
   // A square neighbourhood: the rows and columns are taken apart, which is far quicker than a disc.
@@ -210,10 +258,33 @@ function tops(cv: Cv, seg: Segmented, radius: number, min: number, max: number, 
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       const v = d[i];
-      if (v >= min * radius && v <= max * radius && v >= m[i] - 1e-3 && round(d, width, height, x, y, v)) peaks.push({ x, y, v, hollow: b[i] > 0 });
+      if (v >= min * radius && v <= max * radius && v >= m[i] - 1e-3 && round(d, width, height, x, y, v) && (!needRing || ringed(seg.fg, x, y, v))) {
+        peaks.push({ x, y, v, hollow: b[i] > 0 });
+      }
     }
   }
   return peaks.sort((p, q) => q.v - p.v);
+}
+
+/** Around an end, just past its edge, the gaps to its neighbours are this much of the way round at least. */
+const MIN_GAP_AROUND = 0.35;
+const AROUND = 24;
+
+/**
+ * An end is ringed by gaps: even packed among six others, about half of a circle just outside it runs
+ * through the gaps. A bulge of the ground or of a plank is bright all round.
+ */
+function ringed(fg: Mat, x: number, y: number, v: number): boolean {
+  const { cols: width, rows: height } = fg;
+  const data = fg.data;
+  const r = 1.1 * v + 1;
+  let dark = 0;
+  for (let k = 0; k < AROUND; k++) {
+    const a = (2 * Math.PI * k) / AROUND;
+    const px = Math.round(x + r * Math.cos(a)), py = Math.round(y + r * Math.sin(a));
+    if (px < 0 || py < 0 || px >= width || py >= height || data[py * width + px] === 0) dark++;
+  }
+  return dark >= MIN_GAP_AROUND * AROUND;
 }
 
 /** The share of lit pixels in the disc of radius `r` around (x, y). */
