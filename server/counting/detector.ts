@@ -137,7 +137,12 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     }
 
     // 5. Ends of a bundle lie against each other: a lone round thing on the ground beside it is no end.
-    const ends = taken.length < MIN_BUNDLE ? taken : taken.filter((p) => taken.some((q) => q !== p && Math.hypot(p.x - q.x, p.y - q.y) <= NEIGHBOUR * radius));
+    // And they look alike: where most look like the material counted, one that does not (a solid
+    // blob among tubes) must lie against one that does.
+    const near = (p: Peak, q: Peak) => q !== p && Math.hypot(p.x - q.x, p.y - q.y) <= NEIGHBOUR * radius;
+    const fits = (p: Peak) => p.hollow === (kind === 'tube');
+    const mostFit = taken.filter(fits).length * 2 >= taken.length;
+    const ends = taken.length < MIN_BUNDLE ? taken : taken.filter((p) => taken.some((q) => near(p, q) && (fits(p) || !mostFit || fits(q))));
 
     // 6. Boxes around each top, inside the region; the score says how whole the end looks, and
     // whether it looks like the material counted.
