@@ -12,6 +12,13 @@ type Mat = InstanceType<Cv['Mat']>;
 
 let ready: Promise<{ cv: Cv }> | undefined;
 
+const req = createRequire(import.meta.url);
+
+function unloadCv(): void {
+  ready = undefined;
+  delete req.cache[req.resolve('@techstark/opencv-js')];
+}
+
 /**
  * Loads OpenCV once. The module object is thenable and resolves to itself, so it must never pass
  * through a promise or an `import` (whose loaders await it and never settle): it is required and
@@ -19,7 +26,11 @@ let ready: Promise<{ cv: Cv }> | undefined;
  */
 export function loadCv(): Promise<{ cv: Cv }> {
   ready ??= new Promise<{ cv: Cv }>((resolve) => {
-    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & { onRuntimeInitialized?: () => void };
+    // Its loader hooks the process's uncaught exception and rejection events; the cloud keeps its own.
+    const before = { exception: process.listeners('uncaughtException'), rejection: process.listeners('unhandledRejection') };
+    const cv = req('@techstark/opencv-js') as Cv & { onRuntimeInitialized?: () => void };
+    for (const l of process.listeners('uncaughtException')) if (!before.exception.includes(l)) process.off('uncaughtException', l);
+    for (const l of process.listeners('unhandledRejection')) if (!before.rejection.includes(l)) process.off('unhandledRejection', l);
     if (typeof cv.Mat === 'function') resolve({ cv });
     else cv.onRuntimeInitialized = () => resolve({ cv });
   });
@@ -50,6 +61,10 @@ const SHADOW_MAX_PEAK = 1.4;
 /** Of the core of a shadowed end (this part of its radius) no more than this share is lit. */
 const SHADOW_CORE = 0.8;
 const MAX_LIT_SHARE = 0.3;
+/** Ends smaller than this (in pixels of radius) cannot be told from grain and specks. */
+const MIN_RADIUS = 4;
+/** Pictures narrower than this hold no end. */
+const MIN_SIDE = 8;
 /** Larger pictures are counted at this size: ends stay tens of pixels wide, and a count stays quick. */
 const WORK_PIXELS = 1_500_000;
 /** An end that does not look like its material (a bar with a bore, a tube without) is less sure. */
@@ -57,7 +72,20 @@ const WRONG_LOOK = 0.7;
 
 /** The ends in a region image, as boxes in its pixels, each with a score from 0 to 1. */
 export async function detectEnds(img: RgbaImage, kind: EndKind): Promise<Detection[]> {
+  // Too narrow to hold an end (and to be filtered at all).
+  if (img.width < MIN_SIDE || img.height < MIN_SIDE) return [];
   const { cv } = await loadCv();
+  try {
+    return detectScaled(cv, img, kind);
+  } catch (err) {
+    // After a failure inside OpenCV its instance is not to be trusted (later calls fail oddly): the
+    // next count loads a fresh one. It throws bare numbers (pointers to its own exceptions).
+    unloadCv();
+    throw err instanceof Error ? err : new Error(`OpenCV failed (${String(err)})`);
+  }
+}
+
+function detectScaled(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
   const f = Math.min(1, Math.sqrt(WORK_PIXELS / (img.width * img.height)));
   if (f >= 1) return detectWith(cv, img, kind);
   const found = detectWith(cv, shrink(cv, img, f), kind);
@@ -96,7 +124,9 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     // taking no part in the choice of level.
     const first = segment(cv, gray, otsuLevel(gray.data, OUTSIDE, 256), keep);
     const guess = typicalRadius(cv, first.fg, first.dist, keep);
-    if (guess < 2) return [];
+    // An end is at least a few pixels and no wider than the picture (an even picture is one blob).
+    const widest = Math.min(img.width, img.height) / 2;
+    if (guess < MIN_RADIUS || guess > widest) return [];
 
     // 2. Even out the light, a few ends wide: a lamp or the sun from one side makes the far ends
     // darker than the ground on the lit side.
@@ -104,8 +134,8 @@ function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     const high = otsuLevel(flat.data, OUTSIDE, 256);
     const thin = Math.max(3, Math.round(THIN * guess) | 1);
     const lit = segment(cv, flat, high, keep, thin);
-    const radius = typicalRadius(cv, lit.fg, lit.dist, keep) || guess;
-    if (radius < 2) return [];
+    const again = typicalRadius(cv, lit.fg, lit.dist, keep);
+    const radius = again >= MIN_RADIUS && again <= widest ? again : guess;
 
     // 3. Ends in shadow (further back in the bundle) are darker than the lit ones but still brighter
     // than the gaps: a second, lower level finds them; where a lit end already is, it adds nothing.

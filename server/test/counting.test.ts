@@ -132,10 +132,21 @@ describe('the detector', () => {
     expect(found.every((d) => d.x2 <= big.width && d.y2 <= big.height)).toBe(true);
   });
 
-  it('finds nothing on a blank or black picture and finds three discs where they are', async () => {
-    const blank = PNG.sync.read(pngOf(80, 60, () => 128));
-    expect(await detectEnds(blank, 'rebar')).toEqual([]);
-    expect(await detectEnds(PNG.sync.read(pngOf(80, 60, () => 0)), 'rebar')).toEqual([]);
+  let grain = 7;
+  const noise = () => ((grain = (grain * 1664525 + 1013904223) >>> 0) / 4294967296) * 255;
+  it.each([
+    { name: 'a grey picture', png: () => pngOf(80, 60, () => 128) },
+    { name: 'a black picture', png: () => pngOf(80, 60, () => 0) },
+    { name: 'a white picture', png: () => pngOf(300, 300, () => 255) },
+    { name: 'grain only', png: () => pngOf(400, 400, noise) },
+    { name: 'stripes', png: () => pngOf(300, 300, (x) => (x % 20 < 10 ? 220 : 20)) },
+    { name: 'one pixel', png: () => pngOf(1, 1, () => 200) },
+    { name: 'a strip 8 pixels wide', png: () => pngOf(8, 500, () => 200) },
+  ])('finds nothing in $name', async ({ png }) => {
+    expect(await detectEnds(PNG.sync.read(png()), 'rebar')).toEqual([]);
+  });
+
+  it('finds three discs where they are', async () => {
     const centres = [{ x: 30, y: 30 }, { x: 80, y: 32 }, { x: 55, y: 75 }];
     const discs = PNG.sync.read(pngOf(120, 110, (x, y) => (centres.some((c) => Math.hypot(x - c.x, y - c.y) <= 14) ? 200 : 30)));
     const found = await detectEnds(discs, 'rebar');
