@@ -18,6 +18,8 @@ import { exportRoutes, sheetFileRoutes } from './routes/exports';
 import { createSheetStore, warmSheetWriter } from './sheets';
 import { join } from 'node:path';
 import { anomalyRoutes } from './routes/anomalies';
+import { countingRecordRoutes } from './routes/counting';
+import { countingPrefix, countingRoutes } from './counting/service';
 import { materialRoutes } from './routes/materials';
 import { homeRoutes } from './routes/home';
 import { messageRoutes } from './routes/messages';
@@ -197,6 +199,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
         await secured.register(pushRoutes(cloud));
         await secured.register(deviceRoutes(cloud));
         await secured.register(recordRoutes(cloud, media));
+        await secured.register(countingRecordRoutes(cloud));
         await secured.register(anomalyRoutes(cloud, media, camera));
         await secured.register(materialRoutes(cloud, media));
         await secured.register(exportRoutes(cloud, sheets));
@@ -217,6 +220,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     await app.register(playerRoutes(settings, cameraAt));
     await app.register(photoUploadRoutes(uploadTokens, photos, settings.STORAGE_MAX_BYTES), { prefix: servedPrefix(settings.STORAGE_UPLOAD_URL, '/storage/upload') });
     await app.register(photoPublicRoutes(photos), { prefix: servedPrefix(settings.STORAGE_PUBLIC_BASE, '/photos') });
+    await app.register(countingRoutes(), { prefix: countingPrefix(settings.COUNT_URL) });
     await app.register(siteRoutes(cloud));
 
     await app.ready();

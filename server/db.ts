@@ -103,6 +103,26 @@ DROP INDEX cheats_project;
 CREATE INDEX anomalies_project ON anomalies(project_id, create_time);
 `;
 
+// The last marker list of each count task, as the site reads it later; a record of a lower number
+// than the one kept arrived late and is ignored.
+const COUNT_TASKS_SCHEMA = `
+CREATE TABLE count_tasks (
+  project_id  INTEGER NOT NULL REFERENCES projects(id),
+  task_id     TEXT NOT NULL,
+  user_id     INTEGER NOT NULL REFERENCES users(id),
+  image_id    TEXT NOT NULL,
+  type        INTEGER NOT NULL CHECK (type IN (1, 2)),
+  seq         INTEGER NOT NULL,
+  total       INTEGER NOT NULL,
+  auto        INTEGER NOT NULL,
+  suspected   INTEGER NOT NULL,
+  manual      INTEGER NOT NULL,
+  markers     TEXT NOT NULL,
+  update_time TEXT NOT NULL,
+  PRIMARY KEY (project_id, task_id)
+);
+`;
+
 // Registration, project codes, the personal record and feedback. SMS codes are kept as hashes only:
 // the code itself exists in the message that was "sent" (the outbox) and nowhere else.
 const ACCOUNTS_SCHEMA = `
@@ -169,6 +189,8 @@ const MIGRATIONS: Record<number, Migration> = {
   // Fleet numbers registered with a plate, and the phone's id of each manual weighing.
   8: { schema: (db) => db.exec(MANUAL_WEIGHING_SCHEMA) },
   12: { schema: (db) => db.exec(ACCOUNTS_SCHEMA), seed: (db) => seedProjectCodes(db) },
+  // The last marker list of each count task.
+  13: { schema: (db) => db.exec(COUNT_TASKS_SCHEMA) },
   // Objects of the photo storage: who uploaded each key, its type and size (the bytes are files beside the database).
   14: { schema: (db) => db.exec(PHOTOS_SCHEMA) },
 };

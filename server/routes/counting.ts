@@ -1,0 +1,80 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser, requireProject, toId } from '../access';
+import type { Cloud } from '../cloud';
+import { ok } from '../errors';
+import { idField, idQueryField, objectSchema, shortText } from '../schemas';
+import { formatTime } from '../time';
+
+const MAX_MARKERS = 5000;
+const count = { type: 'integer', minimum: 0, maximum: MAX_MARKERS } as const;
+const coord = { type: 'number', minimum: -1e6, maximum: 1e6 } as const;
+
+const markerSchema = objectSchema({
+  id: shortText(64, 1), left: coord, top: coord, width: coord, height: coord, color: { type: 'string', enum: ['green', 'red', 'yellow'] },
+}, ['id', 'left', 'top', 'width', 'height', 'color']);
+
+interface Marker { id: string; left: number; top: number; width: number; height: number; color: string }
+interface SteelLogBody {
+  deptId: number | string;
+  taskId: string;
+  imageId: string;
+  type: 1 | 2;
+  seq: number;
+  total: number;
+  auto: number;
+  suspected: number;
+  manual: number;
+  markers: Marker[];
+}
+
+/** The recording step of counting: each task's latest marker list, kept for the project's site to read. */
+export function countingRecordRoutes({ db }: Cloud): FastifyPluginAsync {
+  const upsert = db.prepare(`
+    INSERT INTO count_tasks (project_id, task_id, user_id, image_id, type, seq, total, auto, suspected, manual, markers, update_time)
+    VALUES (@project, @taskId, @user, @imageId, @type, @seq, @total, @auto, @suspected, @manual, @markers, @time)
+    ON CONFLICT (project_id, task_id) DO UPDATE SET
+      image_id = excluded.image_id, type = excluded.type, seq = excluded.seq, total = excluded.total, auto = excluded.auto,
+      suspected = excluded.suspected, manual = excluded.manual, markers = excluded.markers, update_time = excluded.update_time
+    WHERE excluded.seq > count_tasks.seq AND count_tasks.user_id = excluded.user_id`);
+  const list = db.prepare(`
+    SELECT task_id AS taskId, image_id AS imageId, type, total, auto, suspected, manual, markers, update_time AS updateTime
+    FROM count_tasks WHERE project_id = ? ORDER BY update_time DESC, task_id LIMIT 100`);
+
+  return async (app) => {
+    app.post<{ Body: SteelLogBody }>('/app/home/steelLog', {
+      // A body of 5000 markers is about 500 KB, under the body limit.
+      schema: {
+        body: objectSchema({
+          deptId: idField, taskId: shortText(64, 1), imageId: shortText(64), type: { type: 'integer', enum: [1, 2] },
+          seq: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          total: count, auto: count, suspected: count, manual: count,
+          markers: { type: 'array', maxItems: MAX_MARKERS, items: markerSchema },
+        }, ['deptId', 'taskId', 'imageId', 'type', 'seq', 'total', 'auto', 'suspected', 'manual', 'markers']),
+      },
+    }, async (request) => {
+      const user = currentUser(request);
+      const project = toId(request.body.deptId);
+      requireProject(db, user.id, project);
+      const b = request.body;
+      // The counts are taken from the markers, so a list and its counts never disagree.
+      const by = (c: string) => b.markers.filter((m) => m.color === c).length;
+      upsert.run({
+        project, taskId: b.taskId, user: user.id, imageId: b.imageId, type: b.type, seq: b.seq,
+        total: b.markers.length, auto: by('green'), suspected: by('red'), manual: by('yellow'),
+        markers: JSON.stringify(b.markers.map((m) => ({ id: m.id, left: m.left, top: m.top, width: m.width, height: m.height, color: m.color }))),
+        time: formatTime(),
+      });
+      return ok();
+    });
+
+    app.get<{ Querystring: { deptId: string } }>('/app/home/steelLogList', {
+      schema: { querystring: objectSchema({ deptId: idQueryField }, ['deptId']) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const project = toId(request.query.deptId);
+      requireProject(db, user.id, project);
+      const rows = (list.all(project) as { markers: string }[]).map((r) => ({ ...r, markers: JSON.parse(r.markers) as unknown }));
+      return ok({ list: rows });
+    });
+  };
+}
