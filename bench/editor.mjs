@@ -128,7 +128,11 @@ async function gestureFigures(browser) {
     const once = async (n, keep) => {
       await placeMarkers(page, n);
       const r = await page.evaluate(driveGesture);
-      if (Math.abs(r.endZoom - 1) > 1e-6) throw new Error(`the view did not spring back to zoom 1 (${r.endZoom})`);
+      // Zoom 2 after the pinch out, still 2 after the pan, 1.1 and 0.2 after the pinches in, then back to 1.
+      const expected = [2, 2, 1.1, 0.2];
+      if (r.peaks.some((z, i) => Math.abs(z - expected[i]) > 0.01) || Math.abs(r.endZoom - 1) > 1e-6) {
+        throw new Error(`the editor did not follow the gestures: zoom ${r.peaks.join(', ')}, then ${r.endZoom}`);
+      }
       if (keep) {
         runs[n].work.push(...r.work);
         runs[n].interval.push(...r.interval);
@@ -138,6 +142,7 @@ async function gestureFigures(browser) {
     await once(2000, false);
     // The same frames with no touch at all: what a frame costs the page with nothing to do.
     const idle = await page.evaluate(driveGesture, true);
+    if (idle.peaks.some((z) => z !== 1)) throw new Error('the view moved without touches');
     log(`no touch: frame main-thread ms p50 ${median(idle.work).toFixed(1)} p95 ${p95(idle.work).toFixed(1)}`);
     if (process.env.BENCH_EDITOR_TRACE) {
       await placeMarkers(page, 2000);

@@ -6,7 +6,8 @@
  * back to 1 and the next run starts alike), one touchmove per frame as a phone delivers them.
  * Per frame: `work`, from the frame's start (the rAF time stamp, where the frame's input is handled)
  * until the first task after the frame, i.e. input, animation callbacks, style, layout, paint and
- * commit on the main thread; `interval`, the time since the previous frame began.
+ * commit on the main thread; `interval`, the time since the previous frame began; `peaks`, the zoom at the
+ * end of each gesture, which shows the touches reached the editor.
  */
 export async function driveGesture(idle = false) {
   const root = document.querySelector('[data-window="discernImg"] [data-test="editor"]');
@@ -29,7 +30,8 @@ export async function driveGesture(idle = false) {
   /** One gesture: `points(i)` for i = 0 (the touchstart) .. n (the last touchmove). */
   const gestures = [
     { n: 60, points: (i, n) => pair(lerp(100, 200, i, n)) },
-    { n: 60, points: (i, n) => [[cx + Math.round(lerp(0, i < n / 2 ? -150 : 150, i < n / 2 ? i : i - n / 2, n / 2)), cy + Math.round(lerp(0, 120, i, n))]] },
+    // Left by 150, then right across to 150, drifting down by 120.
+    { n: 60, points: (i, n) => [[cx + Math.round(i <= n / 2 ? lerp(0, -150, i, n / 2) : lerp(-150, 150, i - n / 2, n / 2)), cy + Math.round(lerp(0, 120, i, n))]] },
     { n: 30, points: (i, n) => pair(lerp(200, 20, i, n)) },
     { n: 30, points: (i, n) => pair(lerp(200, 20, i, n)) },
   ];
@@ -49,6 +51,9 @@ export async function driveGesture(idle = false) {
     channel.port2.postMessage(0);
   });
 
+  const stack = root.querySelector('.stack');
+  const zoom = () => new DOMMatrixReadOnly(getComputedStyle(stack).transform).a;
+  const peaks = [];
   let last = 0;
   for (const g of gestures) {
     await nextFrame();
@@ -61,11 +66,12 @@ export async function driveGesture(idle = false) {
       if (last) interval.push(start - last);
       last = start;
     }
+    // Read after the frames, so the timing above never waits on a style read of its own.
+    peaks.push(zoom());
     fire('touchend', []);
     last = 0;
     // The spring-back after the last pinch takes 500 ms; the next run starts from zoom 1.
     await new Promise((r) => setTimeout(r, 650));
   }
-  const m = new DOMMatrixReadOnly(getComputedStyle(root.querySelector('.stack')).transform);
-  return { work, interval, endZoom: idle ? 1 : m.a };
+  return { work, interval, peaks, endZoom: zoom() };
 }
