@@ -1,7 +1,7 @@
-// The count editor's view stack and its save picture, on a 12-megapixel photo with 2000 markers.
+// The count editor's save picture, on a 12-megapixel photo with 2000 markers; the gestures are measured in the app.
 import html2canvas from 'html2canvas';
 import { loadPhoto, type LoadedPhoto } from '../../src/screens/mine/camera/photo';
-import { drawMarkers, MARKER_RGB } from '../../src/screens/mine/camera/markers';
+import { MARKER_RGB } from '../../src/screens/mine/camera/markers';
 import { renderSave, saveLayout, canvasBase64, STRIP } from '../../src/screens/mine/camera/saveLayout';
 import type { Marker } from '../../src/screens/mine/camera/editorState';
 
@@ -31,54 +31,6 @@ function makeMarkers(n: number): Marker[] {
   return Array.from({ length: n }, (_, i) => ({
     id: String(i), left: (i * 53) % (g.workW - 30), top: (i * 89) % (g.workH - 30), width: 28, height: 28, color: colors[i % 4],
   }));
-}
-
-let stack: HTMLElement;
-let markerCanvas: HTMLCanvasElement;
-function buildStack(): void {
-  const g = photo.geometry;
-  stack = document.createElement('div');
-  stack.style.cssText = 'position:absolute;inset:0;transform-origin:50% 50%;will-change:transform';
-  const box = document.createElement('div');
-  box.style.cssText = `position:absolute;left:${g.offsetX}px;top:${g.offsetY}px;width:${g.displayW}px;height:${g.displayH}px`;
-  photo.working.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
-  markerCanvas = document.createElement('canvas');
-  markerCanvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
-  box.append(photo.working, markerCanvas);
-  stack.append(box);
-  root.append(stack);
-}
-
-// The editor paints markers once per change at twice the device density; zooming only scales the stack.
-function paint(): void {
-  const g = photo.geometry;
-  const density = Math.min((devicePixelRatio || 1) * 2, 4096 / Math.max(g.displayW, g.displayH));
-  markerCanvas.width = Math.round(g.displayW * density);
-  markerCanvas.height = Math.round(g.displayH * density);
-  const c = markerCanvas.getContext('2d')!;
-  drawMarkers(c, markers, g.s * density);
-}
-
-/** A pinch from 1 to 3 and a pan across at zoom 2, one step per frame; frame times in ms. */
-async function gesture(): Promise<number[]> {
-  const steps: ((t: number) => string)[] = [];
-  for (let i = 0; i <= 60; i++) steps.push(() => `translate(0px,0px) scale(${1 + (2 * i) / 60})`);
-  for (let i = 0; i <= 60; i++) steps.push(() => `translate(${Math.trunc(-187 + (374 * i) / 60)}px,${Math.trunc(-333 + (666 * i) / 60)}px) scale(2)`);
-  const times: number[] = [];
-  let last = 0;
-  await new Promise<void>((resolve) => {
-    let i = 0;
-    const frame = (t: number) => {
-      if (last) times.push(t - last);
-      last = t;
-      if (i >= steps.length) return resolve();
-      stack.style.transform = steps[i++](t);
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-  stack.style.transform = '';
-  return times;
 }
 
 function saveDom(): HTMLElement {
@@ -115,13 +67,6 @@ const api = {
     const r = await loadPhoto(await makePhoto(), W, H);
     if (!r.ok) throw new Error(r.failure);
     photo = r.photo;
-    buildStack();
-  },
-  async gesture(n: number) {
-    markers = n ? makeMarkers(n) : [];
-    paint();
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return gesture();
   },
   async saveApp() {
     markers = makeMarkers(2000);

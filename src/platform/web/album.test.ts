@@ -107,6 +107,18 @@ describe('web album', () => {
     expect(await album.transPath({ path, quality: 'highest' })).toBeNull();
   });
 
+  it('saves into an album that an open without a version left with no store, and lists the picture', async () => {
+    const { album, factory } = setup();
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('album');
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+    const entry = await album.add(pic('pic-saved'), { name: '1.jpg', source: 'saved' });
+    expect(await album.scan({ pageSize: 3 })).toEqual({ list: [entry], total: 1 });
+    expect((await album.scanGroups()).list.map((g) => [g.groupName, g.imgCount])).toEqual([['已保存', 1]]);
+  });
+
   it('lists empty and damaged entries among the good ones, showing and copying nothing of them', async () => {
     const { album, factory } = setup();
     await album.add(pic('pic-good'), { name: 'g.jpg', source: 'import' });

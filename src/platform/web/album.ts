@@ -50,12 +50,25 @@ const usable = (b: unknown): b is Blob => b instanceof Blob && b.size > 0;
 
 const EXT: Record<string, string> = { 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
 
-export function openAlbumDb(factory?: IDBFactory): Idb {
-  return openIdb('album', 1, (db) => {
-    const s = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-    // Pictures of one source in the order they came in.
-    s.createIndex(BY_SOURCE, ['source', 'id']);
-  }, factory);
+// Version 2: version 1 could be left without its store by an open that named no version.
+const VERSION = 2;
+const shared = new WeakMap<IDBFactory, Idb>();
+
+/** Creates whatever of the schema is missing, whatever version the database comes from. */
+function ensureSchema(db: IDBDatabase, _old: number, tx: IDBTransaction): void {
+  const s = db.objectStoreNames.contains(STORE) ? tx.objectStore(STORE) : db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+  // Pictures of one source in the order they came in.
+  if (!s.indexNames.contains(BY_SOURCE)) s.createIndex(BY_SOURCE, ['source', 'id']);
+}
+
+/** The page's one connection to the album database, opened on first use. */
+export function openAlbumDb(factory: IDBFactory = indexedDB): Idb {
+  let db = shared.get(factory);
+  if (!db) {
+    db = openIdb('album', VERSION, ensureSchema, factory, { stores: [STORE] });
+    shared.set(factory, db);
+  }
+  return db;
 }
 
 interface Listing {

@@ -104,4 +104,56 @@ describe('openIdb', () => {
     version = 3;
     expect(await db.store('kv').get('k')).toBe(1);
   });
+  describe('with the stores it needs', () => {
+    const kv = (factory: IDBFactory, version = 2, blockedMs?: number) =>
+      openIdb('app', version, (d) => {
+        if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
+      }, factory, { stores: ['kv'], blockedMs });
+    /** An open that names no version, as any script on the page could do: it makes version 1 with no store. */
+    const bareOpen = (factory: IDBFactory) => new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open('app');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+
+    it.each([
+      { name: 'an empty database at a lower version', version: 2 },
+      { name: 'an empty database at the same version', version: 1 },
+    ])('finishes $name and uses it', async ({ version }) => {
+      const factory = new IDBFactory();
+      (await bareOpen(factory)).close();
+      const db = kv(factory, version);
+      await db.store('kv').put('v', 'k');
+      expect(await db.store('kv').get('k')).toBe('v');
+      db.close();
+      expect(await kv(factory, version).store('kv').get('k')).toBe('v');
+    });
+
+    it('uses a database that a newer build moved on, keeping its data', async () => {
+      const factory = new IDBFactory();
+      await kv(factory, 5).store('kv').put('newer', 'k');
+      expect(await kv(factory, 2).store('kv').get('k')).toBe('newer');
+    });
+
+    it('fails the use instead of hanging while another tab holds the old version, and works once it lets go', async () => {
+      const factory = new IDBFactory();
+      // A tab of an old build: it keeps its connection and ignores the request to step aside.
+      const stubborn = await bareOpen(factory);
+      const db = kv(factory, 2, 50);
+      await expect(db.store('kv').put('v', 'k')).rejects.toMatchObject({ name: 'AbortError' });
+      stubborn.close();
+      await db.store('kv').put('v', 'k');
+      expect(await db.store('kv').get('k')).toBe('v');
+    });
+
+    it('steps aside for a newer version and opens again on its next use', async () => {
+      const factory = new IDBFactory();
+      const db = kv(factory, 2);
+      await db.store('kv').put('v', 'k');
+      const newer = kv(factory, 3);
+      await newer.store('kv').put('w', 'k2');
+      // The old connection closed itself; its next use finds version 3 and stays on it.
+      expect(await db.store('kv').get('k2')).toBe('w');
+    });
+  });
 });

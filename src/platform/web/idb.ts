@@ -47,32 +47,104 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+export interface IdbOptions {
+  /**
+   * Stores the database must hold. With them the version is a floor rather than an exact match: a
+   * database that a newer build moved on is used as it is, and one that lacks a store (made by an open
+   * without a version, or half made) is moved one version up so that `upgrade`, which must then create
+   * only what is missing, can finish it.
+   */
+  stores?: readonly string[];
+  /** How long an open held up by another tab's connection waits before the use fails. */
+  blockedMs?: number;
+}
+
+const BLOCKED_MS = 3000;
+
 /** Opens the database on first use; a failed open is tried again on the next use. */
-export function openIdb(name: string, version: number, upgrade: IdbUpgrade, factory: IDBFactory = indexedDB): Idb {
+export function openIdb(name: string, version: number, upgrade: IdbUpgrade, factory: IDBFactory = indexedDB, opts: IdbOptions = {}): Idb {
+  const required = opts.stores ?? [];
+  const blockedMs = opts.blockedMs ?? BLOCKED_MS;
   let db: Promise<IDBDatabase> | null = null;
 
-  const open = () =>
-    (db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(name, version);
+  const missing = (d: IDBDatabase) => required.filter((s) => !d.objectStoreNames.contains(s));
+
+  function request(at: number | undefined): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const req = at === undefined ? factory.open(name) : factory.open(name, at);
+      let gaveUp = false;
+      let wait: ReturnType<typeof setTimeout> | undefined;
       req.onupgradeneeded = (e) => upgrade(req.result, e.oldVersion, req.transaction!);
       req.onsuccess = () => {
+        clearTimeout(wait);
         const d = req.result;
-        // Another tab wants a newer version: step aside, and open again on our next use.
-        d.onversionchange = () => {
-          d.close();
-          db = null;
-        };
+        // Came after the use had failed: the upgrade is done, the next use opens again.
+        if (gaveUp) return d.close();
         resolve(d);
       };
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => console.warn(`database ${name} waits for another tab to close it`);
+      req.onerror = () => {
+        clearTimeout(wait);
+        reject(req.error);
+      };
+      // Another tab holds an older version open and did not step aside. The request stays queued and
+      // finishes once that tab lets go; the use waiting on it fails instead of hanging.
+      req.onblocked = () => {
+        console.warn(`database ${name} waits for another tab to close it`);
+        wait ??= setTimeout(() => {
+          gaveUp = true;
+          reject(new DOMException(`database ${name} is held open by another tab`, 'AbortError'));
+        }, blockedMs);
+      };
+    });
+  }
+
+  async function connect(): Promise<IDBDatabase> {
+    let d: IDBDatabase;
+    try {
+      d = await request(version);
+    } catch (e) {
+      if (!required.length || (e as DOMException | null)?.name !== 'VersionError') throw e;
+      d = await request(undefined);
+    }
+    if (missing(d).length) {
+      const at = d.version + 1;
+      d.close();
+      d = await request(at);
+      if (missing(d).length) {
+        d.close();
+        throw new DOMException(`database ${name} lacks ${missing(d).join(', ')}`, 'NotFoundError');
+      }
+    }
+    return d;
+  }
+
+  const open = () =>
+    (db ??= connect().then((d) => {
+      // Another tab wants a newer version, or the database is being deleted: step aside, and open again on our next use.
+      d.onversionchange = () => {
+        d.close();
+        db = null;
+      };
+      // The browser closed it (storage cleared, disk error): the next use opens again.
+      d.onclose = () => {
+        db = null;
+      };
+      return d;
     }).catch((e: unknown) => {
       db = null;
       throw e;
     }));
 
   async function transaction<T>(stores: string[], mode: IDBTransactionMode, fn: (tx: IDBTransaction) => () => T): Promise<T> {
-    const tx = (await open()).transaction(stores, mode);
+    let tx: IDBTransaction;
+    try {
+      tx = (await open()).transaction(stores, mode);
+    } catch (e) {
+      // A connection closed under us (another tab's upgrade): once more on a fresh one.
+      if ((e as DOMException | null)?.name !== 'InvalidStateError') throw e;
+      db = null;
+      tx = (await open()).transaction(stores, mode);
+    }
     const done = committed(tx);
     let read: () => T;
     try {

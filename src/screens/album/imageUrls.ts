@@ -32,5 +32,12 @@ export function createImageUrls(load: (ref: string) => Promise<Blob | null>, sco
     }
     return urls.get(ref);
   }
-  return { url, clear: release };
+  /** The browser could not decode what was read: show it as unreadable, like a picture that is not there. */
+  function broken(ref: string): void {
+    const u = urls.get(ref);
+    if (!u) return;
+    URL.revokeObjectURL(u);
+    urls.set(ref, null);
+  }
+  return { url, broken, clear: release };
 }
