@@ -56,3 +56,46 @@ describe('anomaly list in the browser', () => {
     await page.context().close();
   });
 });
+
+describe('the shared paged list in the browser', () => {
+  /** A finger dragging down the screen from y0 by dy pixels, in small steps. */
+  async function dragDown(page: Page, x: number, y0: number, dy: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('an empty list pulls down to refresh, and after a failed page a drag over the list retries it', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    let calls = 0;
+    // The first page comes back empty, the second page's first try fails; everything else is the cloud's.
+    await page.route('**/queryCheatList**', async (route) => {
+      calls += 1;
+      const body = route.request().postDataJSON() as { pageNo?: number } | null;
+      if (calls === 1) return route.fulfill({ json: { code: 200, msg: 'success', unCount: 0, pagination: { total: 0 }, list: [] } });
+      if (body?.pageNo === 2 && calls <= 3) return route.abort('connectionfailed');
+      return route.continue();
+    });
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '防作弊' }).click();
+    await list(page).getByText('暂无数据').waitFor();
+    await shot(page, 'paged-list-empty');
+    await dragDown(page, 200, 300, 260);
+    await rows(page).first().waitFor();
+    expect(calls).toBe(2);
+
+    // Page 2 fails at the list's end; the next drag over the list asks for it again.
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await list(page).getByText('请求失败，点击重新加载').waitFor();
+    await shot(page, 'paged-list-failed-page');
+    const before = await rows(page).count();
+    const box = (await list(page).getByText('请求失败，点击重新加载').boundingBox())!;
+    await dragDown(page, 200, box.y - 40, -120);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
+    expect(calls).toBe(4);
+  }, 60_000);
+});
