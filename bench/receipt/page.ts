@@ -12,7 +12,7 @@ const el = document.getElementById('app') as HTMLElement;
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 const ok = (extra: Record<string, unknown>) => ({ code: 200, msg: 'success', ...extra });
 let mounted: App | undefined;
-/** Per keystroke: the rules, Vue's re-render, and the wait for the painted frame (ms). */
+/** Per keystroke: the rules, Vue's re-render, the idle wait for the next frame, and that frame's own work (ms). */
 const parts: number[][] = [];
 
 function order(lines: number) {
@@ -50,9 +50,14 @@ async function type(value: string): Promise<number> {
   const handled = performance.now();
   await nextTick();
   const rendered = performance.now();
-  await frame();
+  // The frame's callbacks run before its style, layout and paint; the task after them runs once it is painted.
+  let frameStart = 0;
+  await new Promise<void>((r) => requestAnimationFrame(() => {
+    frameStart = performance.now();
+    setTimeout(r, 0);
+  }));
   const end = performance.now();
-  parts.push([handled - t0, rendered - handled, end - rendered]);
+  parts.push([handled - t0, rendered - handled, frameStart - rendered, end - frameStart]);
   return end - t0;
 }
 
