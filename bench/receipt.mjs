@@ -49,12 +49,13 @@ function serve() {
  * Keystroke times on a screen of `lines` lines: WARMUP unrecorded keystrokes, then `runs` that change the share
  * each time. Both screens get the same texts in the same order. Returns the times and the split of each.
  */
-async function keystrokes(page, lines, runs = RUNS) {
+async function keystrokes(page, lines, field, runs = RUNS) {
+  const text = field === 'sendNum' ? (i) => String(8 + (i % 9)) : (i) => `0.${1 + (i % 9)}`;
   await page.evaluate((n) => window.benchOpen(n), lines);
-  for (let i = 0; i < WARMUP; i++) await page.evaluate((v) => window.benchType(v), String(20 + i));
+  for (let i = 0; i < WARMUP; i++) await page.evaluate(([v, f]) => window.benchType(v, f), [text(i + 4), field]);
   const times = [];
   await page.evaluate(() => window.benchParts());
-  for (let i = 0; i < runs; i++) times.push(await page.evaluate((v) => window.benchType(v), String(8 + (i % 9))));
+  for (let i = 0; i < runs; i++) times.push(await page.evaluate(([v, f]) => window.benchType(v, f), [text(i), field]));
   return { times, parts: await page.evaluate(() => window.benchParts()) };
 }
 
@@ -76,28 +77,30 @@ async function main() {
     await page.waitForFunction(() => 'benchType' in window);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // One unrecorded round of both, then the two screens alternate so drift in the machine's speed hits both alike.
-    await keystrokes(page, 1, 10);
-    await keystrokes(page, 20, 10);
-    const one = { times: [], parts: [] };
-    const twenty = { times: [], parts: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [into, lines] of [[one, 1], [twenty, 20]]) {
-        const r = await keystrokes(page, lines);
-        into.times.push(...r.times);
-        into.parts.push(...r.parts);
+    for (const [field, figure] of [['sendNum', 'receipt-20-lines-keystroke'], ['deduction', 'receipt-20-lines-deduction-keystroke']]) {
+      // One unrecorded round of both, then the two screens alternate so drift in the machine's speed hits both alike.
+      await keystrokes(page, 1, field, 10);
+      await keystrokes(page, 20, field, 10);
+      const one = { times: [], parts: [] };
+      const twenty = { times: [], parts: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [into, lines] of [[one, 1], [twenty, 20]]) {
+          const r = await keystrokes(page, lines, field);
+          into.times.push(...r.times);
+          into.parts.push(...r.parts);
+        }
       }
+      if (errors.length) throw new Error(errors.join('\n'));
+      split(`${field}, 1 line`, one.parts);
+      split(`${field}, 20 lines`, twenty.parts);
+      log(`${field}, 1 line ms`, one.times.map((v) => v.toFixed(1)).join(' '));
+      log(`${field}, 20 lines ms`, twenty.times.map((v) => v.toFixed(1)).join(' '));
+      log(`${field}, medians of ${one.times.length} keystrokes each: 1 line ${median(one.times).toFixed(1)} ms, 20 lines ${median(twenty.times).toFixed(1)} ms`);
+      const ratio = (median(twenty.times) / median(one.times)).toFixed(2);
+      const ms = median(twenty.times).toFixed(1);
+      console.log(`${figure}: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
+      console.log(`${figure}-ms: ${ms} ms (target ${FRAME_MS})${Number(ms) >= FRAME_MS ? ' MISSED' : ''}`);
     }
-    if (errors.length) throw new Error(errors.join('\n'));
-    split('1 line', one.parts);
-    split('20 lines', twenty.parts);
-    log('1 line ms', one.times.map((v) => v.toFixed(1)).join(' '));
-    log('20 lines ms', twenty.times.map((v) => v.toFixed(1)).join(' '));
-    log(`medians of ${one.times.length} keystrokes each: 1 line ${median(one.times).toFixed(1)} ms, 20 lines ${median(twenty.times).toFixed(1)} ms`);
-    const ratio = (median(twenty.times) / median(one.times)).toFixed(2);
-    const ms = median(twenty.times).toFixed(1);
-    console.log(`receipt-20-lines-keystroke: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
-    console.log(`receipt-20-lines-keystroke-ms: ${ms} ms (target ${FRAME_MS})${Number(ms) >= FRAME_MS ? ' MISSED' : ''}`);
   } finally {
     await browser.close();
     server.close();

@@ -1,6 +1,7 @@
 // The real receipt screen, mounted over the fake platform with an order of a given number of lines.
-// benchType(value) types one keystroke into the first line's delivered quantity (which shares the net weight
-// out over every line again) and resolves once the next frame has been painted.
+// benchType(value, field) types one keystroke into a field of the first line and resolves once the next frame has been
+// painted: the delivered quantity ("sendNum") shares the net weight out over every line again, the deduction
+// ("deduction") changes its own line only.
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import '../../src/style.css';
 import { createTestApp } from '../../src/test/harness';
@@ -42,8 +43,8 @@ async function open(lines: number): Promise<void> {
   if (el.querySelectorAll('[data-test=line]').length !== lines) throw new Error('lines not shown');
 }
 
-async function type(value: string): Promise<number> {
-  const input = el.querySelector('[data-test=sendNum] input') as HTMLInputElement;
+async function type(value: string, field = 'sendNum'): Promise<number> {
+  const input = el.querySelector(`[data-test=${field}] input`) as HTMLInputElement;
   const t0 = performance.now();
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
