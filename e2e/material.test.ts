@@ -65,7 +65,14 @@ describe('material receipts in the browser', () => {
 
     const line = detail(page).locator('[data-test=line]').first();
     await expect.poll(() => line.locator('[data-test=sendNum] input').inputValue()).toBe(net.toFixed(4));
+    // A deduction that takes the receipt out of the material's band of −5 % to 5 % shows the rate in red.
+    await line.locator('[data-test=deduction] input').fill(String(Math.ceil(net * 0.07 * 10) / 10));
+    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).toContain('bad');
+    expect(await line.locator('[data-test=rate]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(245, 83, 61)');
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/material-receipt-out-of-band.png' });
     await line.locator('[data-test=deduction] input').fill('0.5');
+    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
     const want = Math.round((net - 0.5) * 10000) / 10000;
     await expect.poll(() => line.locator('[data-test=actualNum] input').inputValue()).toBe(String(want));
     expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe(String(want));

@@ -80,8 +80,11 @@ describe('receipt view', () => {
       ['6', '0', '5.4545', '5.4545', '-9.09%'],
       ['0', '0', '0', '0', '--'],
     ]);
+    // Outside the band of −2 % to 2 % the rate is drawn in red; "--" never is.
+    expect(v.lines().map((l) => l.querySelector('[data-test=rate]')!.classList.contains('bad'))).toEqual([true, true, false]);
     await v.type(0, 'sendNum', '');
     expect(v.shown(1)).toEqual(['6', '0', '10', '10', '66.67%']);
+    expect(v.lines()[0].querySelector('[data-test=rate]')!.classList.contains('bad')).toBe(false);
   });
 
   it('a deduction, an actual weight or quantity redraws its own line only, and a clamp shows the clamped value', async () => {
