@@ -45,6 +45,8 @@ async function open(lines: number): Promise<void> {
 
 async function type(value: string, field = 'sendNum'): Promise<number> {
   const input = el.querySelector(`[data-test=${field}] input`) as HTMLInputElement;
+  const rate = el.querySelector('[data-test=rate]') as HTMLElement;
+  const rateBefore = rate.textContent;
   const t0 = performance.now();
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -58,6 +60,8 @@ async function type(value: string, field = 'sendNum'): Promise<number> {
     setTimeout(r, 0);
   }));
   const end = performance.now();
+  // Every keystroke here moves the first line's rate: a painted frame without it would be a keystroke not drawn.
+  if (rate.textContent === rateBefore) throw new Error(`the rate stayed ${rateBefore} after typing ${value} into ${field}`);
   parts.push([handled - t0, rendered - handled, frameStart - rendered, end - frameStart]);
   return end - t0;
 }

@@ -10,6 +10,8 @@ import {
 import { TEXT } from './orders';
 
 export const AFTER_SAVE_MS = 300;
+/** How long after the last keystroke the lines far from the view are drawn again. */
+export const SETTLE_MS = 300;
 export const NO_ORDER = '不使用订单';
 export const ORDER_CHOICES = [{ name: '不使用订单号' }];
 
@@ -70,6 +72,17 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   /** Texts being typed, shown instead of the held number until the field is left or a rule changes it. */
   const drafts = reactive<Record<string, string>>({});
   const picker = shallowRef<PickerFor | null>(null);
+  /**
+   * False while the user types: lines far from the view then keep their drawn numbers, and catch up once they come
+   * near or typing pauses, so a keystroke draws only what can be seen.
+   */
+  const settled = ref(true);
+  let stopSettle: (() => void) | undefined;
+  function typing(): void {
+    settled.value = false;
+    stopSettle?.();
+    stopSettle = ctx.scope.timeout(() => void (settled.value = true), SETTLE_MS);
+  }
   const notice = ref('');
   let saving = false;
 
@@ -182,6 +195,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   /** A keystroke in one of the four number fields: the field's rule runs at once. */
   function type(i: number, field: Typed, value: string): void {
     if (view || !lines.value[i]) return;
+    typing();
     const key = `${i}:${field}`;
     drafts[key] = value;
     clearProblem(i, field);
@@ -317,6 +331,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     form,
     lines,
     rows,
+    settled,
     pictures,
     suppliers,
     problems,

@@ -64,10 +64,25 @@ async function view() {
   return { ...app, lines, shown, type, touched };
 }
 
+/** An IntersectionObserver the test drives: which lines are near the view is whatever it says. */
+function fakeObserver() {
+  const watched: { el: Element; tell: (near: boolean) => void }[] = [];
+  class Fake {
+    constructor(private readonly cb: (e: { target: Element; isIntersecting: boolean }[]) => void) {}
+    observe(el: Element) {
+      watched.push({ el, tell: (near) => this.cb([{ target: el, isIntersecting: near }]) });
+    }
+    disconnect() {}
+  }
+  vi.stubGlobal('IntersectionObserver', Fake);
+  return { tell: (el: Element, near: boolean) => watched.find((w) => w.el === el)!.tell(near) };
+}
+
 describe('receipt view', () => {
   beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     document.body.replaceChildren();
   });
 
@@ -115,5 +130,34 @@ describe('receipt view', () => {
     expect(v.lines()).toHaveLength(2);
     expect([v.lines()[1].querySelector('input')!.value, v.shown(1)[0]]).toEqual(['钢筋', '0']);
     expect(v.shown(0)).toEqual(['5', '0.5', '9.5', '9.5', '90.00%']);
+  });
+
+  it('while typing, a line far from the view keeps its numbers until it comes near or typing pauses', async () => {
+    const io = fakeObserver();
+    const v = await view();
+    const far = v.lines()[1];
+    io.tell(far, false);
+    const before = v.shown(1);
+    await v.type(0, 'sendNum', '5');
+    expect(v.shown(0)).toEqual(['5', '0', '4.5455', '4.5455', '-9.09%']);
+    expect(v.shown(1)).toEqual(before);
+    io.tell(far, true);
+    await v.flush();
+    expect(v.shown(1)).toEqual(['6', '0', '5.4545', '5.4545', '-9.09%']);
+
+    io.tell(far, false);
+    await v.type(0, 'sendNum', '50');
+    await vi.advanceTimersByTimeAsync(299);
+    await v.flush();
+    expect(v.shown(1)[3]).toBe('5.4545');
+    await vi.advanceTimersByTimeAsync(1);
+    await v.flush();
+    expect(v.shown(1)).toEqual(['6', '0', '1.0714', '1.0714', '-82.14%']);
+    // Typing again leaves it as drawn, and the pause after brings it up to date once more.
+    await v.type(0, 'sendNum', '5');
+    expect(v.shown(1)[3]).toBe('1.0714');
+    await vi.advanceTimersByTimeAsync(300);
+    await v.flush();
+    expect(v.shown(1)[3]).toBe('5.4545');
   });
 });
