@@ -10,7 +10,11 @@ import { chromium } from 'playwright-core';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-receipt');
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** Unrecorded keystrokes on every newly opened screen, so each measured one meets compiled code and settled components. */
+const WARMUP = 5;
 const TARGET = 1.5;
+const FRAME_MS = 16.7;
 const log = (...a) => console.error('[bench:receipt]', ...a);
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 
@@ -41,17 +45,24 @@ function serve() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Keystroke times on a screen of `lines` lines: one warm-up, then RUNS keystrokes that change the share each time. */
-async function keystrokes(page, lines) {
+/**
+ * Keystroke times on a screen of `lines` lines: WARMUP unrecorded keystrokes, then `runs` that change the share
+ * each time. Both screens get the same texts in the same order. Returns the times and the split of each.
+ */
+async function keystrokes(page, lines, field, runs = RUNS) {
+  const text = field === 'sendNum' ? (i) => String(8 + (i % 9)) : (i) => `0.${1 + (i % 9)}`;
   await page.evaluate((n) => window.benchOpen(n), lines);
-  await page.evaluate(() => window.benchType('7'));
+  for (let i = 0; i < WARMUP; i++) await page.evaluate(([v, f]) => window.benchType(v, f), [text(i + 4), field]);
   const times = [];
   await page.evaluate(() => window.benchParts());
-  for (let i = 0; i < RUNS; i++) times.push(await page.evaluate((v) => window.benchType(v), String(8 + (i % 9))));
-  const parts = await page.evaluate(() => window.benchParts());
+  for (let i = 0; i < runs; i++) times.push(await page.evaluate(([v, f]) => window.benchType(v, f), [text(i), field]));
+  return { times, parts: await page.evaluate(() => window.benchParts()) };
+}
+
+function split(name, parts) {
   const mid = (k) => median(parts.map((p) => p[k])).toFixed(1);
-  log(`${lines} line(s): rules ${mid(0)} ms, render ${mid(1)} ms, to the painted frame ${mid(2)} ms`);
-  return times;
+  const work = median(parts.map((p) => p[0] + p[1] + p[3])).toFixed(1);
+  log(`${name}: rules ${mid(0)} ms, render ${mid(1)} ms, idle until the frame ${mid(2)} ms, the frame's own work ${mid(3)} ms; busy ${work} ms`);
 }
 
 async function main() {
@@ -66,19 +77,30 @@ async function main() {
     await page.waitForFunction(() => 'benchType' in window);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Alternate the two screens so drift in the machine's speed hits both alike.
-    const one = [];
-    const twenty = [];
-    for (let round = 0; round < 3; round++) {
-      one.push(...await keystrokes(page, 1));
-      twenty.push(...await keystrokes(page, 20));
+    for (const [field, figure] of [['sendNum', 'receipt-20-lines-keystroke'], ['deduction', 'receipt-20-lines-deduction-keystroke']]) {
+      // One unrecorded round of both, then the two screens alternate so drift in the machine's speed hits both alike.
+      await keystrokes(page, 1, field, 10);
+      await keystrokes(page, 20, field, 10);
+      const one = { times: [], parts: [] };
+      const twenty = { times: [], parts: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [into, lines] of [[one, 1], [twenty, 20]]) {
+          const r = await keystrokes(page, lines, field);
+          into.times.push(...r.times);
+          into.parts.push(...r.parts);
+        }
+      }
+      if (errors.length) throw new Error(errors.join('\n'));
+      split(`${field}, 1 line`, one.parts);
+      split(`${field}, 20 lines`, twenty.parts);
+      log(`${field}, 1 line ms`, one.times.map((v) => v.toFixed(1)).join(' '));
+      log(`${field}, 20 lines ms`, twenty.times.map((v) => v.toFixed(1)).join(' '));
+      log(`${field}, medians of ${one.times.length} keystrokes each: 1 line ${median(one.times).toFixed(1)} ms, 20 lines ${median(twenty.times).toFixed(1)} ms`);
+      const ratio = (median(twenty.times) / median(one.times)).toFixed(2);
+      const ms = median(twenty.times).toFixed(1);
+      console.log(`${figure}: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
+      console.log(`${figure}-ms: ${ms} ms (target ${FRAME_MS})${Number(ms) >= FRAME_MS ? ' MISSED' : ''}`);
     }
-    if (errors.length) throw new Error(errors.join('\n'));
-    log('1 line ms', one.map((v) => v.toFixed(1)).join(' '));
-    log('20 lines ms', twenty.map((v) => v.toFixed(1)).join(' '));
-    log('20 lines median ms', median(twenty).toFixed(1));
-    const ratio = (median(twenty) / median(one)).toFixed(2);
-    console.log(`receipt-20-lines-keystroke: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
   } finally {
     await browser.close();
     server.close();

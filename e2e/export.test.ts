@@ -88,6 +88,59 @@ describe('spreadsheet export in the browser', () => {
     expect(await exportedFiles(page)).toHaveLength(2);
   });
 
+  it('exports the material order list\'s period, whatever its tab, and the sheet holds the period\'s orders row for row as the list', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url);
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '收发料' }).click();
+    const list = page.locator('[data-window="material"]');
+    await list.locator('[data-test=order]').first().waitFor();
+    await page.waitForTimeout(800);
+    const total = Number((await list.locator('[data-test=total]').textContent())!.replace(/\D/g, ''));
+    const range = (await list.locator('[data-test=range]').textContent())!.trim();
+    const rowsOf = () => list.locator('[data-test=order]').evaluateAll((rows) => rows.map((r) => ({
+      plate: r.querySelector('.plate')?.textContent?.trim() ?? '',
+      kind: r.querySelector('.badge')?.textContent?.trim() ?? '',
+      status: r.querySelector('.waiting') ? '待确认' : '已确认',
+      net: Number(/净重：([\d.]+)吨/.exec(r.querySelector('.line2')?.textContent ?? '')?.[1]),
+      time: r.querySelector('.time')?.textContent?.trim() ?? '',
+      supplier: r.querySelector('[data-test=supplier]')?.textContent?.trim() ?? '',
+    })));
+    const listed = await rowsOf();
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+
+    // The list shows its receipts only; the export still covers the whole period.
+    await list.getByRole('tab', { name: '收料' }).click();
+    await expect.poll(async () => (await rowsOf()).every((r) => r.kind === '收料')).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/export-material-list.png' });
+    await list.getByRole('button', { name: '导出' }).click();
+    const sheet = page.locator('[data-test=date-range]');
+    await sheet.waitFor();
+    expect(`${await sheet.locator('[data-test=range-start]').textContent()} 至 ${await sheet.locator('[data-test=range-end]').textContent()}`).toBe(range);
+    await sheet.getByRole('button', { name: '确定' }).click();
+
+    await viewer(page).locator('[data-test=doc-table]').waitFor({ timeout: 20_000 });
+    const name = (await viewer(page).locator('[data-test=doc-name]').textContent())!.trim();
+    expect(name).toMatch(/^\d{14}\.xlsx$/);
+    expect(await exportedFiles(page)).toEqual([name]);
+    expect(await viewer(page).locator('[data-test=doc-sheet]').textContent()).toBe('收发料');
+    expect(await viewer(page).locator('thead th').allTextContents()).toEqual(['序号', '类型', '车牌号', '车号', '状态', '供应商', '材料', '净重（吨）', '时间']);
+    const cells = await viewer(page).locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent ?? '')));
+    const more = await viewer(page).locator('[data-test=doc-more]').textContent().catch(() => '');
+    expect(cells.length + Number(/还有(\d+)行/.exec(more ?? '')?.[1] ?? 0)).toBe(total);
+    expect(cells.slice(0, listed.length).map((c) => ({
+      plate: (c[2] === '未识别' ? '' : c[2]) + (c[3] ? `(${c[3]})` : ''), kind: c[1], status: c[4], net: Number(c[7]), time: c[8], supplier: c[5],
+    }))).toEqual(listed);
+    await page.screenshot({ path: '/tmp/export-material-viewer.png' });
+
+    // Back on the list: its tab and period are as they were.
+    await viewer(page).getByRole('button', { name: '返回' }).click();
+    expect((await list.locator('[data-test=range]').textContent())!.trim()).toBe(range);
+    expect(await list.getByRole('tab', { name: '收料' }).getAttribute('aria-selected')).toBe('true');
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('exports the selected weighbridge\'s weight logs from the weight log list', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const { page } = await openPhone(suite.browser, suite.cloud.url);

@@ -65,7 +65,14 @@ describe('material receipts in the browser', () => {
 
     const line = detail(page).locator('[data-test=line]').first();
     await expect.poll(() => line.locator('[data-test=sendNum] input').inputValue()).toBe(net.toFixed(4));
+    // A deduction that takes the receipt out of the material's band of −5 % to 5 % shows the rate in red.
+    await line.locator('[data-test=deduction] input').fill(String(Math.ceil(net * 0.07 * 10) / 10));
+    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).toContain('bad');
+    expect(await line.locator('[data-test=rate]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(245, 83, 61)');
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/material-receipt-out-of-band.png' });
     await line.locator('[data-test=deduction] input').fill('0.5');
+    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
     const want = Math.round((net - 0.5) * 10000) / 10000;
     await expect.poll(() => line.locator('[data-test=actualNum] input').inputValue()).toBe(String(want));
     expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe(String(want));
@@ -135,6 +142,44 @@ describe('material receipts in the browser', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
     await notice(page, '取消匹配成功').waitFor();
     await expect.poll(shown).not.toContain(key);
+    await page.context().close();
+  });
+
+  it('a delivered quantity typed on the first of many lines re-shares them all, and a line scrolled to shows its new share', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url);
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '收发料' }).click();
+    await rows(page).first().waitFor();
+    await pickStatus(page, '待确认');
+    await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+    await rows(page).first().getByRole('button', { name: '确认收货' }).click();
+    await detail(page).getByText('收料详情').waitFor();
+    const net = Number(await detail(page).locator('.card .big').textContent());
+    await page.waitForTimeout(500);
+    while (await detail(page).getByText('删除').count()) {
+      await detail(page).getByText('删除').first().click();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
+      await page.waitForTimeout(300);
+    }
+    for (let i = 0; i < 7; i++) await detail(page).getByRole('button', { name: '材料新增' }).click();
+    const line = (i: number) => detail(page).locator('[data-test=line]').nth(i);
+    expect(await detail(page).locator('[data-test=line]').count()).toBe(8);
+    // Each line in 吨: delivered 1, 2, … 8, then the first becomes 9.
+    for (let i = 0; i < 8; i++) await line(i).locator('[data-test=sendNum] input').fill(String(i + 1));
+    await line(0).locator('[data-test=sendNum] input').fill('9');
+    const total = 9 + 2 + 3 + 4 + 5 + 6 + 7 + 8;
+    const share = (s: number) => String(Math.round(net * Number((s / total).toFixed(12)) * 10000) / 10000);
+    await expect.poll(() => line(0).locator('[data-test=actualNum] input').inputValue()).toBe(share(9));
+    await line(7).scrollIntoViewIfNeeded();
+    await expect.poll(() => line(7).locator('[data-test=actualNum] input').inputValue()).toBe(share(8));
+    expect(await line(7).locator('[data-test=actualWeight] input').inputValue()).toBe(share(8));
+    expect(await line(7).locator('[data-test=rate]').textContent()).toMatch(/^-?\d+\.\d{2}%$/);
+    await page.screenshot({ path: '/tmp/material-receipt-many-lines.png' });
+    // Every line, near the view or not, holds its share once typing has paused.
+    await page.waitForTimeout(400);
+    for (let i = 1; i < 8; i++) expect(await line(i).locator('[data-test=actualNum] input').inputValue()).toBe(share(i + 1));
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.context().close();
   });
 });

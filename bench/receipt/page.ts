@@ -1,6 +1,7 @@
 // The real receipt screen, mounted over the fake platform with an order of a given number of lines.
-// benchType(value) types one keystroke into the first line's delivered quantity (which shares the net weight
-// out over every line again) and resolves once the next frame has been painted.
+// benchType(value, field) types one keystroke into a field of the first line and resolves once the next frame has been
+// painted: the delivered quantity ("sendNum") shares the net weight out over every line again, the deduction
+// ("deduction") changes its own line only.
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import '../../src/style.css';
 import { createTestApp } from '../../src/test/harness';
@@ -12,7 +13,7 @@ const el = document.getElementById('app') as HTMLElement;
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 const ok = (extra: Record<string, unknown>) => ({ code: 200, msg: 'success', ...extra });
 let mounted: App | undefined;
-/** Per keystroke: the rules, Vue's re-render, and the wait for the painted frame (ms). */
+/** Per keystroke: the rules, Vue's re-render, the idle wait for the next frame, and that frame's own work (ms). */
 const parts: number[][] = [];
 
 function order(lines: number) {
@@ -42,17 +43,26 @@ async function open(lines: number): Promise<void> {
   if (el.querySelectorAll('[data-test=line]').length !== lines) throw new Error('lines not shown');
 }
 
-async function type(value: string): Promise<number> {
-  const input = el.querySelector('[data-test=sendNum] input') as HTMLInputElement;
+async function type(value: string, field = 'sendNum'): Promise<number> {
+  const input = el.querySelector(`[data-test=${field}] input`) as HTMLInputElement;
+  const rate = el.querySelector('[data-test=rate]') as HTMLElement;
+  const rateBefore = rate.textContent;
   const t0 = performance.now();
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   const handled = performance.now();
   await nextTick();
   const rendered = performance.now();
-  await frame();
+  // The frame's callbacks run before its style, layout and paint; the task after them runs once it is painted.
+  let frameStart = 0;
+  await new Promise<void>((r) => requestAnimationFrame(() => {
+    frameStart = performance.now();
+    setTimeout(r, 0);
+  }));
   const end = performance.now();
-  parts.push([handled - t0, rendered - handled, end - rendered]);
+  // Every keystroke here moves the first line's rate: a painted frame without it would be a keystroke not drawn.
+  if (rate.textContent === rateBefore) throw new Error(`the rate stayed ${rateBefore} after typing ${value} into ${field}`);
+  parts.push([handled - t0, rendered - handled, frameStart - rendered, end - frameStart]);
   return end - t0;
 }
 

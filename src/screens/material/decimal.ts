@@ -2,9 +2,9 @@
 
 export interface Dec {
   /** Numerator; the sign lives here. */
-  n: bigint;
+  readonly n: bigint;
   /** Denominator, always positive. */
-  d: bigint;
+  readonly d: bigint;
 }
 
 const abs = (x: bigint) => (x < 0n ? -x : x);
@@ -36,12 +36,26 @@ const NUMBER_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/;
  * digit check the text themselves.
  */
 export function parseDec(v: unknown): Dec | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  // A keystroke reads the same few values on every line again: rate, share, quantities.
+  const known = parsed.get(v);
+  if (known !== undefined) return known;
+  const d = parse(v);
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(v, d);
+  return d;
+}
+
+/** Values already read; a Dec is never changed once made, so one can be handed out twice. */
+const parsed = new Map<number | string, Dec | null>();
+const PARSED_MAX = 512;
+
+function parse(v: number | string): Dec | null {
   let text: string;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return null;
     text = String(v);
-  } else if (typeof v === 'string') text = v.trim();
-  else return null;
+  } else text = v.trim();
   const m = NUMBER_TEXT.exec(text);
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
   const digits = (m[2] || '0') + (m[3] ?? '');

@@ -5,6 +5,7 @@ import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
+import { createSheetExport, MATERIAL_EXPORT } from '@/screens/commonComponent/exportSheet';
 import { parseOrder, TEXT, type Kind, type OrderRow, type StatusFilter } from './orders';
 
 export const DEBOUNCE_MS = 300;
@@ -77,6 +78,9 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
     void ctx.closeWin();
   }
 
+  // The project and period only: the kind tab, status and plate search stay out of the spreadsheet.
+  const exporter = createSheetExport(ctx, svc, MATERIAL_EXPORT, now);
+
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
   ctx.expose('initGetData', reloadFirst);
@@ -93,6 +97,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
     refresh: list.refresh,
     open,
     cancelMatching: (row: OrderRow) => void cancelMatching(row),
+    exporter,
     back,
   };
 }

@@ -1,21 +1,33 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowReactive, shallowRef, toRaw, type ComputedRef } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines,
-  parseMaterialDef, removeLine, shareOut, shownValue, summary, validate, withError, type LineField, type MaterialLine, type Problems,
+  parseMaterialDef, removeLine, shareOut, shownValue, summary, validate, withError, type Deviation, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
 
 export const AFTER_SAVE_MS = 300;
+/** How long after the last keystroke the lines far from the view are drawn again. */
+export const SETTLE_MS = 300;
 export const NO_ORDER = '不使用订单';
 export const ORDER_CHOICES = [{ name: '不使用订单号' }];
 
 export interface Supplier { id: string | number; name: string }
 type Typed = 'sendNum' | 'deduction' | 'actualWeight' | 'actualNum';
 type PickerFor = { kind: 'unit'; index: number } | { kind: 'supplier' } | { kind: 'order' };
+
+/**
+ * A material line as the screen draws it. Its fields are set one by one, and only those whose value changed,
+ * so a keystroke redraws the values it changed and the rest of the list is left alone.
+ */
+export interface LineRow {
+  fields: MaterialLine;
+  /** Recomputed only when a value it reads changes. */
+  rate: ComputedRef<Deviation>;
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const kg = (v: unknown): number => {
@@ -45,7 +57,10 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   const view = ctx.pageParam.view === true || ctx.pageParam.view === 'true';
   const id = ctx.pageParam.id as string | number;
   const form = reactive(emptyForm());
-  const lines = ref<MaterialLine[]>([defaultLine()]);
+  /** The lines as the rules see them: plain values, each rule giving new ones. */
+  const lines = shallowRef<MaterialLine[]>([defaultLine()]);
+  /** The lines as drawn, kept in step with `lines` by setLines. */
+  const rows = shallowReactive<LineRow[]>([]);
   /** Every field of the order as it came, sent back on saving. */
   let loaded: Record<string, unknown> = {};
   let originalNumber = '';
@@ -57,10 +72,42 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   /** Texts being typed, shown instead of the held number until the field is left or a rule changes it. */
   const drafts = reactive<Record<string, string>>({});
   const picker = shallowRef<PickerFor | null>(null);
+  /**
+   * False while the user types: lines far from the view then keep their drawn numbers, and catch up once they come
+   * near or typing pauses, so a keystroke draws only what can be seen.
+   */
+  const settled = ref(true);
+  let stopSettle: (() => void) | undefined;
+  function typing(): void {
+    settled.value = false;
+    stopSettle?.();
+    stopSettle = ctx.scope.timeout(() => void (settled.value = true), SETTLE_MS);
+  }
   const notice = ref('');
   let saving = false;
 
   const N = () => form.netWeight;
+
+  function newRow(line: MaterialLine): LineRow {
+    const fields = shallowReactive({ ...line });
+    return { fields, rate: computed(() => deviation(fields, form.netWeight)) };
+  }
+
+  function syncRow(row: LineRow, line: MaterialLine): void {
+    const shown = toRaw(row.fields) as unknown as Record<string, unknown>;
+    const live = row.fields as unknown as Record<string, unknown>;
+    const next = line as unknown as Record<string, unknown>;
+    for (const k in next) if (!Object.is(shown[k], next[k])) live[k] = next[k];
+    for (const k in shown) if (!(k in next)) delete live[k];
+  }
+
+  /** Every change of the lines goes through here. */
+  function setLines(next: MaterialLine[]): void {
+    lines.value = next;
+    next.forEach((l, i) => (rows[i] ? syncRow(rows[i], l) : rows.push(newRow(l))));
+    if (rows.length > next.length) rows.splice(next.length);
+  }
+  setLines(lines.value);
   const clearDrafts = () => Object.keys(drafts).forEach((k) => delete drafts[k]);
   const clearProblem = (i: number, f: LineField) => {
     const p = problems.value.lines[i];
@@ -100,7 +147,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     loaded = d;
     const parsed = parseLines(d.materialData);
     if (parsed.broken) notice.value = TEXT.broken;
-    lines.value = parsed.lines.length ? parsed.lines : [defaultLine()];
+    setLines(parsed.lines.length ? parsed.lines : [defaultLine()]);
     inImg = parsePictures(d.inImg);
     outImg = parsePictures(d.outImg);
     pictures.value = [...inImg, ...outImg];
@@ -133,7 +180,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     if (!last) return;
     const parsed = parseLines(last.materialData);
     // The last order's quantities were shared out of its own net weight; this order's is shared out again.
-    lines.value = shareOut(parsed.lines.length ? parsed.lines : [defaultLine()], N());
+    setLines(shareOut(parsed.lines.length ? parsed.lines : [defaultLine()], N()));
     if (typeof last.supplierId === 'string' || typeof last.supplierId === 'number') {
       form.supplierId = last.supplierId;
       form.supplierName = text(last.supplierName);
@@ -142,18 +189,19 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   }
 
   function setLine(i: number, next: MaterialLine): void {
-    lines.value = lines.value.map((l, k) => (k === i ? next : l));
+    setLines(lines.value.map((l, k) => (k === i ? next : l)));
   }
 
   /** A keystroke in one of the four number fields: the field's rule runs at once. */
   function type(i: number, field: Typed, value: string): void {
     if (view || !lines.value[i]) return;
+    typing();
     const key = `${i}:${field}`;
     drafts[key] = value;
     clearProblem(i, field);
     const typed = { ...lines.value[i], [field]: value };
     if (field === 'sendNum') {
-      lines.value = shareOut(lines.value.map((l, k) => (k === i ? typed : l)), N());
+      setLines(shareOut(lines.value.map((l, k) => (k === i ? typed : l)), N()));
       return;
     }
     const rule = field === 'deduction' ? onDeduction : field === 'actualWeight' ? onActualWeight : onActualNum;
@@ -217,20 +265,20 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
       const unit = lines.value[p.index]?.unitList[choice];
       if (!unit) return;
       clearDrafts();
-      lines.value = chooseUnit(lines.value, p.index, unit, N());
+      setLines(chooseUnit(lines.value, p.index, unit, N()));
       clearProblem(p.index, 'unit');
     }
   }
 
   function addLine(): void {
-    if (!view) lines.value = [...lines.value, defaultLine()];
+    if (!view) setLines([...lines.value, defaultLine()]);
   }
 
   async function deleteLine(i: number): Promise<void> {
     if (view || lines.value.length < 2) return;
     if (!(await platform.ui.confirm({ title: '删除', message: '确定删除该材料吗？' })) || ctx.scope.closed) return;
     clearDrafts();
-    lines.value = removeLine(lines.value, i, N());
+    setLines(removeLine(lines.value, i, N()));
     problems.value = { ...problems.value, lines: problems.value.lines.filter((_, k) => k !== i) };
   }
 
@@ -282,6 +330,8 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     view,
     form,
     lines,
+    rows,
+    settled,
     pictures,
     suppliers,
     problems,
@@ -289,8 +339,6 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     pickerChoices,
     notice,
     deviation: (i: number) => deviation(lines.value[i], N()),
-    /** Each line's deviation once per change of the lines, not once per place it is shown. */
-    rates: computed(() => lines.value.map((l) => deviation(l, N()))),
     drafts,
     openUnit: (i: number) => openPicker({ kind: 'unit', index: i }),
     fieldText,

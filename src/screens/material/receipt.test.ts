@@ -108,6 +108,13 @@ describe('receipt arithmetic', () => {
     expect(parseDec('1e3')).toEqual({ n: 1000n, d: 1n });
     expect([parseDec(''), parseDec('.'), parseDec('1..2'), parseDec(Number.NaN), parseDec(null)]).toEqual([null, null, null, null, null]);
   });
+
+  it('reads a value the same the second time, as a text or a number, and after many other values', () => {
+    const first = [parseDec('0.5'), parseDec(0.5), parseDec(' 0.5 '), parseDec('-0'), parseDec(-0), parseDec('x')];
+    for (let i = 0; i < 2000; i++) parseDec(String(i / 8));
+    expect([parseDec('0.5'), parseDec(0.5), parseDec(' 0.5 '), parseDec('-0'), parseDec(-0), parseDec('x')]).toEqual(first);
+    expect(first).toEqual([{ n: 1n, d: 2n }, { n: 1n, d: 2n }, { n: 1n, d: 2n }, { n: 0n, d: 1n }, { n: 0n, d: 1n }, null]);
+  });
 });
 
 describe('receipt texts and checks', () => {
