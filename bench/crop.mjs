@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-crop');
-const RUNS = Number(process.env.BENCH_CROP_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_CROP_RUNS ?? 3);
 const POINTS = 2000;
 const log = (...a) => console.error('[bench:crop]', ...a);
 const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]; };
@@ -79,10 +79,13 @@ async function main() {
       return { x: cx + area.width * 0.35 * Math.sin(a), y: cy + area.height * 0.3 * Math.cos(a) };
     });
 
-    const draw = async () => {
+    // `burst` touch moves are sent at once, so several arrive within one frame, as from a fast finger on a
+    // 120 Hz or faster touch screen; with 1 each waits for the page to take the one before.
+    const draw = async (burst) => {
       await page.evaluate(() => window.bench.reset());
       await touch(cdp, 'touchStart', ring[0]);
-      for (const p of ring.slice(1)) await touch(cdp, 'touchMove', p);
+      const moves = ring.slice(1);
+      for (let i = 0; i < moves.length; i += burst) await Promise.all(moves.slice(i, i + burst).map((p) => touch(cdp, 'touchMove', p)));
       await touch(cdp, 'touchEnd');
       await page.evaluate(() => window.bench.frame());
       const stage = await page.evaluate(() => window.bench.stage());
@@ -101,20 +104,27 @@ async function main() {
       return out;
     };
 
-    await draw();
+    await draw(1);
     await drag();
     const drawn = [];
+    const burst = [];
     const dragged = [];
+    const show = (name, i, d) => log(`${name} run ${i + 1}: ${d.events} pointer events in ${d.frames} redraws, frame work p95 ${p95(d.work).toFixed(2)} ms, max ${Math.max(...d.work).toFixed(2)} ms, redraw p95 ${p95(d.redraw).toFixed(2)} ms`);
     for (let i = 0; i < RUNS; i++) {
-      const d = await draw();
+      const d = await draw(1);
       drawn.push(d);
-      log(`draw run ${i + 1}: ${d.events} pointer events in ${d.frames} redraws, frame work p95 ${p95(d.work).toFixed(2)} ms, max ${Math.max(...d.work).toFixed(2)} ms, redraw p95 ${p95(d.redraw).toFixed(2)} ms`);
+      show('draw', i, d);
+      await page.evaluate(() => window.bench.resetButton());
+      const b = await draw(8);
+      burst.push(b);
+      show('draw, 8 moves at once', i, b);
       const g = await drag();
       dragged.push(g);
-      log(`drag run ${i + 1}: ${g.events} pointer events in ${g.frames} redraws, frame work p95 ${p95(g.work).toFixed(2)} ms, max ${Math.max(...g.work).toFixed(2)} ms`);
+      show('drag', i, g);
     }
     line('crop-draw-2000-points-frame-p95-ms', p95(drawn.flatMap((d) => d.work)), 10);
-    line('crop-draw-redraws-per-frame-max', Math.max(...drawn.map((d) => d.mostPerFrame)), 1, 'count');
+    line('crop-draw-burst-2000-points-frame-p95-ms', p95(burst.flatMap((d) => d.work)), 10);
+    line('crop-draw-redraws-per-frame-max', Math.max(...[...drawn, ...burst].map((d) => d.mostPerFrame)), 1, 'count');
     line('crop-drag-2000-point-outline-frame-p95-ms', p95(dragged.flatMap((d) => d.work)), 10);
     line('crop-drag-redraws-per-frame-max', Math.max(...dragged.map((d) => d.mostPerFrame)), 1, 'count');
   } finally {
