@@ -14,6 +14,7 @@ export const PHOTOS = [
   { name: 'rebar-120-small', kind: 'rebar', count: 120, r: 10, w: 560, h: 480, light: { from: 0.55, to: 0.75, dir: 'y' }, noise: 8, seed: 2 },
   { name: 'tube-137', kind: 'tube', count: 137, r: 15, w: 720, h: 640, light: { from: 0.8, to: 1.1, dir: 'x' }, noise: 10, seed: 3, wire: true },
   { name: 'tube-33-big', kind: 'tube', count: 33, r: 34, w: 820, h: 760, light: { from: 1.0, to: 0.7, dir: 'y' }, noise: 12, seed: 4, wire: true },
+  { name: 'rebar-88-side-light', kind: 'rebar', count: 88, r: 16, w: 700, h: 600, light: { from: 0.45, to: 1.1, dir: 'x' }, noise: 14, seed: 5, wire: true },
 ];
 
 function rng(seed) {
@@ -21,11 +22,14 @@ function rng(seed) {
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
 }
 
-/** The first `count` points of a hexagonal lattice nearest the centre. */
+/**
+ * `count` points of a hexagonal lattice nearest the centre, a few lattice places left empty (a bar
+ * pulled out), each end shifted and sized a little differently, as bundles are packed by hand.
+ */
 function bundle(count, r, gap, cx, cy, rand) {
   const d = 2 * r + gap;
   const pts = [];
-  const n = Math.ceil(Math.sqrt(count)) + 4;
+  const n = Math.ceil(Math.sqrt(count)) + 6;
   for (let j = -n; j <= n; j++) {
     for (let i = -n; i <= n; i++) {
       const x = cx + (i + (j % 2 ? 0.5 : 0)) * d;
@@ -34,10 +38,18 @@ function bundle(count, r, gap, cx, cy, rand) {
     }
   }
   pts.sort((a, b) => a.k - b.k);
-  return pts.slice(0, count).map((p) => ({
-    x: p.x + (rand() - 0.5) * 0.12 * r,
-    y: p.y + (rand() - 0.5) * 0.12 * r,
-    r: r * (0.93 + rand() * 0.1),
+  const chosen = [];
+  for (const p of pts) {
+    if (chosen.length === count) break;
+    if (chosen.length > 6 && rand() < 0.04) continue;
+    chosen.push(p);
+  }
+  return chosen.map((p) => ({
+    x: p.x + (rand() - 0.5) * 0.16 * r,
+    y: p.y + (rand() - 0.5) * 0.16 * r,
+    r: r * (0.92 + rand() * 0.1),
+    // Ends further back in the bundle catch less light.
+    depth: rand() < 0.12 ? 0.62 + rand() * 0.15 : 0.92 + rand() * 0.08,
   }));
 }
 
@@ -60,20 +72,40 @@ export function render(spec) {
     const d = Math.hypot(x - cx, y - cy);
     if (d < R + 3) g[y * w + x] = 28 + rand() * 10;
   }
-  // Clutter outside the bundle: a plank and a few stones.
+  // Clutter: a plank and stones on the ground, some of them close to the bundle, where the
+  // outline the user draws takes them in.
+  const m = Math.round(r * 2.4);
   const px = rand() < 0.5 ? 10 : w - 10 - w * 0.18;
   for (let y = Math.floor(h * 0.05); y < h * 0.25; y++) for (let x = Math.floor(px); x < px + w * 0.18; x++) g[y * w + x] = 150 + rand() * 20;
+  const stone = (sx, sy, sr, v) => {
+    const ax = sr * (0.7 + rand() * 0.6), ay = sr * (0.7 + rand() * 0.6);
+    for (let y = Math.max(0, Math.floor(sy - sr * 1.4 - 1)); y < Math.min(h, sy + sr * 1.4 + 1); y++) for (let x = Math.max(0, Math.floor(sx - sr * 1.4 - 1)); x < Math.min(w, sx + sr * 1.4 + 1); x++) {
+      const c = cover(Math.hypot((x - sx) / ax, (y - sy) / ay) * sr, sr);
+      g[y * w + x] = g[y * w + x] * (1 - c) + v * c;
+    }
+  };
   for (let k = 0; k < 12; k++) {
-    const sx = rand() * w, sy = rand() * h, sr = 2 + rand() * 4;
+    const sx = rand() * w, sy = rand() * h;
     if (Math.hypot(sx - cx, sy - cy) < R + 10) continue;
-    for (let y = Math.max(0, Math.floor(sy - sr - 1)); y < Math.min(h, sy + sr + 1); y++) for (let x = Math.max(0, Math.floor(sx - sr - 1)); x < Math.min(w, sx + sr + 1); x++) {
-      const c = cover(Math.hypot(x - sx, y - sy), sr);
-      g[y * w + x] = g[y * w + x] * (1 - c) + 130 * c;
+    stone(sx, sy, 2 + rand() * 4, 130);
+  }
+  for (let k = 0; k < 4; k++) {
+    const a = rand() * Math.PI * 2, dist = R + 6 + rand() * (m - 10);
+    stone(cx + Math.cos(a) * dist, cy + Math.sin(a) * dist, r * (0.2 + rand() * 0.2), 125 + rand() * 35);
+  }
+  // A lath leaning against the bundle, as wide as an end and far longer.
+  {
+    const a = rand() * Math.PI * 2, half = r * 0.75, len = r * 4;
+    const ox = cx + Math.cos(a) * (R + half + 3), oy = cy + Math.sin(a) * (R + half + 3);
+    const ux = -Math.sin(a), uy = Math.cos(a);
+    for (let y = Math.max(0, Math.floor(oy - len)); y < Math.min(h, oy + len); y++) for (let x = Math.max(0, Math.floor(ox - len)); x < Math.min(w, ox + len); x++) {
+      const along = (x - ox) * ux + (y - oy) * uy, across = (x - ox) * Math.cos(a) + (y - oy) * Math.sin(a);
+      if (Math.abs(along) < len / 2 && Math.abs(across) < half) g[y * w + x] = 140 + rand() * 15;
     }
   }
   // The ends: rebar a lit disc with a rim and cut marks, tube a ring around a dark bore.
   for (const e of ends) {
-    const base = 175 + rand() * 35;
+    const base = (165 + rand() * 45) * e.depth;
     const tilt = rand() * Math.PI * 2;
     for (let y = Math.max(0, Math.floor(e.y - e.r - 1)); y < Math.min(h, e.y + e.r + 2); y++) {
       for (let x = Math.max(0, Math.floor(e.x - e.r - 1)); x < Math.min(w, e.x + e.r + 2); x++) {
@@ -106,7 +138,8 @@ export function render(spec) {
   const rgba = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
     const k = spec.light.dir === 'x' ? x / w : y / h;
-    const light = spec.light.from + (spec.light.to - spec.light.from) * k;
+    const lamp = 1 - 0.25 * Math.min(1, Math.hypot(x - w * 0.3, y - h * 0.3) / Math.hypot(w, h));
+    const light = (spec.light.from + (spec.light.to - spec.light.from) * k) * lamp;
     const v = g[y * w + x] * light + (rand() + rand() + rand() - 1.5) * spec.noise;
     const i = (y * w + x) * 4;
     rgba[i] = clamp(v * 1.02);
@@ -115,7 +148,6 @@ export function render(spec) {
     rgba[i + 3] = 255;
   }
   // The region: the bundle's box with a margin, black outside an ellipse around the bundle.
-  const m = Math.round(r * 1.2);
   const rx0 = Math.max(0, Math.floor(cx - R - m)), ry0 = Math.max(0, Math.floor(cy - R - m));
   const rx1 = Math.min(w, Math.ceil(cx + R + m)), ry1 = Math.min(h, Math.ceil(cy + R + m));
   const rw = rx1 - rx0, rh = ry1 - ry0;
@@ -144,10 +176,12 @@ function main() {
     const { photo, region, ends } = render(spec);
     writeFileSync(join(OUT, `${spec.name}.jpg`), jpeg.encode(photo, 85).data);
     writeFileSync(join(OUT, `${spec.name}-region.jpg`), jpeg.encode(region, 90).data);
-    truth[spec.name] = { kind: spec.kind, count: spec.count, ends: ends.length };
+    const round = (v) => Math.round(v * 10) / 10;
+    truth[spec.name] = { kind: spec.kind, count: ends.length, ends: ends.map((e) => [round(e.x), round(e.y), round(e.r)]) };
     console.log(spec.name, region.width, 'x', region.height, ends.length, 'ends');
   }
-  writeFileSync(join(OUT, 'truth.json'), JSON.stringify(truth, null, 2) + '\n');
+  // The count of each photo, and each end's centre and radius in its region: [x, y, r].
+  writeFileSync(join(OUT, 'truth.json'), JSON.stringify(truth) + '\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

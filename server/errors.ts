@@ -95,6 +95,18 @@ export const Failures = {
   REQUEST_TIMEOUT: createFailure('CLOUD_REQUEST_TIMEOUT', 408, '请求超时', 408),
   NOT_FOUND: createFailure('CLOUD_NOT_FOUND', 404, '接口不存在', 404),
   INTERNAL: createFailure('CLOUD_INTERNAL', 500, '服务器内部错误', 500),
+  // The counting service: same reply shape, its own failures.
+  COUNT_NO_FILE: createFailure('CLOUD_COUNT_NO_FILE', 500, '请上传图片'),
+  COUNT_BAD_TYPE: createFailure('CLOUD_COUNT_BAD_TYPE', 500, '类型错误'),
+  COUNT_TYPE_CHANGED: createFailure('CLOUD_COUNT_TYPE_CHANGED', 500, '类型与上传的图片不符'),
+  COUNT_BAD_IMAGE: createFailure('CLOUD_COUNT_BAD_IMAGE', 500, '图片无法识别，请上传PNG或JPEG图片'),
+  COUNT_INTERLACED: createFailure('CLOUD_COUNT_INTERLACED', 500, '不支持隔行扫描的PNG图片'),
+  COUNT_BAD_FORM: createFailure('CLOUD_COUNT_BAD_FORM', 400, '请只上传一张图片和类型', 400),
+  COUNT_EMPTY_IMAGE: createFailure('CLOUD_COUNT_EMPTY_IMAGE', 500, '图片尺寸无效'),
+  COUNT_IMAGE_TOO_LARGE: createFailure('CLOUD_COUNT_IMAGE_TOO_LARGE', 500, '图片尺寸过大，最大%s像素'),
+  COUNT_FILE_TOO_LARGE: createFailure('CLOUD_COUNT_FILE_TOO_LARGE', 413, '图片文件过大，最大%s', 413),
+  COUNT_NO_IMAGE: createFailure('CLOUD_COUNT_NO_IMAGE', 500, '图片不存在或已过期，请重新上传'),
+  COUNT_FAILED: createFailure('CLOUD_COUNT_FAILED', 500, '识别失败', 500),
 } as const;
 
 interface SchemaProblem {

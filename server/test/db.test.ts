@@ -40,6 +40,7 @@ describe('openDatabase', () => {
       DROP TABLE sms_codes;
       DROP TABLE project_codes;
       DROP TABLE feedback;
+      DROP TABLE count_tasks;
       ALTER TABLE users DROP COLUMN avatar;
       ALTER TABLE anomalies RENAME COLUMN anomaly_type TO cheat_type;
       ALTER TABLE anomalies RENAME TO cheats;
@@ -66,6 +67,8 @@ describe('openDatabase', () => {
     // Manual weighings: a vehicle's fleet number and the phone's id of each weighing.
     expect(db.prepare("SELECT name FROM pragma_table_info('vehicles')").pluck().all()).toContain('number');
     expect(db.prepare("SELECT name FROM pragma_table_info('weighing_records')").pluck().all()).toContain('manual_id');
+    // Count tasks come with their own table, empty.
+    expect(db.prepare('SELECT COUNT(*) FROM count_tasks').pluck().get()).toBe(0);
     // And the material orders are made of that traffic.
     expect(db.prepare('SELECT COUNT(*) FROM material_orders WHERE in_record_id IS NOT NULL').pluck().get()).toBeGreaterThan(20);
     db.close();
