@@ -145,7 +145,11 @@ describe('a count from the camera to the album', () => {
     await page.unroute('**/out/matchingRebar');
     await notice(page, '识别失败！').waitFor({ state: 'detached' });
 
+    const answer = page.waitForResponse((res) => res.url().endsWith('/out/matchingRebar'), { timeout: 30_000 });
     await editor(page).locator('[data-test="crop-confirm"]').click();
+    const reply = (await (await answer).json()) as { msg: string; result: string };
+    expect(reply.msg).toBe('success');
+    const found = JSON.parse(reply.result) as { x1: number; y1: number; x2: number; y2: number; score: number }[];
     await editor(page).locator('[data-test=counts]').waitFor({ timeout: 30_000 });
     // The region sent: the outline's box in working pixels, black outside the ring, the photo inside.
     const clip = await clipFile(page);
@@ -163,15 +167,16 @@ describe('a count from the camera to the album', () => {
     await page.touchscreen.tap(d.x + d.width / 2, d.y + d.height / 2);
     await page.touchscreen.tap(d.x + d.width / 2, d.y + d.height / 2);
     await lesson.waitFor({ state: 'detached' });
+    await shot(page, 'count-flow-result');
 
     const [total, auto, suspected, manual] = await counts(page);
     console.log(`recognised: ${total} (automatic ${auto}, suspected ${suspected})`);
-    // The photo holds 52 ends; the service finds each of them once.
-    expect(total).toBeGreaterThanOrEqual(48);
-    expect(total).toBeLessThanOrEqual(56);
-    expect(auto + suspected).toBe(total);
+    // Every detection inside the region is a marker, green from 0.8 up, red below.
+    const inside = found.filter((f) => f.x2 > f.x1 && f.y2 > f.y1 && f.x1 < clip.w && f.y1 < clip.h && f.x2 > 0 && f.y2 > 0);
+    expect([total, auto, suspected]).toEqual([inside.length, inside.filter((f) => f.score >= 0.8).length, inside.filter((f) => f.score < 0.8).length]);
+    // The bundle holds 52 ends, all inside the ring; the stand-in service may add a few cut pieces of clutter at its edge.
+    expect(auto).toBeGreaterThanOrEqual(50);
     expect(manual).toBe(0);
-    await shot(page, 'count-flow-result');
 
     // A tap on bare photo beside the bundle adds a manual marker; a double tap on it deletes it.
     const free = { x: 40, y: offY + 40 };
