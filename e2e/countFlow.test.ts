@@ -116,6 +116,8 @@ describe('a count from the camera to the album', () => {
     near(box.width, 2 * r + 4);
     near(box.x, cx - r - 2);
     expect(await editor(page).locator('[data-test^="handle-"]').count()).toBe(8);
+    // The outline lives on a canvas: the layer's elements do not grow with the points drawn.
+    expect(await editor(page).locator('[data-test="crop-tool"] *').count()).toBeLessThan(40);
     await shot(page, 'count-flow-crop');
 
     // Stretch by the right handle, then move the whole box back so it is centred on the bundle again.
