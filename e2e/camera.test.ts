@@ -40,15 +40,17 @@ function appFile(page: Page, path: string) {
   }, path);
 }
 
-/** The path the control layer handed to the editor. */
-async function handedPath(page: Page, lines: string[]): Promise<string> {
-  const editor = page.locator('[data-window="discernImg"]');
-  // The editor is built alongside; until it is in the app the hand-over shows as the shell's refusal to open it.
-  await expect.poll(async () => (await editor.count()) > 0 || lines.some((l) => l.includes('editor not opened')), { timeout: 10_000 }).toBe(true);
-  const at = lines.findIndex((l) => l.includes('editor not opened'));
-  const m = at >= 0 ? /"(image\/[^"]+)"/.exec(lines.slice(at).join('\n')) : null;
-  if (!m) throw new Error(`no path handed on:\n${lines.join('\n')}`);
-  return m[1];
+/** The path the control layer handed to the editor, read off the open editor's page parameters. */
+async function handedPath(page: Page): Promise<string> {
+  // The editor shows the photo and its crop tool.
+  await page.locator('[data-window="discernImg"] [data-test="crop-tool"]').waitFor();
+  const path = await page.evaluate(() => {
+    const shell = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { shell: { findWindow(n: string): { pageParam: Record<string, unknown> } | undefined } } } })
+      .__vue_app__._props.shell;
+    return shell.findWindow('discernImg')?.pageParam.imagePath;
+  });
+  if (typeof path !== 'string') throw new Error(`no path handed on: ${String(path)}`);
+  return path;
 }
 
 async function openCamera(page: Page) {
@@ -76,7 +78,7 @@ describe('counting camera in the browser', () => {
     await page.locator('[data-test="flash-menu"]').waitFor({ state: 'detached' });
 
     await page.locator('[data-test="shutter"]').click();
-    const path = await handedPath(page, phone.console);
+    const path = await handedPath(page);
     expect(path).toMatch(/^image\/\d+\.jpg$/);
     const file = await appFile(page, path);
     expect(file).toEqual({ head: [0xff, 0xd8], w: CAM_W, h: CAM_H });
@@ -129,7 +131,7 @@ describe('counting camera in the browser', () => {
     await shot(page, 'album-picked');
     await picker.locator('[data-test="album-confirm"]').click();
     await picker.waitFor({ state: 'detached' });
-    const path = await handedPath(page, phone.console);
+    const path = await handedPath(page);
     expect(path).toBe('image/album-1.jpg');
     expect(await appFile(page, path)).toEqual({ head: [0xff, 0xd8], w: 800, h: 600 });
   });

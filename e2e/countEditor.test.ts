@@ -36,7 +36,7 @@ async function writeBytes(page: Page, name: string, bytes: number[]): Promise<st
   }, { name, bytes });
 }
 
-// The counting camera opens the editor; until it is built the test asks the app's shell directly.
+// The editor opened and its results placed through the app's shell: no camera, no counting service.
 type ShellLike = { openWin(o: unknown): Promise<void>; execScript(o: unknown): void };
 const shellOf = `document.querySelector('#app').__vue_app__._props.shell`;
 async function openEditor(page: Page, imagePath: string, type = '钢筋'): Promise<void> {

@@ -13,6 +13,7 @@ export const COUNT_TIMEOUT_MS = 30_000;
 export const CLIP_FOLDER = 'img';
 export const CLIP_NAME = 'clipImg.jpg';
 export const COUNT_TEXT = {
+  uploading: '图片上传中...',
   recognising: '图片识别中...',
   uploadFailed: '上传失败！',
   recogniseFailed: '识别失败！',

@@ -13,13 +13,16 @@ import { onPhoto, screenToDisplay, type Point } from './geometry';
 import { closedLead, LEAD_DONE, leadTap, leadTouchDemo, leadTouchExpired, openLead, DEMO_DOUBLE_TAP_MS, type LeadGuide } from './guides';
 import { loadPhoto, PHOTO_TEXT, type LoadedPhoto } from './photo';
 import { renderSave, saveLayout } from './saveLayout';
+import { COUNT_TEXT } from './counting';
+import type { CutPlan } from './crop/crop';
+import { cutRegionBase64 } from './crop/cut';
 
 export type CountType = '钢筋' | '钢管';
 
 export interface RegionCut {
-  /** PNG payload without its data-URL prefix. */
-  base64: string;
-  /** The region's top-left, in display pixels. */
+  /** How to cut the region out of the working image. */
+  plan: CutPlan;
+  /** The region's top-left, in display pixels: region pixel (0, 0) lies there. */
   origin: { x: number; y: number };
 }
 
@@ -51,9 +54,13 @@ export function genId(): string {
 export interface Drawing {
   loadPhoto: typeof loadPhoto;
   renderSave: typeof renderSave;
+  /** The region as PNG Base64, black outside the outline. */
+  cutRegion: (working: HTMLCanvasElement, plan: CutPlan) => Promise<string>;
 }
 
-export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Counting, drawing: Drawing = { loadPhoto, renderSave }) {
+const browserDrawing: Drawing = { loadPhoto, renderSave, cutRegion: cutRegionBase64 };
+
+export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Counting, drawing: Drawing = browserDrawing) {
   const { platform, session } = svc;
   const type: CountType = ctx.pageParam.type === '钢管' ? '钢管' : '钢筋';
   const imagePath = typeof ctx.pageParam.imagePath === 'string' ? ctx.pageParam.imagePath : '';
@@ -117,18 +124,32 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
     lead.value = openLead(session.get('leadAni'));
   }
 
+  // 1 "图片上传中..." blocks taps, 2 cut the region, 3 the exchange (it tells its own failures and
+  // clears the toast on success), 4 place the result. Any failure leaves the crop as it was.
   let counting_ = false;
   async function confirmRegion(cut: RegionCut): Promise<void> {
-    if (counting_ || state.value.stage !== 'region') return;
+    const p = photo.value;
+    if (counting_ || state.value.stage !== 'region' || !p) return;
     counting_ = true;
+    platform.ui.loading(COUNT_TEXT.uploading);
     try {
-      const r = await counting.countRegion(ctx, { base64: cut.base64, type });
+      let base64: string;
+      try {
+        base64 = await drawing.cutRegion(p.working, cut.plan);
+      } catch (e) {
+        console.warn('the region could not be cut', e);
+        if (!ctx.scope.closed) platform.ui.fail(COUNT_TEXT.uploadFailed);
+        return;
+      }
+      if (ctx.scope.closed) return;
+      const r = await counting.countRegion(ctx, { base64, type });
       if (ctx.scope.closed || !r.ok) return;
       imageId = r.imageId;
       place(r.detections, cut.origin);
     } catch (e) {
-      // The exchange tells its own failures; this is only what it did not expect.
+      // The exchange tells its own failures; this is what it did not expect. The blocking toast must not stay.
       console.warn('counting the region failed', e);
+      if (!ctx.scope.closed) platform.ui.fail(COUNT_TEXT.recogniseFailed);
     } finally {
       counting_ = false;
     }

@@ -3,6 +3,7 @@ import {
   boxFromOutline, bounds, cutPlan, dragEnd, dragMove, dragStart, hitTarget, initCrop, makePresets, reset, strokeEnd, strokeMove,
   strokeStart, switchShape, type CropState, type DragTarget, type Point,
 } from './crop';
+import { guideCircle } from '../guides';
 
 // A 375 x 667 window showing a 375 x 562.5 photo.
 const W = 375, H = 667, DW = 375, DH = 562.5;
@@ -29,10 +30,11 @@ function drag(s: CropState, target: DragTarget, dx: number, dy: number): CropSta
 describe('presets', () => {
   it('puts the circle on the guide circle, moved into the display frame, and the rectangle on its bounding box', () => {
     expect(presets[2]).toHaveLength(90);
+    const oy = (H - DH) / 2;
+    expect(presets[2]).toEqual(guideCircle(W, H).map((p) => ({ x: p.x, y: p.y - oy })));
+    // The first point is straight below the window centre.
+    expect(presets[2][0]).toEqual({ x: W / 2, y: H / 2 + W / 3 - oy });
     const b = bounds(presets[2]);
-    expect(b.minX).toBeCloseTo(W / 2 - W / 3);
-    expect(b.maxX).toBeCloseTo(W / 2 + W / 3);
-    expect((b.minY + b.maxY) / 2).toBeCloseTo(H / 2 - (H - DH) / 2);
     expect(presets[3]).toEqual([
       { x: b.minX, y: b.minY }, { x: b.maxX, y: b.minY }, { x: b.maxX, y: b.maxY }, { x: b.minX, y: b.maxY }, { x: b.minX, y: b.minY },
     ]);

@@ -2,6 +2,8 @@
 // the input to the next state, so the component only draws what these return. All positions are in
 // the display frame (layout pixels, origin at the displayed photo's top-left corner).
 
+import { guideCircle } from '../guides';
+
 export interface Point { x: number; y: number }
 
 /** 1 free-hand, 2 circle, 3 rectangle. */
@@ -39,20 +41,8 @@ export interface CropState {
 export const FRAME = 2;
 export const MIN_SIDE = 50;
 export const MIN_STROKE_POINTS = 5;
-const GUIDE_POINTS = 90;
 
 const EMPTY_BOX: CropBox = { left: 0, top: 0, width: 0, height: 0, outline: [] };
-
-/** The guide circle in screen coordinates: centre of the window, radius W / 3. */
-export function guideCircle(winW: number, winH: number): Point[] {
-  const r = winW / 3;
-  const out: Point[] = [];
-  for (let i = 0; i < GUIDE_POINTS; i++) {
-    const a = (i / GUIDE_POINTS) * 2 * Math.PI;
-    out.push({ x: winW / 2 + r * Math.cos(a), y: winH / 2 + r * Math.sin(a) });
-  }
-  return out;
-}
 
 export function bounds(points: Point[]): { minX: number; minY: number; maxX: number; maxY: number } {
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
@@ -65,7 +55,7 @@ export function bounds(points: Point[]): { minX: number; minY: number; maxX: num
   return { minX, minY, maxX, maxY };
 }
 
-/** Circle preset (the guide's 90 points, moved into the display frame) and its bounding box as five points. */
+/** Circle preset (the circle guide's 90 points, moved into the display frame) and its bounding box as five points. */
 export function makePresets(winW: number, winH: number, dw: number, dh: number): { 2: Point[]; 3: Point[] } {
   const ox = (winW - dw) / 2;
   const oy = (winH - dh) / 2;
