@@ -1,12 +1,11 @@
 // The crop layer at 4x CPU throttling while a finger draws an outline of 2000 points, and while the box of
 // that outline is dragged: the work of each animation frame (the pointer events since the last frame plus
 // the redraw) and the number of redraws in one frame. Figures to stdout, the rest to stderr.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, extname, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { buildPage, servePage } from './pages.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-crop');
@@ -16,26 +15,9 @@ const log = (...a) => console.error('[bench:crop]', ...a);
 const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]; };
 const chromiumPath = () => process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
 
-async function build() {
-  const { build: viteBuild } = await import('vite');
-  const { default: vue } = await import('@vitejs/plugin-vue');
-  await viteBuild({
-    root: join(ROOT, 'bench', 'crop'), configFile: false, logLevel: 'warn', plugins: [vue()],
-    resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
-  });
-}
+const build = () => buildPage('crop', OUT, { vue: true });
 
-function serve() {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const p = new URL(req.url, 'http://x').pathname;
-    const path = normalize(join(OUT, decodeURIComponent(p === '/' ? '/index.html' : p)));
-    if (!path.startsWith(OUT + sep) || !existsSync(path)) { res.writeHead(404).end(); return; }
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const serve = () => servePage(OUT);
 
 function line(name, value, target, unit = 'ms') {
   const shown = unit === 'ms' ? value.toFixed(2) : String(value);

@@ -1,11 +1,10 @@
 // The weight curve of a 10,000-sample weighing, from its text to the first drawn chart, against ECharts
 // drawing the same plain line from the same text. Figure lines go to stdout, everything else to stderr.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, extname, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { buildPage, servePage } from './pages.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-curve');
@@ -35,20 +34,9 @@ function curveText() {
   return JSON.stringify(data);
 }
 
-async function build() {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ root: join(ROOT, 'bench', 'curve'), configFile: false, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, target: 'es2020' } });
-}
+const build = () => buildPage('curve', OUT);
 
-function serve() {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const path = normalize(join(OUT, decodeURIComponent(new URL(req.url, 'http://x').pathname === '/' ? '/index.html' : new URL(req.url, 'http://x').pathname)));
-    if (!path.startsWith(OUT + sep) || !existsSync(path)) { res.writeHead(404).end(); return; }
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const serve = () => servePage(OUT);
 
 async function main() {
   await build();

@@ -1,15 +1,14 @@
 // The count editor at 4x CPU throttling: pinch and pan frame times in the app's own editor with 2000 markers
 // against none, and "保存到相册" drawn from state against html2canvas rendering the same layout.
 // Figures to stdout, the rest to stderr.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, extname, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { startStandIn } from './standIn.mjs';
 import { driveGesture } from './editorGesture.mjs';
+import { buildPage, servePage } from './pages.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-editor');
@@ -24,25 +23,9 @@ async function buildApp() {
   await viteBuild({ root: ROOT, logLevel: 'warn' });
 }
 
-async function build() {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    root: join(ROOT, 'bench', 'editor'), configFile: false, logLevel: 'warn',
-    resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
-  });
-}
+const build = () => buildPage('editor', OUT);
 
-function serve() {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const p = new URL(req.url, 'http://x').pathname;
-    const path = normalize(join(OUT, decodeURIComponent(p === '/' ? '/index.html' : p)));
-    if (!path.startsWith(OUT + sep) || !existsSync(path)) { res.writeHead(404).end(); return; }
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const serve = () => servePage(OUT);
 
 function line(name, value, target, unit = 'ratio') {
   const shown = value.toFixed(2);

@@ -1,11 +1,10 @@
 // One keystroke on the receipt screen with 20 material lines against the same screen with one line:
 // the recomputation of every line and the repaint. Figure lines go to stdout, everything else to stderr.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, extname, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { buildPage, servePage } from './pages.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-receipt');
@@ -23,27 +22,9 @@ function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
 }
 
-async function build() {
-  const { build: viteBuild } = await import('vite');
-  const { default: vue } = await import('@vitejs/plugin-vue');
-  await viteBuild({
-    root: join(ROOT, 'bench', 'receipt'), configFile: false, logLevel: 'warn', plugins: [vue()],
-    resolve: { alias: { '@': join(ROOT, 'src') } },
-    define: { __APP_VERSION__: JSON.stringify('bench'), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
-  });
-}
+const build = () => buildPage('receipt', OUT, { vue: true, define: { __APP_VERSION__: JSON.stringify('bench'), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } });
 
-function serve() {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url, 'http://x').pathname;
-    const path = normalize(join(OUT, decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
-    if (!path.startsWith(OUT + sep) || !existsSync(path)) { res.writeHead(404).end(); return; }
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const serve = () => servePage(OUT);
 
 /**
  * Keystroke times on a screen of `lines` lines: WARMUP unrecorded keystrokes, then `runs` that change the share
