@@ -94,6 +94,8 @@ describe('the shared paged list in the browser', () => {
     await shot(page, 'paged-list-failed-page');
     const before = await rows(page).count();
     const box = (await list(page).getByText('请求失败，点击重新加载').boundingBox())!;
+    // A new gesture, once the one that met the failure has settled.
+    await page.waitForTimeout(700);
     await dragDown(page, 200, box.y - 40, -120);
     await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
     expect(calls).toBe(4);

@@ -199,9 +199,8 @@ describe('the message screens', () => {
     await center.getByText('全标已读').waitFor();
     for (const width of [390, 768]) {
       await page.setViewportSize({ width, height: 844 });
-      await page.waitForTimeout(200);
-      const title = await box(center.getByText('通知', { exact: true }));
-      expect(Math.abs(centreX(title) - width / 2)).toBeLessThanOrEqual(1);
+      // The root font size follows the width after a resize, so the layout settles a moment later.
+      await expect.poll(async () => Math.abs(centreX(await box(center.getByText('通知', { exact: true }))) - width / 2)).toBeLessThanOrEqual(1);
     }
     await page.setViewportSize({ width: 390, height: 844 });
     await shot(page, 'message-title-centred');

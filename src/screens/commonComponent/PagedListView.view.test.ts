@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { h, nextTick, reactive } from 'vue';
 import type { PagedListState } from '@/script/pagedList';
@@ -37,11 +37,20 @@ describe('paged list view', () => {
       other.dispatchEvent(new Event('scroll'));
     }, true],
   ])('after a failed page, %s retries: error left %s', async (_what, gesture, errorLeft) => {
-    const state = listState({ rows: ['a'], page: 1, error: true });
+    vi.useFakeTimers();
+    const state = listState({ rows: ['a'], page: 1 });
     const w = show(state);
+    state.error = true;
+    await nextTick();
     expect(w.text()).toContain('请求失败，点击重新加载');
+    // The same gesture going on right after the failure is not a retry.
+    gesture(w);
+    await nextTick();
+    expect(state.error).toBe(true);
+    vi.advanceTimersByTime(600);
     gesture(w);
     await nextTick();
     expect(state.error).toBe(errorLeft);
+    vi.useRealTimers();
   });
 });
