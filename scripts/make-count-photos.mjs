@@ -56,15 +56,15 @@ function bundle(count, r, gap, cx, cy, rand) {
 /** Anti-aliased disc coverage at distance d from a centre, for radius r. */
 const cover = (d, r) => Math.min(1, Math.max(0, r - d + 0.5));
 
-export function render(spec) {
-  const rand = rng(spec.seed);
-  const { w, h, r } = spec;
+export function render(plan) {
+  const rand = rng(plan.seed);
+  const { w, h, r } = plan;
   const g = new Float32Array(w * h);
   // Concrete: grey with blotches.
   for (let i = 0; i < g.length; i++) g[i] = 75 + rand() * 18;
   const cx = w / 2 + (rand() - 0.5) * w * 0.05;
   const cy = h / 2 + (rand() - 0.5) * h * 0.05;
-  const ends = bundle(spec.count, r, Math.max(1.5, r * 0.12), cx, cy, rand);
+  const ends = bundle(plan.count, r, Math.max(1.5, r * 0.12), cx, cy, rand);
   // The bundle's shadow: the gaps between the ends are dark.
   let R = 0;
   for (const e of ends) R = Math.max(R, Math.hypot(e.x - cx, e.y - cy) + e.r);
@@ -114,8 +114,8 @@ export function render(spec) {
         if (c <= 0) continue;
         const shade = 1 - 0.18 * (d / e.r) + 0.08 * Math.cos(Math.atan2(y - e.y, x - e.x) - tilt);
         let v = base * shade;
-        if (spec.kind === 'rebar' && Math.abs(Math.sin((x - e.x) * 0.7 + (y - e.y) * 0.3 + tilt)) < 0.08) v -= 25;
-        if (spec.kind === 'tube') {
+        if (plan.kind === 'rebar' && Math.abs(Math.sin((x - e.x) * 0.7 + (y - e.y) * 0.3 + tilt)) < 0.08) v -= 25;
+        if (plan.kind === 'tube') {
           const bore = cover(d, e.r * 0.66);
           v = v * (1 - bore) + (35 + 10 * (d / e.r)) * bore;
         }
@@ -124,7 +124,7 @@ export function render(spec) {
     }
   }
   // A tie wire across the bundle.
-  if (spec.wire) {
+  if (plan.wire) {
     const y0 = cy - R * 0.3, y1 = cy + R * 0.1;
     for (let x = Math.floor(cx - R); x < cx + R; x++) {
       const yy = y0 + ((x - (cx - R)) / (2 * R)) * (y1 - y0);
@@ -137,10 +137,10 @@ export function render(spec) {
   // Light and sensor noise.
   const rgba = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-    const k = spec.light.dir === 'x' ? x / w : y / h;
+    const k = plan.light.dir === 'x' ? x / w : y / h;
     const lamp = 1 - 0.25 * Math.min(1, Math.hypot(x - w * 0.3, y - h * 0.3) / Math.hypot(w, h));
-    const light = (spec.light.from + (spec.light.to - spec.light.from) * k) * lamp;
-    const v = g[y * w + x] * light + (rand() + rand() + rand() - 1.5) * spec.noise;
+    const light = (plan.light.from + (plan.light.to - plan.light.from) * k) * lamp;
+    const v = g[y * w + x] * light + (rand() + rand() + rand() - 1.5) * plan.noise;
     const i = (y * w + x) * 4;
     rgba[i] = clamp(v * 1.02);
     rgba[i + 1] = clamp(v);
@@ -172,13 +172,13 @@ const clamp = (v) => Math.max(0, Math.min(255, Math.round(v)));
 function main() {
   mkdirSync(OUT, { recursive: true });
   const truth = {};
-  for (const spec of PHOTOS) {
-    const { photo, region, ends } = render(spec);
-    writeFileSync(join(OUT, `${spec.name}.jpg`), jpeg.encode(photo, 85).data);
-    writeFileSync(join(OUT, `${spec.name}-region.jpg`), jpeg.encode(region, 90).data);
+  for (const plan of PHOTOS) {
+    const { photo, region, ends } = render(plan);
+    writeFileSync(join(OUT, `${plan.name}.jpg`), jpeg.encode(photo, 85).data);
+    writeFileSync(join(OUT, `${plan.name}-region.jpg`), jpeg.encode(region, 90).data);
     const round = (v) => Math.round(v * 10) / 10;
-    truth[spec.name] = { kind: spec.kind, count: ends.length, ends: ends.map((e) => [round(e.x), round(e.y), round(e.r)]) };
-    console.log(spec.name, region.width, 'x', region.height, ends.length, 'ends');
+    truth[plan.name] = { kind: plan.kind, count: ends.length, ends: ends.map((e) => [round(e.x), round(e.y), round(e.r)]) };
+    console.log(plan.name, region.width, 'x', region.height, ends.length, 'ends');
   }
   // The count of each photo, and each end's centre and radius in its region: [x, y, r].
   writeFileSync(join(OUT, 'truth.json'), JSON.stringify(truth) + '\n');
