@@ -1,4 +1,4 @@
-import type { AppControl, BrowserOptions, Device, OtherApp, Permissions, StatusBar } from '../types';
+import type { AppControl, BrowserOptions, Device, StatusBar } from '../types';
 
 const IOS = /iPhone|iPad|iPod/i;
 
@@ -37,7 +37,8 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
     openBrowser(url, opts = {}) {
       openBrowser(url, opts);
     },
-    launchApp: (target) => launchOtherApp(target),
+    // Rarely used, so its code loads when it is.
+    launchApp: (target) => import('./launch').then((m) => m.launchOtherApp(target)),
     dial(number) {
       // A tel: link is what a phone browser hands to its dialler; the dialler asks before calling.
       const a = document.createElement('a');
@@ -53,66 +54,6 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
       if (!w) return false;
       w.opener = null;
       return true;
-    },
-  };
-}
-
-/**
- * A page cannot ask whether another app is installed: it hands the app's address to the system and
- * counts the start as made when the page is hidden soon after (the other app came to the front).
- */
-export function launchOtherApp(target: OtherApp, opts: { userAgent?: string; waitMs?: number; go?: (url: string) => void } = {}): Promise<boolean> {
-  const userAgent = opts.userAgent ?? navigator.userAgent;
-  const ios = IOS.test(userAgent);
-  // Elsewhere there is no phone app to start, and desktop Chromium holds the page's input behind its
-  // prompt for an unknown address: offer the download straight away.
-  if (!ios && !/Android/i.test(userAgent)) return Promise.resolve(false);
-  const url = ios ? target.iosScheme : `intent://#Intent;package=${encodeURIComponent(target.androidPackage)};end`;
-  const go = opts.go ?? ((u: string) => location.assign(u));
-  return new Promise((resolve) => {
-    const finish = (ok: boolean) => {
-      clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', onHide);
-      resolve(ok);
-    };
-    const onHide = () => finish(true);
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') finish(true);
-    };
-    const timer = setTimeout(() => finish(false), opts.waitMs ?? 2000);
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', onHide);
-    try {
-      go(url);
-    } catch (e) {
-      console.warn('other app not started', e);
-      finish(false);
-    }
-  });
-}
-
-export function webPermissions(): Permissions {
-  const query = async (name: string): Promise<boolean> => {
-    try {
-      const status = await navigator.permissions.query({ name: name as PermissionName });
-      return status.state === 'granted';
-    } catch {
-      return false;
-    }
-  };
-  return {
-    // Choosing pictures from the device needs no grant in a browser; only the camera does.
-    has: async (name) => name === 'photos' || query('camera'),
-    async request(name) {
-      if (name === 'photos') return true;
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-        stream.getTracks().forEach((t) => t.stop());
-        return true;
-      } catch {
-        return false;
-      }
     },
   };
 }

@@ -1,16 +1,8 @@
-import type { BrowserOptions, CredentialStore, KeyValueStorage, Platform, Push, ScreenMode } from '../types';
+import type { BrowserOptions, Camera, CredentialStore, KeyValueStorage, Permissions, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
-import { webAppControl, webDevice, webPermissions, webStatusBar } from './device';
-import { filesTrans } from '../trans';
-import { webFiles } from './files';
-import { webAlbum } from './album';
-import { webCamera } from './camera';
-import { pickImageFiles } from './filePicker';
-import { reencode, webImageTools } from './images';
-import { webSystemCamera } from './systemCamera';
-import { webDocs } from './docs';
-import { createDownloads } from '../download';
-import { createPhotoStorage } from '../photoStorage';
+import { webAppControl, webDevice, webStatusBar } from './device';
+import { lazyFacility, once } from '../lazy';
+import type { WebMedia } from './media';
 import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
@@ -35,9 +27,10 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
-  const files = webFiles();
-  const album = webAlbum({ files, images: webImageTools, pickFiles: () => pickImageFiles({ capture: false, multiple: true }) });
   const http = webHttp();
+  // Files, album, pictures, downloads and uploads are not needed to sign in: their code loads on first use.
+  const media = once(() => import('./media').then((m) => m.webMedia(http, opts)));
+  const part = <K extends keyof WebMedia>(key: K, known: Partial<WebMedia[K]> = {}) => lazyFacility(() => media().then((m) => m[key]), known);
   return {
     storage: opts.storage,
     vault: opts.vault,
@@ -47,23 +40,19 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     notifier: webNotifier(opts.onNotificationClick),
     device: webDevice(opts.version),
     app: webAppControl(opts.openBrowser),
-    permissions: webPermissions(),
+    permissions: lazyFacility<Permissions>(once(() => import('./permissions').then((m) => m.webPermissions()))),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
-    screenMode: lazyScreenMode(() => import('./screenMode').then((m) => m.webScreenMode())),
-    files,
-    trans: filesTrans(files, async (picture, name) => void (await album.add(picture, { name, source: 'saved' }))),
-    album,
-    systemCamera: webSystemCamera({
-      files,
-      album,
-      pick: () => pickImageFiles({ capture: true, multiple: false }),
-      encode: (picture, quality) => reencode(picture, quality),
-    }),
-    camera: webCamera(),
-    downloads: createDownloads(http, files),
-    docs: webDocs(files, opts.openDocument),
-    photos: createPhotoStorage(http, files, opts.photoUploadUrl),
+    // Orientation and full screen load with the first screen that turns, not with the login screen.
+    screenMode: lazyFacility<ScreenMode>(once(() => import('./screenMode').then((m) => m.webScreenMode()))),
+    files: part('files'),
+    trans: part('trans'),
+    album: part('album', { pathsAreFiles: false }),
+    systemCamera: part('systemCamera'),
+    camera: lazyCamera(once(() => import('./camera').then((m) => m.webCamera()))),
+    downloads: part('downloads'),
+    docs: part('docs'),
+    photos: part('photos'),
   };
 }
 
@@ -92,12 +81,11 @@ export function lazyPush(load: () => Promise<Push>): Push {
   };
 }
 
-/** Orientation and full screen load with the first screen that turns, not with the login screen. */
-function lazyScreenMode(load: () => Promise<ScreenMode>): ScreenMode {
-  let loaded: Promise<ScreenMode> | undefined;
-  const get = () => (loaded ??= load());
+/** The camera's code loads when a camera screen opens it; until then no flash is on. */
+function lazyCamera(load: () => Promise<Camera>): Camera {
+  let loaded: Camera | undefined;
   return {
-    setOrientation: async (o) => (await get()).setOrientation(o),
-    setFullscreen: async (on) => (await get()).setFullscreen(on),
+    open: async () => (loaded = await load()).open(),
+    getFlashlight: () => loaded?.getFlashlight() ?? { status: false },
   };
 }

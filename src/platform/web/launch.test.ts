@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchOtherApp } from './device';
+import { launchOtherApp } from './launch';
 
 const APP = { androidPackage: 'com.example.remote', iosScheme: 'exampleRemote://' };
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7)';
