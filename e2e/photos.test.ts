@@ -50,6 +50,16 @@ async function openMine(page: Page): Promise<void> {
 }
 
 /** The avatar picture's address once it has loaded, or null while the default picture shows. */
+/** A new account of project 101, signed in, on the feedback screen. */
+async function openFeedback() {
+  const account = await createAccount(suite.cloud, [101]);
+  const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+  await signIn(page, account, PASSWORD);
+  await openMine(page);
+  await mineFrame(page).getByText('意见反馈').click();
+  return { account, page, context, opinion: win(page, 'opinion') };
+}
+
 function avatarOf(scope: Locator): Promise<string | null> {
   return scope.locator('img.avatar').evaluateAll((imgs) => {
     const img = imgs[0] as HTMLImageElement | undefined;
@@ -102,12 +112,7 @@ describe('photos in the browser', () => {
   });
 
   it('sends a feedback with photos from two picks; a failed upload sends nothing and keeps the photos', async () => {
-    const account = await createAccount(suite.cloud, [101]);
-    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, account, PASSWORD);
-    await openMine(page);
-    await mineFrame(page).getByText('意见反馈').click();
-    const opinion = win(page, 'opinion');
+    const { account, page, context, opinion } = await openFeedback();
     await opinion.getByText('上传照片，最多可添加8张').waitFor();
 
     await opinion.locator('[data-test=photo-add]').click();
@@ -170,12 +175,7 @@ describe('photos in the browser', () => {
   });
 
   it('refuses more than 8 photos gathered over two picks until one is deleted', async () => {
-    const account = await createAccount(suite.cloud, [101]);
-    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, account, PASSWORD);
-    await openMine(page);
-    await mineFrame(page).getByText('意见反馈').click();
-    const opinion = win(page, 'opinion');
+    const { page, context, opinion } = await openFeedback();
     await opinion.locator('[data-test=photo-add]').click();
     const colours = ['#111', '#222', '#333', '#444', '#555', '#666', '#777', '#888', '#999'];
     await pickFromAlbum(page, { import: await devicePhotos(page, colours), tick: [0, 1, 2, 3, 4] });
