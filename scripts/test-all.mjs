@@ -2,11 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const out = mkdtempSync(join(tmpdir(), 'tests-'));
 let passed = 0;
 let failed = 0;
+// Named again just before the summary, where a reader of only the last lines sees them.
+const failures = [];
 
 function run(label, cmd, args) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
@@ -17,7 +19,10 @@ function run(label, cmd, args) {
 /** A check with no test count of its own (lint, type check, build) counts as one. */
 function check(label, cmd, args) {
   if (run(label, cmd, args)) passed += 1;
-  else failed += 1;
+  else {
+    failed += 1;
+    failures.push(label);
+  }
 }
 
 function vitest(label, projects) {
@@ -25,23 +30,41 @@ function vitest(label, projects) {
   const ok = run(label, 'npx', ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
   if (!existsSync(file)) {
     failed += 1;
+    failures.push(`${label}: no report`);
     return;
   }
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  for (const f of report.testResults) {
+    for (const t of f.assertionResults) {
+      if (t.status === 'failed') failures.push(`${label}: ${relative(process.cwd(), f.name)} > ${t.fullName}\n    ${(t.failureMessages[0] ?? '').split('\n')[0]}`);
+    }
+    // A file that does not load has no test results, only its message.
+    if (f.status === 'failed' && f.assertionResults.length === 0) failures.push(`${label}: ${relative(process.cwd(), f.name)}\n    ${(f.message ?? '').split('\n')[0]}`);
+  }
   // A crash outside any test (a file that does not load) counts as a failure too.
-  if (!ok && report.numFailedTests === 0) failed += 1;
+  if (!ok && report.numFailedTests === 0) {
+    failed += 1;
+    failures.push(`${label}: failed outside any test`);
+  }
 }
 
 check('lint', 'npx', ['eslint', '.']);
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 const built = run('build', 'npx', ['vite', 'build']);
 if (built) passed += 1;
-else failed += 1;
+else {
+  failed += 1;
+  failures.push('build');
+}
 vitest('unit-and-server', ['client', 'server']);
 if (built) vitest('browser', ['e2e']);
-else failed += 1;
+else {
+  failed += 1;
+  failures.push('browser: not run, the build failed');
+}
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
