@@ -18,6 +18,11 @@ function start(opts: { signal?: AbortSignal } = {}) {
   return { fake, progress, done };
 }
 
+/** The bytes stored under the app path, as a Buffer: its equality check is quick on a large file, where a deep comparison takes seconds. */
+async function stored(t: ReturnType<typeof start>, path: string): Promise<Buffer> {
+  return Buffer.from(await t.fake.files.stored.get(path)!.arrayBuffer());
+}
+
 const range = (from: number, to: number, total: number) => ({ 'content-range': `bytes ${from}-${to}/${total}` });
 
 describe('download into the app\'s files', () => {
@@ -28,7 +33,7 @@ describe('download into the app\'s files', () => {
     expect(p.req.headers.Authorization).toBeUndefined();
     p.replyBytes(200, bytesOf(10));
     expect(await t.done).toBe('qelvo/file/x.xlsx');
-    expect(new Uint8Array(await t.fake.files.stored.get('qelvo/file/x.xlsx')!.arrayBuffer())).toEqual(bytesOf(10));
+    expect((await stored(t, 'qelvo/file/x.xlsx')).equals(bytesOf(10))).toBe(true);
   });
 
   it('asks piece by piece, reports progress over the whole file, and resumes a piece that broke off', async () => {
@@ -48,7 +53,9 @@ describe('download into the app\'s files', () => {
     expect(again.req.headers.Range).toBe(`bytes=${PIECE_BYTES}-${total - 1}`);
     again.replyBytes(206, data.subarray(PIECE_BYTES), range(PIECE_BYTES, total - 1, total));
     await t.done;
-    expect(new Uint8Array(await t.fake.files.stored.get('qelvo/file/x.xlsx')!.arrayBuffer())).toEqual(data);
+    const got = await stored(t, 'qelvo/file/x.xlsx');
+    expect(got.byteLength).toBe(total);
+    expect(got.equals(data)).toBe(true);
     // Before the first reply the size is not known (a full piece may be part of a larger file).
     expect(t.progress).toEqual([[1000, 0], [PIECE_BYTES + 500, total], [total, total]]);
   });
