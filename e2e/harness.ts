@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const SHOTS = join(ROOT, 'test-results', 'screens');
@@ -134,6 +134,25 @@ export async function signIn(page: Page, account = DEMO.account, password = DEMO
 export async function shot(page: Page, name: string): Promise<Buffer> {
   await page.waitForTimeout(450);
   return page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * The box of an element once it has stopped moving. Raw mouse and touch input, unlike a locator's
+ * click, does not wait for a window's slide to end, and would land where the element was.
+ */
+export async function settledBox(l: Locator, timeoutMs = 5000): Promise<Box> {
+  const same = (a: Box | null, b: Box | null) => !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const until = Date.now() + timeoutMs;
+  let last = await l.boundingBox();
+  for (;;) {
+    await l.page().waitForTimeout(100);
+    const now = await l.boundingBox();
+    if (same(last, now)) return now!;
+    if (Date.now() > until) throw new Error(`still moving after ${timeoutMs} ms: ${JSON.stringify(now)}`);
+    last = now;
+  }
 }
 
 /** A call to the stand-in cloud's development endpoints. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, settledBox, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 const GATE_PASSWORD = '123456';
@@ -170,7 +170,7 @@ describe('weighbridge view in the browser', () => {
     await expect.poll(() => bar.getAttribute('aria-valuenow').then(Number)).toBeGreaterThan(0);
     // A quarter along, or three quarters when it already stands low.
     const share = Number(await bar.getAttribute('aria-valuenow')) > 50 ? 0.25 : 0.75;
-    const box = (await slider.locator('.van-slider').boundingBox())!;
+    const box = await settledBox(slider.locator('.van-slider'));
     await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
     await notice(page, '指令发送成功！').waitFor();
     const set = Number(await bar.getAttribute('aria-valuenow'));
