@@ -75,7 +75,8 @@ describe('the shared paged list in the browser', () => {
     // The first page comes back empty, the second page's first try fails; everything else is the cloud's.
     await page.route('**/queryCheatList**', async (route) => {
       calls += 1;
-      const body = route.request().postDataJSON() as { pageNo?: number } | null;
+      const body = route.request().postDataJSON() as { pageNo?: number; type?: unknown } | null;
+      if (body?.type === 1) return route.abort('connectionfailed');
       if (calls === 1) return route.fulfill({ json: { code: 200, msg: 'success', unCount: 0, pagination: { total: 0 }, list: [] } });
       if (body?.pageNo === 2 && calls <= 3) return route.abort('connectionfailed');
       return route.continue();
@@ -99,5 +100,13 @@ describe('the shared paged list in the browser', () => {
     await dragDown(page, 200, box.y - 40, -120);
     await expect.poll(() => rows(page).count()).toBeGreaterThan(before);
     expect(calls).toBe(4);
+
+    // A tab whose first page fails shows an empty list, and the count of the tab before goes with its rows.
+    expect(await total(page)).toBeGreaterThan(0);
+    await list(page).getByRole('tab', { name: '已处理' }).click();
+    await list(page).getByText('请求失败，点击重新加载').waitFor();
+    expect(await rows(page).count()).toBe(0);
+    expect(await list(page).locator('[data-test=total]').textContent()).toBe('合计0条');
+    await shot(page, 'paged-list-failed-tab');
   }, 60_000);
 });

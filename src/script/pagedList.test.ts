@@ -56,6 +56,34 @@ describe('paged list', () => {
     expect(list.state.error).toBe(false);
   });
 
+  it('the count goes with the rows: kept when the rows stay, 0 when the list is emptied and its first page fails', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    list.reload();
+    p.asked[0].answer({ ...p.ok(1, 10), total: 24 });
+    await flush();
+    list.loadMore();
+    // A page without a count leaves the count as it was.
+    p.asked[1].answer(p.ok(11, 10));
+    await flush();
+    expect(list.state.total).toBe(24);
+    // New filters with the old rows on screen until the new ones come: a failure keeps rows and count together.
+    list.reload();
+    p.asked[2].answer({ ok: false });
+    await flush();
+    expect(list.state).toMatchObject({ total: 24, error: true });
+    expect(list.state.rows).toHaveLength(20);
+    list.reload({ clear: true });
+    expect(list.state).toMatchObject({ total: 0, rows: [] });
+    p.asked[3].answer({ ok: false });
+    await flush();
+    expect(list.state).toMatchObject({ total: 0, rows: [], error: true });
+    list.refresh();
+    p.asked[4].answer({ ...p.ok(1, 3), total: 3 });
+    await flush();
+    expect(list.state).toMatchObject({ total: 3, finished: true });
+  });
+
   it('one request at a time: more during a request does nothing, a reload cancels the request under way', async () => {
     const p = pages();
     const list = createPagedList({ scope: createScope(), fetch: p.fetch });

@@ -3,8 +3,11 @@ import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 
 export const PAGE_SIZE = 10;
 
-/** What loading one page gave: its rows, or nothing (the failure has been told already). */
-export type PageResult<Row> = { ok: true; rows: Row[] } | { ok: false };
+/**
+ * What loading one page gave: its rows and, where the server counts them, how many the filters match;
+ * or nothing (the failure has been told already).
+ */
+export type PageResult<Row> = { ok: true; rows: Row[]; total?: number } | { ok: false };
 
 export interface PagedListOptions<Row> {
   scope: Scope;
@@ -25,6 +28,8 @@ export interface PagedListState<Row> {
   refreshing: boolean;
   /** The last load failed: automatic loading stops and the list shows its retry row. */
   error: boolean;
+  /** How many rows the server counted with the rows shown; 0 once the list is emptied for new filters. */
+  total: number;
 }
 
 /**
@@ -37,7 +42,7 @@ export interface PagedListState<Row> {
  */
 export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
-  const state = reactive({ rows: [], page: 0, loading: false, finished: false, refreshing: false, error: false }) as PagedListState<Row>;
+  const state = reactive({ rows: [], page: 0, loading: false, finished: false, refreshing: false, error: false, total: 0 }) as PagedListState<Row>;
   let current: OwnedScope | undefined;
   let inFlight = false;
   let stopPending: (() => void) | undefined;
@@ -65,6 +70,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     state.rows = [...state.rows.slice(0, (pageNo - 1) * pageSize), ...result.rows];
     state.page = pageNo;
     state.finished = result.rows.length < pageSize;
+    if (result.total !== undefined) state.total = result.total;
   }
 
   function schedule(run: () => void): void {
@@ -82,7 +88,11 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
 
   /** Page 1 again, for new filters, a pull-down or a reload asked by another screen. */
   function reload(opts2: { clear?: boolean } = {}): void {
-    if (opts2.clear) state.rows = [];
+    // The count goes with the rows: an emptied list whose first page then fails must not show the old filters' count.
+    if (opts2.clear) {
+      state.rows = [];
+      state.total = 0;
+    }
     state.finished = false;
     state.error = false;
     schedule(() => void load(1));

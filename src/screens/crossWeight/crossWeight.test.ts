@@ -33,7 +33,7 @@ describe('weighing record list', () => {
     expect(t.app.fake.http.at(-1)!.json()).toEqual({ plate: '', startTime: '', endTime: '2026-12-23', pageNo: 1, pageSize: 10, type: '', deptId: 101 });
     await t.answer(rows(3), { time: '2026-10-05 13:14:15' });
     expect(t.screen().state.range).toMatchObject({ startDateStr: '2026-10-05', startDate: '2026-10-05 00:00:00' });
-    expect(t.screen().state.total).toBe(42);
+    expect(t.screen().list.total).toBe(42);
     t.screen().setTab('matching');
     await t.answer([], { time: '2020-01-01 00:00:00' });
     expect(t.screen().state.range.startDateStr).toBe('2026-10-05');

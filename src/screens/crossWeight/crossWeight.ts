@@ -27,7 +27,6 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     tab: '' as Tab,
     search: '',
     range: { startDate: '', startDateStr: '', endDate: dateTime(opened), endDateStr: day(opened) } as DateRange,
-    total: 0,
     selectedIds: [] as (string | number)[],
     rangeOpen: false,
   });
@@ -44,13 +43,12 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
       return { ok: false };
     }
     const data = r.reply.data ?? {};
-    state.total = Number(data.pagination?.total) || 0;
     if (firstReply) {
       firstReply = false;
       Object.assign(state.range, firstRangeStart(data.time, now()));
     }
     const list = Array.isArray(data.list) ? data.list : [];
-    return { ok: true, rows: list.map(parseRecord).filter((x): x is WeighingRecord => x !== null) };
+    return { ok: true, rows: list.map(parseRecord).filter((x): x is WeighingRecord => x !== null), total: Number(data.pagination?.total) || 0 };
   }
 
   const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });

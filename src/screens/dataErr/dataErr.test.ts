@@ -39,7 +39,8 @@ describe('anomaly list', () => {
     expect(t.pending()[0].json()).toEqual({ deptId: 101, type: '', startTime: '', endTime: '', pageNo: 1, pageSize: 10 });
     expect(t.screen().hasRange()).toBe(false);
     await t.answer([anomaly(1, 0), anomaly(2, 1), { status: 1 }]);
-    expect(t.screen().state).toMatchObject({ total: 42, open: 7 });
+    expect(t.screen().state).toMatchObject({ open: 7 });
+    expect(t.screen().list.total).toBe(42);
     expect(t.screen().badge()).toBe('7');
     expect(t.screen().list.rows).toEqual([
       { id: 1, handled: false, type: '重量异常', content: '第1条', createTime: '2026-12-20 10:00:00' },

@@ -14,7 +14,6 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
   const state = reactive({
     tab: '' as AnomalyTab,
     range: { ...NO_RANGE } as DateRange,
-    total: 0,
     open: 0,
     rangeOpen: false,
   });
@@ -30,9 +29,8 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
       return { ok: false };
     }
     state.open = Number(r.reply.unCount) || 0;
-    state.total = Number(r.reply.pagination?.total) || 0;
     const list = Array.isArray(r.reply.list) ? r.reply.list : [];
-    return { ok: true, rows: list.map(parseAnomaly).filter((x): x is Anomaly => x !== null) };
+    return { ok: true, rows: list.map(parseAnomaly).filter((x): x is Anomaly => x !== null), total: Number(r.reply.pagination?.total) || 0 };
   }
 
   const list = createPagedList({ scope: ctx.scope, fetch: fetchPage });

@@ -50,7 +50,7 @@ describe('material order list', () => {
     const t = await startList();
     await t.answer([order(1), order(2, { status: 2, number: '07', materialData: '[{"name":"钢筋","actualNum":12.5,"unit":"吨"}]', supplierName: '甲' }), { plate: 'x' }]);
     const [a, b] = t.screen().list.rows;
-    expect(t.screen().state.total).toBe(31);
+    expect(t.screen().list.total).toBe(31);
     expect(a).toMatchObject({ confirmed: false, entries: [], supplierName: '', netWeight: 12500 });
     expect(plateLine(b)).toBe('京A12345(07)');
     expect(b.entries).toEqual(['钢筋   (12.5吨)']);

@@ -17,7 +17,6 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
     status: '' as StatusFilter,
     search: '',
     range: lastThirtyDays(now()) as DateRange,
-    total: 0,
     rangeOpen: false,
   });
 
@@ -33,9 +32,8 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
       return { ok: false };
     }
     const data = r.reply.data ?? {};
-    state.total = Number(data.pagination?.total) || 0;
     const list = Array.isArray(data.list) ? data.list : [];
-    return { ok: true, rows: list.map(parseOrder).filter((x): x is OrderRow => x !== null) };
+    return { ok: true, rows: list.map(parseOrder).filter((x): x is OrderRow => x !== null), total: Number(data.pagination?.total) || 0 };
   }
 
   const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
