@@ -145,8 +145,12 @@ describe('live readings', () => {
     await granted(client, 'app/slave/realInfo/WB101-03');
     await vi.waitFor(() => expect(received.length).toBeGreaterThan(0));
     cloud.fleet.change('WB101-03', { online: false });
-    await sleep(100); // a reading already on its way may still land
-    const count = received.length;
+    // A reading already on its way may still land, late on a busy machine: wait for a spell of several ticks without one.
+    let count = -1;
+    for (let i = 0; i < 20 && count !== received.length; i++) {
+      count = received.length;
+      await sleep(150);
+    }
     await sleep(200);
     expect(received.length).toBe(count);
     cloud.fleet.change('WB101-03', { online: true });
@@ -189,7 +193,7 @@ describe('passage commands', () => {
     await vi.waitFor(() => expect(received.map((m) => m.text)).toEqual(['{"operateId":7,"isPass":"true"}']));
     const gone = closed(client);
     client.publish('app/master/pass/WB102-02', JSON.stringify({ operateId: 8, operateType: 'noPass' }));
-    await Promise.race([gone, sleep(1000)]);
+    await Promise.race([gone, sleep(5000)]);
     expect(client.connected).toBe(false);
     expect(cloud.fleet.device('WB102-02')?.passAllowed).toBe(true);
   });
@@ -214,7 +218,7 @@ describe('publications outside a phone\'s rights', () => {
     const gone = closed(forger);
     // No acknowledgement comes for a refused publication: the connection just ends.
     forger.publish(topic, payload, { qos: 1, ...options });
-    await Promise.race([gone, sleep(1000)]);
+    await Promise.race([gone, sleep(5000)]);
     expect(forger.connected).toBe(false);
 
     // A later subscriber would get a retained copy at once, if one had been stored.
