@@ -15,6 +15,19 @@ async function pickStatus(page: Page, text: string): Promise<void> {
   await page.locator('.van-dropdown-item__option').filter({ hasText: text }).first().click();
 }
 
+/** A new account of project 101 on the order list, filtered to the orders waiting for confirmation. */
+async function waitingOrders() {
+  const account = await createAccount(suite.cloud, [101]);
+  const phone = await openPhone(suite.browser, suite.cloud.url);
+  const { page } = phone;
+  await signIn(page, account, PASSWORD);
+  await home(page).getByRole('button', { name: '收发料' }).click();
+  await rows(page).first().waitFor();
+  await pickStatus(page, '待确认');
+  await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+  return phone;
+}
+
 /** Confirms the bottom picker on the choice with this text. */
 async function pick(page: Page, text: string): Promise<void> {
   const popup = page.locator('.van-popup--bottom .van-picker');
@@ -26,13 +39,7 @@ async function pick(page: Page, text: string): Promise<void> {
 
 describe('material receipts in the browser', () => {
   it('confirms a waiting receipt with its derived values and then shows it read-only', async () => {
-    const account = await createAccount(suite.cloud, [101]);
-    const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, account, PASSWORD);
-    await home(page).getByRole('button', { name: '收发料' }).click();
-    await rows(page).first().waitFor();
-    await pickStatus(page, '待确认');
-    await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+    const { page, console: lines } = await waitingOrders();
     await page.waitForTimeout(400);
     await shot(page, 'material-list-waiting');
     await page.screenshot({ path: '/tmp/material-list-waiting.png' });
@@ -108,13 +115,7 @@ describe('material receipts in the browser', () => {
   });
 
   it('refuses the same material on two lines, and cancels the matching of a waiting order', async () => {
-    const account = await createAccount(suite.cloud, [101]);
-    const { page } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, account, PASSWORD);
-    await home(page).getByRole('button', { name: '收发料' }).click();
-    await rows(page).first().waitFor();
-    await pickStatus(page, '待确认');
-    await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+    const { page } = await waitingOrders();
 
     await rows(page).first().click();
     await detail(page).getByText('收料详情').waitFor();
@@ -146,13 +147,7 @@ describe('material receipts in the browser', () => {
   });
 
   it('a delivered quantity typed on the first of many lines re-shares them all, and a line scrolled to shows its new share', async () => {
-    const account = await createAccount(suite.cloud, [101]);
-    const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url);
-    await signIn(page, account, PASSWORD);
-    await home(page).getByRole('button', { name: '收发料' }).click();
-    await rows(page).first().waitFor();
-    await pickStatus(page, '待确认');
-    await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+    const { page, console: lines } = await waitingOrders();
     await rows(page).first().getByRole('button', { name: '确认收货' }).click();
     await detail(page).getByText('收料详情').waitFor();
     const net = Number(await detail(page).locator('.card .big').textContent());
