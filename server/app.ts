@@ -109,6 +109,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     tokenLifetimeS: settings.TOKEN_LIFETIME_S,
     log: app.log,
   });
+  // The push channel is the only upgrade this port takes; anything else is dropped before a byte is written.
   app.server.on('upgrade', (request, socket, head) => {
     if (!push.handleUpgrade(request, socket, head)) socket.destroy();
   });
