@@ -27,7 +27,7 @@ import { pushRoutes } from './routes/push';
 import { siteRoutes } from './routes/site';
 import { createCameraCloud } from './cameraCloud';
 import { cameraCloudRoutes, cameraPrefix, cameraTokenRoutes, playerRoutes, videoFileRoutes, videoListRoutes } from './routes/camera';
-import { setHashConcurrency } from './secrets';
+import { serviceKeys, setHashConcurrency, type ServiceKeys } from './secrets';
 import { createPhotoStore, createUploadTokens, randomStorageKey, servedPrefix } from './photoStorage';
 import { photoPublicRoutes, photoUploadRoutes, uploadTokenRoutes } from './routes/photos';
 import { apiHeaders, createSecurityHeaders } from './headers';
@@ -60,14 +60,16 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
     { gate: settings.DEVICE_GATE_PASSWORD, zero: settings.DEVICE_ZERO_PASSWORD });
 
   try {
-    return await assemble(settings, db);
+    const keys = serviceKeys(settings.DATA_DIR);
+    // Empty: the data folder's own secret, so no published value opens the camera cloud.
+    return await assemble({ ...settings, CAMERA_APP_SECRET: settings.CAMERA_APP_SECRET || keys.cameraAppSecret }, db, keys);
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
-async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
+async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<CloudServer> {
   let settings = asked;
   let securityHeaders = createSecurityHeaders(settings);
   const app = Fastify({
@@ -109,6 +111,7 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     tokenLifetimeS: settings.TOKEN_LIFETIME_S,
     log: app.log,
   });
+  // The push channel is the only upgrade this port takes; anything else is dropped before a byte is written.
   app.server.on('upgrade', (request, socket, head) => {
     if (!push.handleUpgrade(request, socket, head)) socket.destroy();
   });
@@ -173,7 +176,10 @@ async function assemble(asked: Settings, db: Db): Promise<CloudServer> {
     await warmSheetWriter(sheetDir);
     app.decorateRequest('user', null);
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
-    const camera = createCameraCloud({ db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, prefix: cameraAt });
+    const camera = createCameraCloud({
+      db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, tokenKey: keys.cameraTokenKey, mediaKey: keys.cameraMediaKey,
+      prefix: cameraAt,
+    });
     const photos = createPhotoStore(db, join(settings.DATA_DIR, 'photos'));
     const uploadTokens = createUploadTokens({
       bucket: settings.STORAGE_BUCKET,

@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { userOfToken } from './access';
 import type { Db } from './db';
 import { parseTime } from './time';
+import { guardUpgradeSocket } from './upgrade';
 import { TOPICS, type Fleet } from './weighbridges';
 
 // The message broker the phones reach over MQTT on WebSocket. A phone signs in with the
@@ -312,7 +314,11 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const http: Server = createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('MQTT over WebSocket only');
   });
-  const wss = new WebSocketServer({ server: http, maxPayload: opts.maxPacket + 8 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPacket + 8 });
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    guardUpgradeSocket(socket, log);
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
   wss.on('connection', (ws, request: IncomingMessage) => {
     const fits = packetSizeGuard(opts.maxPacket);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {

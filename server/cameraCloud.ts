@@ -7,8 +7,8 @@ import { formatTime } from './time';
 // Tokens are signed, not stored, so they outlive a restart; each one names the user it was issued
 // to, and a user sees only the cameras of projects where the user holds a role.
 
-const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
-const MEDIA_LIFETIME_S = 2 * 3600;
+export const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+export const MEDIA_LIFETIME_S = 2 * 3600;
 
 /** Failures as the camera cloud answers them: a code in text and a message. Declared once. */
 export const CameraFailures = {
@@ -50,6 +50,10 @@ export interface CameraCloudOptions {
   db: Db;
   appKey: string;
   appSecret: string;
+  /** Signs access tokens; never the app secret, which is a credential that may come from outside. */
+  tokenKey: string;
+  /** Signs media addresses, apart from tokens: one leaked key does not give the other. */
+  mediaKey: string;
   /** Where the camera cloud's own addresses start (its media). */
   prefix: string;
   now?: () => number;
@@ -64,7 +68,9 @@ const safeEqual = (a: string, b: string) => {
 
 export function createCameraCloud(opts: CameraCloudOptions) {
   const now = opts.now ?? Date.now;
-  const hmac = (text: string) => createHmac('sha256', `camera-cloud:${opts.appSecret}`).update(text).digest('base64url');
+  const hmac = (key: string, text: string) => createHmac('sha256', key).update(text).digest('base64url');
+  const tokenSig = (body: string) => hmac(opts.tokenKey, body);
+  const mediaSig = (path: string, exp: string | number) => hmac(opts.mediaKey, `${path}|${exp}`);
   // Prepared on first use: the weighbridge tables come with the device seed.
   let statements: { camera: Statement; holdsRole: Statement } | undefined;
   const sql = () => (statements ??= {
@@ -83,15 +89,16 @@ export function createCameraCloud(opts: CameraCloudOptions) {
     if (!safeEqual(appSecret, opts.appSecret)) return { ok: false, failure: CameraFailures.BAD_SECRET };
     const expireTime = now() + TOKEN_LIFETIME_MS;
     const body = b64(`${userId}.${expireTime}`);
-    return { ok: true, data: { accessToken: `at.${body}.${hmac(body)}`, expireTime } };
+    return { ok: true, data: { accessToken: `at.${body}.${tokenSig(body)}`, expireTime } };
   }
 
   /** The user a token was issued to, while it is valid. */
   function tokenUser(token: string): number | null {
     const m = /^at\.([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/.exec(token);
-    if (!m || !safeEqual(hmac(m[1]), m[2])) return null;
+    if (!m || !safeEqual(tokenSig(m[1]), m[2])) return null;
     const [user, exp] = Buffer.from(m[1], 'base64url').toString('utf8').split('.').map(Number);
-    if (!Number.isInteger(user) || !(exp > now())) return null;
+    // No token is given for longer than its lifetime: a later expiry was not made here.
+    if (!Number.isInteger(user) || !(exp > now()) || exp > now() + TOKEN_LIFETIME_MS) return null;
     return user;
   }
 
@@ -110,14 +117,15 @@ export function createCameraCloud(opts: CameraCloudOptions) {
 
   const signedPath = (path: string) => {
     const exp = Math.floor(now() / 1000) + MEDIA_LIFETIME_S;
-    return `${opts.prefix}${path}?exp=${exp}&sig=${hmac(`${path}|${exp}`)}`;
+    return `${opts.prefix}${path}?exp=${exp}&sig=${mediaSig(path, exp)}`;
   };
 
-  /** Whether a media address was signed here and has not expired. */
+  /** Whether a media address was signed here, has not expired, and expires no later than an address made now would. */
   function verifyMedia(path: string, exp: unknown, sig: unknown): boolean {
     if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
-    if (Number(exp) < now() / 1000) return false;
-    return safeEqual(hmac(`${path}|${exp}`), sig);
+    const seconds = now() / 1000;
+    if (Number(exp) < seconds || Number(exp) > seconds + MEDIA_LIFETIME_S) return false;
+    return safeEqual(mediaSig(path, exp), sig);
   }
 
   function capture(token: string, deviceSerial: string, channelNo: string): CameraAnswer<{ picUrl: string }> {

@@ -22,7 +22,8 @@ export function createMediaSigner(secret: Buffer = randomBytes(32)): MediaSigner
     verify(logId, n, exp, sig, now = Date.now()) {
       if (!exp || !sig || !/^\d{1,12}$/.test(exp)) return false;
       const e = Number(exp);
-      if (e < now / 1000) return false;
+      // An expiry later than an address made now would carry was not made here.
+      if (e < now / 1000 || e > now / 1000 + LIFETIME_S) return false;
       const want = Buffer.from(sign(logId, n, e));
       const got = Buffer.from(sig);
       return want.length === got.length && timingSafeEqual(want, got);

@@ -6,6 +6,7 @@ import { userOfToken } from './access';
 import type { Db } from './db';
 import { newRegistrationId, REGISTRATION_ID } from './secrets';
 import { formatTime, parseTime } from './time';
+import { guardUpgradeSocket } from './upgrade';
 
 export interface PushRecord {
   isNotification: boolean;
@@ -274,6 +275,8 @@ export function createPushHub(opts: PushOptions): PushHub {
         return false;
       }
       if (pathname !== opts.path) return false;
+      // Before the refusal or the handshake writes anything: the peer may already be gone.
+      guardUpgradeSocket(socket, log);
       const address = request.socket.remoteAddress ?? '';
       const n = perAddress.get(address) ?? 0;
       if (n >= opts.maxPerAddress) {

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Failures } from './errors';
 import { createLimiter } from './throttle';
 
@@ -59,3 +61,57 @@ export function newRegistrationId(): string {
 }
 
 export const REGISTRATION_ID = /^[0-9a-f]{24}$/;
+
+/** Keys of the stand-in's outside services that no setting supplies, made once for a data folder. */
+export interface ServiceKeys {
+  /** The camera cloud's app secret: 32 lowercase hex characters, as the camera cloud issues them. */
+  cameraAppSecret: string;
+  /** Signs the camera cloud's access tokens. */
+  cameraTokenKey: string;
+  /** Signs the camera cloud's media addresses (snapshots, recordings, clips). */
+  cameraMediaKey: string;
+}
+
+export const SERVICE_KEYS_FILE = 'service-keys.json';
+
+const KEY_FORMS: { [K in keyof ServiceKeys]: { form: RegExp; make: () => string } } = {
+  cameraAppSecret: { form: /^[0-9a-f]{32}$/, make: () => randomBytes(16).toString('hex') },
+  cameraTokenKey: { form: /^[A-Za-z0-9_-]{43}$/, make: () => randomBytes(32).toString('base64url') },
+  cameraMediaKey: { form: /^[A-Za-z0-9_-]{43}$/, make: () => randomBytes(32).toString('base64url') },
+};
+
+/**
+ * The data folder's service keys, made on first use and kept beside the database (readable by its owner
+ * only), so tokens and media addresses given out survive a restart and no two data folders share a key.
+ */
+export function serviceKeys(dataDir: string): ServiceKeys {
+  const file = join(dataDir, SERVICE_KEYS_FILE);
+  let stored: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new Error(`${file} is not readable JSON: remove it to make new keys (tokens and media addresses given out stop working)`);
+    }
+  }
+  const keys = {} as ServiceKeys;
+  let made = false;
+  for (const name of Object.keys(KEY_FORMS) as (keyof ServiceKeys)[]) {
+    const value = stored[name];
+    if (value === undefined) {
+      keys[name] = KEY_FORMS[name].make();
+      made = true;
+    } else if (typeof value === 'string' && KEY_FORMS[name].form.test(value)) {
+      keys[name] = value;
+    } else {
+      throw new Error(`${file}: ${name} is malformed: remove it to make a new one`);
+    }
+  }
+  if (made) {
+    // Written whole, then renamed: a crash never leaves half a key file.
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+    renameSync(part, file);
+  }
+  return keys;
+}

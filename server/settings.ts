@@ -64,7 +64,7 @@ export interface Settings {
   HASH_CONCURRENCY: number;
   /** How long an exported spreadsheet can be fetched. */
   EXCEL_LIFETIME_S: number;
-  /** The camera cloud's app secret: never published, added by the token path for a signed-in user. */
+  /** The camera cloud's app secret: never published, added by the token path for a signed-in user. Empty: the data folder's own. */
   CAMERA_APP_SECRET: string;
   /** The photo storage's account keys: they sign upload tokens and never leave the stand-in. Empty: fresh ones each start. */
   STORAGE_ACCESS_KEY: string;
@@ -206,7 +206,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   HASH_CONCURRENCY: integer(1, 64),
   EXCEL_LIFETIME_S: integer(10, 7 * 24 * 3600),
   CAMERA_APP_SECRET: (raw, key) => {
-    if (!/^[0-9a-f]{32}$/.test(raw)) throw new Error(`${key} must be 32 lowercase hex characters`);
+    if (raw !== '' && !/^[0-9a-f]{32}$/.test(raw)) throw new Error(`${key} must be 32 lowercase hex characters (or empty for the data folder's own)`);
     return raw;
   },
   STORAGE_ACCESS_KEY: storageKey,

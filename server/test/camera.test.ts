@@ -1,5 +1,11 @@
+import { createHmac } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeClouds, startCloud, type TestCloud } from './harness';
+import { createCameraCloud, MEDIA_LIFETIME_S, TOKEN_LIFETIME_MS } from '../cameraCloud';
+import { createMediaSigner } from '../media';
+import { SERVICE_KEYS_FILE, serviceKeys } from '../secrets';
+import { closeClouds, restartCloud, startCloud, type TestCloud } from './harness';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const APP_KEY = '3b8f2e6a9c1d4f7e8a0b5c2d6e9f1a4b';
@@ -17,6 +23,14 @@ async function form(url: string, fields: Record<string, string>, bearer?: string
   const res = await cloud.app.inject({ method: 'POST', url, headers, payload: new URLSearchParams(fields).toString() });
   return { status: res.statusCode, headers: res.headers, body: res.json() as { code: string | number; msg: string; data?: Record<string, unknown> & unknown[] } };
 }
+
+// The app secret that an earlier defaults.json published, and how tokens and media addresses were signed from it.
+const PUBLISHED_SECRET = '9d4e1c7a2b6f8e3d5a0c4b9e7f2d1a6c';
+const oldSig = (text: string) => createHmac('sha256', `camera-cloud:${PUBLISHED_SECRET}`).update(text).digest('base64url');
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const forgedToken = (userId: number, exp: number) => `at.${b64(`${userId}.${exp}`)}.${oldSig(b64(`${userId}.${exp}`))}`;
+const forgedMedia = (path: string, exp: number) => `/ezviz${path}?exp=${exp}&sig=${oldSig(`${path}|${exp}`)}`;
+const signWith = (key: string, text: string) => createHmac('sha256', key).update(text).digest('base64url');
 
 const token = async (bearer = session) => (await form('/api/app/camera/token', { appKey: APP_KEY }, bearer)).body.data!.accessToken as string;
 
@@ -148,5 +162,104 @@ describe('video list', () => {
     expect((await cloud.call('GET', '/api/app/home/queryVideoList')).body.code).toBe(401);
     expect((await cloud.app.inject({ method: 'GET', url: '/api/profile/video/rec-1.webm' })).statusCode).toBe(404);
     expect((await cloud.app.inject({ method: 'GET', url: '/api/profile/video/..%2Fplayer.js' })).statusCode).toBe(404);
+  });
+});
+
+describe('the camera cloud\'s keys', () => {
+  const demoId = () => (cloud.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get('13800138000') as number);
+
+  it.each([
+    ['a token for the demo user', async () => (await form('/ezviz/api/lapp/device/capture', { accessToken: forgedToken(demoId(), Date.now() + 3600_000), ...ONLINE })).body,
+      { code: '10002', msg: 'accessToken过期或异常' }],
+    ['a token that never expires', async () => (await form('/ezviz/api/lapp/video/by/time', { accessToken: forgedToken(demoId(), 999999999999999), ...ONLINE })).body,
+      { code: '10002', msg: 'accessToken过期或异常' }],
+    ['the camera cloud\'s own token path', async () => (await form('/ezviz/api/lapp/token/get', { appKey: APP_KEY, appSecret: PUBLISHED_SECRET })).body,
+      { code: '10030', msg: 'appKey和appSecret不匹配' }],
+    ['a snapshot address', async () => (await cloud.app.inject({ method: 'GET', url: forgedMedia(`/media/capture/${ONLINE.deviceSerial}/1/${Date.now()}.svg`, 999999999999) })).statusCode, 404],
+    ['a recording address', async () => (await cloud.app.inject({ method: 'GET', url: forgedMedia('/media/rec/rec-1.webm', Math.floor(Date.now() / 1000) + 60) })).statusCode, 404],
+  ])('the once published secret opens nothing: %s', async (_n, attempt, out) => {
+    expect(await attempt()).toEqual(out);
+  });
+
+  it('are the data folder\'s own, readable by its owner only, and outlive a restart', async () => {
+    const other = await startCloud();
+    const [mine, theirs] = [serviceKeys(cloud.dataDir), serviceKeys(other.dataDir)];
+    for (const name of ['cameraAppSecret', 'cameraTokenKey', 'cameraMediaKey'] as const) expect(mine[name]).not.toBe(theirs[name]);
+    expect(new Set(Object.values(mine)).size).toBe(3);
+    expect(statSync(join(other.dataDir, SERVICE_KEYS_FILE)).mode & 0o777).toBe(0o600);
+    expect(other.settings.CAMERA_APP_SECRET).toBe(theirs.cameraAppSecret);
+
+    // What the camera cloud gave before a restart still works after it.
+    const bearer = await other.login();
+    const cameraToken = (await other.app.inject({ method: 'POST', url: '/api/app/camera/token', headers: { 'content-type': FORM, authorization: `Bearer ${bearer}` }, payload: `appKey=${APP_KEY}` })).json().data.accessToken as string;
+    const pic = (await other.app.inject({ method: 'POST', url: '/ezviz/api/lapp/device/capture', headers: { 'content-type': FORM }, payload: new URLSearchParams({ accessToken: cameraToken, ...ONLINE }).toString() })).json().data.picUrl as string;
+    const again = await restartCloud(other);
+    expect(serviceKeys(again.dataDir)).toEqual(theirs);
+    expect((await again.app.inject({ method: 'GET', url: pic })).statusCode).toBe(200);
+    const capture = await again.app.inject({ method: 'POST', url: '/ezviz/api/lapp/device/capture', headers: { 'content-type': FORM }, payload: new URLSearchParams({ accessToken: cameraToken, ...ONLINE }).toString() });
+    expect(capture.json().code).toBe('200');
+  });
+
+  it('takes the app secret from CAMERA_APP_SECRET when it is set', async () => {
+    const secret = 'a1'.repeat(16);
+    const given = await startCloud({ CAMERA_APP_SECRET: secret });
+    const ask = (appSecret: string) => given.app.inject({ method: 'POST', url: '/ezviz/api/lapp/token/get', headers: { 'content-type': FORM }, payload: new URLSearchParams({ appKey: APP_KEY, appSecret }).toString() });
+    expect((await ask(secret)).json()).toMatchObject({ code: '200', data: { accessToken: expect.stringMatching(/^at\./) } });
+    expect((await ask(serviceKeys(given.dataDir).cameraAppSecret)).json().code).toBe('10030');
+  });
+
+  it('a media address whose expiry is later than the lifetime of an address is refused, even well signed', async () => {
+    const { cameraMediaKey } = serviceKeys(cloud.dataDir);
+    const path = '/media/rec/rec-2.webm';
+    const now = Math.floor(Date.now() / 1000);
+    const signed = (exp: number) => `/ezviz${path}?exp=${exp}&sig=${signWith(cameraMediaKey, `${path}|${exp}`)}`;
+    const status = async (exp: number) => (await cloud.app.inject({ method: 'GET', url: signed(exp) })).statusCode;
+    expect([await status(now + 60), await status(now + MEDIA_LIFETIME_S + 120), await status(999999999999)]).toEqual([200, 404, 404]);
+  });
+});
+
+describe('signed addresses and tokens at their limits', () => {
+  const NOW = 1_800_000_000_000;
+  const keys = { tokenKey: 't'.repeat(43), mediaKey: 'm'.repeat(43) };
+  const camera = () => createCameraCloud({ db: cloud.db, appKey: APP_KEY, appSecret: '0'.repeat(32), ...keys, prefix: '/ezviz', now: () => NOW });
+  const path = '/media/rec/rec-1.webm';
+  const seconds = NOW / 1000;
+
+  it.each([
+    ['as made now', seconds + MEDIA_LIFETIME_S, keys.mediaKey, true],
+    ['expiring this second', seconds, keys.mediaKey, true],
+    ['expired', seconds - 1, keys.mediaKey, false],
+    ['a second past the lifetime', seconds + MEDIA_LIFETIME_S + 1, keys.mediaKey, false],
+    ['the far future', 999999999999, keys.mediaKey, false],
+    ['signed with the token key', seconds + 60, keys.tokenKey, false],
+  ])('a camera media address %s', (_n, exp, key, ok) => {
+    expect(camera().verifyMedia(path, String(exp), signWith(key, `${path}|${exp}`))).toBe(ok);
+  });
+
+  it.each([
+    ['as made now', NOW + TOKEN_LIFETIME_MS, keys.tokenKey, 7],
+    ['expired', NOW - 1, keys.tokenKey, null],
+    ['a millisecond past the lifetime', NOW + TOKEN_LIFETIME_MS + 1, keys.tokenKey, null],
+    ['the far future', 999999999999999, keys.tokenKey, null],
+    ['signed with the media key', NOW + 60_000, keys.mediaKey, null],
+  ])('a camera token %s', (_n, exp, key, user) => {
+    const body = b64(`7.${exp}`);
+    expect(camera().tokenUser(`at.${body}.${signWith(key, body)}`)).toBe(user);
+  });
+
+  it('a camera token it gave names its user', () => {
+    const given = camera().tokenGet(APP_KEY, '0'.repeat(32), 7);
+    expect(given.ok && camera().tokenUser(given.data.accessToken)).toBe(7);
+  });
+
+  it.each([
+    ['as made now', 0, true],
+    ['a second past the lifetime', 1, false],
+  ])('a weighing picture address %s', (_n, extra, ok) => {
+    const signer = createMediaSigner(Buffer.alloc(32, 7));
+    const url = new URL(signer.pictureUrl(5, 1, NOW), 'http://x');
+    const exp = Number(url.searchParams.get('exp')) + extra;
+    const sig = createHmac('sha256', Buffer.alloc(32, 7)).update(`5/1/${exp}`).digest('base64url');
+    expect(signer.verify(5, 1, String(exp), sig, NOW)).toBe(ok);
   });
 });

@@ -1,12 +1,14 @@
 // Probes an attacker on the same network would try, on loopback only and with bounded loops.
 // A second loopback address (127.0.0.2, 127.0.0.3) plays the other machine.
 import fc from 'fast-check';
+import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { addressMatcher } from '../devAccess';
 import { configuredOrigins } from '../headers';
+import { serviceKeys } from '../secrets';
 import { readDefaults, type Settings } from '../settings';
 import { createLoginThrottle } from '../throttle';
 import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
@@ -258,6 +260,45 @@ describe('texts, headers and tokens', () => {
     const text = `${created.getFullYear()}-${pad(created.getMonth() + 1)}-${pad(created.getDate())} ${pad(created.getHours())}:${pad(created.getMinutes())}:${pad(created.getSeconds())}`;
     cloud.db.prepare('UPDATE users SET token_created = ? WHERE account = ?').run(text, DEMO.account);
     expect(await cloud.call('GET', url, { token })).toEqual({ status: 200, body: { code: 401, msg: '登录状态已过期，请重新登录' } });
+  });
+});
+
+describe('camera cloud from outside', () => {
+  // The app secret that an earlier defaults.json published, and the signatures anyone could make from it.
+  const published = '9d4e1c7a2b6f8e3d5a0c4b9e7f2d1a6c';
+  const sign = (text: string) => createHmac('sha256', `camera-cloud:${published}`).update(text).digest('base64url');
+  const body = (userId: number, exp: number) => Buffer.from(`${userId}.${exp}`).toString('base64url');
+  const form = (port: number, path: string, fields: Record<string, string>, bearer?: string) => fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST', body: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+  }).then((r) => r.json() as Promise<{ code: string; msg: string; data?: Record<string, unknown> & Record<string, unknown>[] }>);
+  const status = (port: number, path: string) => fetch(`http://127.0.0.1:${port}${path}`).then(async (r) => (await r.arrayBuffer(), r.status));
+  const camera = { deviceSerial: 'F00010110', channelNo: '1' };
+
+  it('forges nothing with the published secret, and no expiry stretches a real address', async () => {
+    const { cloud, port } = await serve();
+    const appKey = readDefaults().CAMERA_APP_KEY;
+    expect(await form(port, '/ezviz/api/lapp/token/get', { appKey, appSecret: published })).toEqual({ code: '10030', msg: 'appKey和appSecret不匹配' });
+    for (const userId of [0, 1, 2]) {
+      const b = body(userId, 999999999999);
+      expect(await form(port, '/ezviz/api/lapp/device/capture', { accessToken: `at.${b}.${sign(b)}`, ...camera })).toMatchObject({ code: '10002' });
+    }
+    for (const path of [`/media/capture/F00010110/1/${Date.now()}.svg`, '/media/rec/rec-1.webm', '/media/rec/rec-3.webm']) {
+      expect(await status(port, `/ezviz${path}?exp=999999999999&sig=${sign(`${path}|999999999999`)}`)).toBe(404);
+    }
+
+    // A signed-in user's own addresses play; the same address with a later expiry does not.
+    const bearer = (await login(port, DEMO.account, DEMO.password)).body.token as string;
+    const accessToken = (await form(port, '/api/app/camera/token', { appKey }, bearer)).data!.accessToken as string;
+    const snapshot = (await form(port, '/ezviz/api/lapp/device/capture', { accessToken, ...camera })).data!.picUrl as string;
+    const recording = ((await form(port, '/ezviz/api/lapp/video/by/time', { accessToken, ...camera })).data as unknown as { url: string }[])[0].url;
+    for (const url of [snapshot, recording]) {
+      expect(await status(port, url)).toBe(200);
+      expect(await status(port, url.replace(/exp=\d+/, 'exp=999999999999'))).toBe(404);
+    }
+    const config = await (await fetch(`http://127.0.0.1:${port}/config.json`)).text();
+    for (const key of Object.values(serviceKeys(cloud.dataDir))) expect(config).not.toContain(key);
+    expect(await status(port, '/service-keys.json')).toBe(404);
   });
 });
 

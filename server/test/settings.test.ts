@@ -15,6 +15,8 @@ describe('loadSettings', () => {
     ['BROKER_PORT', '8883', 8883],
     ['EVN_DOMAIN', '{"prod":"https://cloud.example.com/api"}', { prod: 'https://cloud.example.com/api' }],
     ['HOTLINE', '400-123-4567', '400-123-4567'],
+    ['CAMERA_APP_SECRET', '0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'],
+    ['CAMERA_APP_SECRET', '', ''],
   ])('reads %s=%j', (key, raw, expected) => {
     expect(loadSettings({ [key]: raw })[key as keyof ReturnType<typeof loadSettings>]).toEqual(expected);
   });
@@ -28,6 +30,8 @@ describe('loadSettings', () => {
     ['EVN_DOMAIN', '["/api"]'],
     ['PUSH_APP_KEY', 'short'],
     ['PUSH_PATH', 'push'],
+    ['CAMERA_APP_SECRET', '0123456789ABCDEF0123456789ABCDEF'],
+    ['CAMERA_APP_SECRET', 'secret'],
   ])('rejects %s=%j naming the variable', (key, raw) => {
     expect(() => loadSettings({ [key]: raw })).toThrow(key);
   });
