@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import { dropRememberedPassword } from '@/script/logout';
 import { checkPasswords } from './checks';
 import { askToLeave, closeWhenCovered, goLogin, NEXT_STEP_DELAY_MS, paramText, sendBlocking } from './flow';
 
@@ -27,6 +28,8 @@ export function createForgetScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.platform.ui.success(FORGET_TEXT.ok);
+    // The remembered password of this phone's account opens nothing any more.
+    dropRememberedPassword(svc.session, (n, v) => ctx.sendEvent(n, v), tel);
     ctx.scope.timeout(() => goLogin(ctx), NEXT_STEP_DELAY_MS);
   }
 
