@@ -33,14 +33,3 @@ export function logout(deps: LogoutDeps): void {
   // 10.
   deps.closeToWin(ROOT_WINDOW);
 }
-
-/**
- * A new password retires the remembered one: it is emptied in the stored account record (of that
- * account only, when one is named) and every open login screen empties its field.
- */
-export function dropRememberedPassword(session: SessionStore, sendEvent: LogoutDeps['sendEvent'], username?: string): void {
-  const info = session.get('accountInfo');
-  if (!info || (username !== undefined && info.username.trim() !== username.trim())) return;
-  if (info.password) session.set('accountInfo', { ...info, password: '' });
-  sendEvent(APP_EVENTS.clearPassword);
-}
