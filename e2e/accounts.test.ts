@@ -105,6 +105,61 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('after a password change with 记住密码 ticked, the login screen shows the account without a password', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const root = win(page, 'root');
+    expect(await root.getByRole('checkbox').filter({ hasText: '记住密码' }).getAttribute('aria-checked')).toBe('true');
+    await signIn(page, account, PASSWORD);
+    await mine(page);
+    await page.locator('[data-frame="mine"] [data-test=mine-who]').click();
+    await win(page, 'personalInfo').getByText('修改密码').click();
+    const repw = win(page, 'rePassword');
+    await repw.locator('input[name="newPassword"]').fill('new123');
+    await repw.locator('input[name="confirmPassword"]').fill('new123');
+    await repw.getByText('提交', { exact: true }).click();
+    await notice(page, '密码修改成功').waitFor();
+    await page.locator('[data-window="index"]').waitFor({ state: 'detached' });
+    await expect.poll(() => root.locator('input[name="account"]').inputValue()).toBe(account);
+    expect(await root.locator('input[name="password"]').inputValue()).toBe('');
+    expect(await root.getByRole('checkbox').filter({ hasText: '记住密码' }).getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'signed-out-after-password-change');
+    // A new start shows the same: nothing of the old password was kept.
+    await page.reload();
+    await expect.poll(() => root.locator('input[name="account"]').inputValue()).toBe(account);
+    expect(await root.locator('input[name="password"]').inputValue()).toBe('');
+    await signInAt(root, account, 'new123');
+    await expect.poll(() => projectName(page).textContent()).toBe('城东一号工地');
+    await context.close();
+  });
+
+  it('after a reset of the remembered account, no login screen offers its old password', async () => {
+    const account = await createAccount(suite.cloud, [102]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const root = win(page, 'root');
+    await signIn(page, account, PASSWORD);
+    await mine(page);
+    await page.locator('[data-frame="mine"]').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-window="index"]').waitFor({ state: 'detached' });
+    // Remembered: both fields filled.
+    await expect.poll(() => root.locator('input[name="password"]').inputValue()).toBe(PASSWORD);
+    await passCode(page, '忘记密码', account);
+    const forget = win(page, 'forget');
+    await forget.locator('input[name="password"]').fill('reset77');
+    await forget.locator('input[name="repeat"]').fill('reset77');
+    await forget.getByRole('button', { name: '确定' }).click();
+    await notice(page, '密码修改成功').waitFor();
+    const login = win(page, 'login');
+    await login.waitFor();
+    await expect.poll(() => login.locator('input[name="account"]').inputValue()).toBe(account);
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('');
+    expect(await root.locator('input[name="password"]').inputValue()).toBe('');
+    await shot(page, 'login-after-reset');
+    await signInAt(login, account, 'reset77');
+    await expect.poll(() => projectName(page).textContent()).toBe('滨江二期项目');
+    await context.close();
+  });
+
   it('removes a project, asks to sign in again until agreed, and the next sign-in starts on the project left', async () => {
     const account = await createAccount(suite.cloud, [101, 102]);
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, notice, openPhone, PASSWORD, settledBox, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -171,6 +171,63 @@ describe('photos in the browser', () => {
     } finally {
       db.close();
     }
+    await context.close();
+  });
+
+  it('lets the user tap on while the avatar or the feedback photos upload under their loading toast', async () => {
+    const { page, context, opinion } = await openFeedback();
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/storage/upload/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const loading = page.locator('.van-toast--loading');
+    const tapsBlocked = () => page.evaluate(() => document.body.classList.contains('van-toast--unclickable'));
+
+    // Feedback: the text can still be tapped into while the upload runs.
+    await opinion.locator('[data-test=photo-add]').click();
+    await pickFromAlbum(page, { import: await devicePhotos(page, ['#2f9fd6']), tick: [0] });
+    const text = opinion.locator('textarea[name="content"]');
+    await text.fill('上传时');
+    await opinion.getByRole('button', { name: '提交' }).click();
+    await loading.getByText('加载中...').waitFor();
+    await text.evaluate((t) => (t as HTMLTextAreaElement).blur());
+    expect(await tapsBlocked()).toBe(false);
+    const box = await settledBox(text);
+    await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height / 2);
+    await expect.poll(() => text.evaluate((t) => t === document.activeElement)).toBe(true);
+    await page.keyboard.type('也能操作');
+    expect(await text.inputValue()).toBe('上传时也能操作');
+    expect(await loading.isVisible()).toBe(true);
+    await shot(page, 'feedback-uploading-typing');
+    release();
+    await notice(page, '反馈成功').waitFor();
+    await opinion.waitFor({ state: 'detached' });
+
+    // Avatar: the name can be edited while the new picture uploads.
+    let releaseAvatar = () => undefined as void;
+    const heldAvatar = new Promise<void>((r) => (releaseAvatar = r));
+    await page.unroute('**/storage/upload/**');
+    await page.route('**/storage/upload/**', async (route) => {
+      await heldAvatar;
+      await route.continue();
+    });
+    await mineFrame(page).locator('[data-test=mine-who]').click();
+    const info = win(page, 'personalInfo');
+    await info.locator('[data-test=avatar-row]').click();
+    await pickFromAlbum(page, { tick: [0] });
+    await loading.getByText('加载中...').waitFor();
+    expect(await tapsBlocked()).toBe(false);
+    const row = await settledBox(info.locator('[data-test=name-row]'));
+    await page.touchscreen.tap(row.x + row.width / 2, row.y + row.height / 2);
+    const rename = page.getByRole('dialog').filter({ hasText: '修改姓名' });
+    await rename.waitFor();
+    expect(await loading.isVisible()).toBe(true);
+    await shot(page, 'avatar-uploading-rename-open');
+    await rename.getByRole('button', { name: '取消' }).click();
+    releaseAvatar();
+    await notice(page, '头像修改成功').waitFor();
     await context.close();
   });
 

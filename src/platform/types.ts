@@ -76,8 +76,11 @@ export interface Ui {
   toast(text: string): void;
   success(text: string): void;
   fail(text: string): void;
-  /** Blocking loading toast; stays until closeToast or another toast. */
-  loading(text?: string): void;
+  /**
+   * Loading toast; stays until closeToast or another toast. It blocks taps unless `blocking` is false
+   * (a wait in the background that the user may work beside).
+   */
+  loading(text?: string, opts?: { blocking?: boolean }): void;
   closeToast(): void;
   /** Neither dismisses on the back key or a history change: only their buttons close them. */
   alert(opts: AlertOptions): Promise<void>;

@@ -27,8 +27,9 @@ export function logout(deps: LogoutDeps): void {
   // 7.-8.
   if (oldFlag && old.password) next.password = old.password;
   session.set('accountInfo', next);
-  // 9.
-  if (!oldFlag) deps.sendEvent(APP_EVENTS.clearPassword);
+  // 9. The login screen keeps its field across a sign-out, so it is told whenever no password is kept:
+  // the box was unticked, or a password change emptied the remembered one, which no longer opens the account.
+  if (!next.password) deps.sendEvent(APP_EVENTS.clearPassword);
   // 10.
   deps.closeToWin(ROOT_WINDOW);
 }

@@ -72,6 +72,12 @@ describe('logout', () => {
       cleared: true,
     },
     {
+      name: 'ticked, but the remembered password was emptied (a password change): the login screen empties its field too',
+      account: { username: '138', password: '', rememberChecked: true },
+      expected: { username: '138', password: '', rememberChecked: true },
+      cleared: true,
+    },
+    {
       name: 'no account record: an empty record with the flag ticked',
       account: null,
       expected: { username: '', password: '', rememberChecked: true },

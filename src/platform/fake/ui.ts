@@ -1,7 +1,9 @@
 import type { AlertOptions, ConfirmOptions, Ui } from '../types';
 
 export type UiCall =
-  | { kind: 'toast' | 'success' | 'fail' | 'loading'; text: string }
+  | { kind: 'toast' | 'success' | 'fail'; text: string }
+  /** `free`: taps go through while it shows. */
+  | { kind: 'loading'; text: string; free?: true }
   | { kind: 'closeToast' }
   | { kind: 'alert'; opts: AlertOptions }
   | { kind: 'confirm'; opts: ConfirmOptions };
@@ -16,7 +18,7 @@ export function fakeUi() {
     toast: (text) => void calls.push({ kind: 'toast', text }),
     success: (text) => void calls.push({ kind: 'success', text }),
     fail: (text) => void calls.push({ kind: 'fail', text }),
-    loading: (text = '加载中...') => void calls.push({ kind: 'loading', text }),
+    loading: (text = '加载中...', opts) => void calls.push(opts?.blocking === false ? { kind: 'loading', text, free: true } : { kind: 'loading', text }),
     closeToast: () => void calls.push({ kind: 'closeToast' }),
     alert: (o) => {
       calls.push({ kind: 'alert', opts: o });
@@ -29,7 +31,11 @@ export function fakeUi() {
       return new Promise<boolean>((resolve) => confirms.push({ opts: o, resolve: (ok) => { dialogsOpen -= 1; resolve(ok); } }));
     },
     // The newest toast replaces the one before, so the loading toast is up while it is the last one shown.
-    blocking: () => dialogsOpen > 0 || calls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1)?.kind === 'loading',
+    blocking: () => {
+      if (dialogsOpen > 0) return true;
+      const last = calls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1);
+      return last?.kind === 'loading' && !last.free;
+    },
   };
   return {
     ui,

@@ -10,6 +10,7 @@ vi.mock('vant', () => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showFail
 vi.mock('vant/es/toast/style/index.mjs', () => ({}));
 
 const { vantUi } = await import('./ui');
+const vant = await import('vant');
 
 describe('web UI kit', () => {
   it('counts as blocking while the loading toast is up, until another toast or its close', () => {
@@ -22,6 +23,19 @@ describe('web UI kit', () => {
     ui.loading();
     ui.closeToast();
     expect(ui.blocking()).toBe(false);
+  });
+
+  it.each([
+    { opts: undefined, forbidClick: true },
+    { opts: { blocking: true }, forbidClick: true },
+    { opts: { blocking: false }, forbidClick: false },
+  ])('a loading toast with $opts blocks taps: $forbidClick', async ({ opts, forbidClick }) => {
+    const ui = vantUi();
+    vi.mocked(vant.showLoadingToast).mockClear();
+    ui.loading('加载中...', opts);
+    expect(ui.blocking()).toBe(forbidClick);
+    await vi.waitFor(() => expect(vant.showLoadingToast).toHaveBeenCalled());
+    expect(vi.mocked(vant.showLoadingToast).mock.lastCall![0]).toMatchObject({ message: '加载中...', forbidClick, duration: 0 });
   });
 
   it.each([

@@ -34,9 +34,10 @@ export function vantUi(): Ui {
       loadingUp = false;
       withToasts((t) => t.showFailToast(notice(text)));
     },
-    loading: (text = '加载中...') => {
-      loadingUp = true;
-      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
+    loading: (text = '加载中...', opts) => {
+      const blocks = opts?.blocking !== false;
+      loadingUp = blocks;
+      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: blocks, duration: 0 }));
     },
     closeToast: () => {
       loadingUp = false;

@@ -45,6 +45,20 @@ describe('preview ring', () => {
     expect(ring.cur).toBe(5);
   });
 
+  // Forward refills once the current picture is at index 3 or later, backward once it is past 3.
+  it.each([
+    { j: 2, to: 3, cur: 3, slots: [0, 1, 2, 3, 4, 5, 6] },
+    { j: 3, to: 4, cur: 4, slots: [7, 1, 2, 3, 4, 5, 6] },
+    { j: 4, to: 4, cur: 5, slots: [8, 2, 3, 4, 5, 6, 7] },
+    { j: 3, to: 2, cur: 2, slots: [0, 1, 2, 3, 4, 5, 6] },
+    { j: 4, to: 2, cur: 3, slots: [1, 2, 3, 4, 5, 6, 0] },
+    { j: 5, to: 2, cur: 4, slots: [2, 3, 4, 5, 6, 7, 1] },
+  ])('one swipe from picture $j to slot $to: current $cur, ring $slots', ({ j, to, cur, slots }) => {
+    const r = openRing(j, 100, { reportsOpening: false });
+    const { ring } = swipeRing(r, to, { loaded: 100, total: 100 });
+    expect([ring.cur, ring.slots]).toEqual([cur, slots]);
+  });
+
   it('ignores the opening report of a carousel that sends one', () => {
     const r = openRing(10, 100, { reportsOpening: true });
     const once = swipeRing(r, 3, { loaded: 100, total: 100 }).ring;

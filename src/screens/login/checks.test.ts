@@ -51,3 +51,29 @@ describe('project code', () => {
   it.each([['', '请输入项目编码!'], ['   ', '请输入项目编码!'], ['\n\t', '请输入项目编码!'], ['CD101', null]])('%j: %s', (code, toast) =>
     expect(checkProjectCode(code)).toBe(toast));
 });
+
+// Row k fails check k and every check after it, so swapping any two checks changes an answer.
+describe('each check list answers with its first failure', () => {
+  it.each([
+    { f: { counting: true, phone: '' }, toast: '倒计时结束后再获取!' },
+    { f: { counting: false, phone: '' }, toast: '请输入正确的手机号!' },
+  ])('code button: $toast', ({ f, toast }) => expect(checkSendCode(f)).toBe(toast));
+
+  it.each([
+    { f: { phone: ' ', code: ' ', uuid: '' }, toast: '请输入手机号!' },
+    { f: { phone: '1391234567', code: ' ', uuid: '' }, toast: '请输入正确手机号!' },
+    { f: { phone: '13912345678', code: ' ', uuid: '' }, toast: '请输入验证码!' },
+    { f: { phone: '13912345678', code: '1', uuid: '' }, toast: '验证码不正确!' },
+  ])('下一步: $toast', ({ f, toast }) => expect(checkNext(f)).toBe(toast));
+
+  // Two different blank passwords fail the blank checks and the comparison alike.
+  it.each([
+    { f: { name: ' ', password: ' ', repeat: '  ' }, toast: '请输入姓名!' },
+    { f: { name: '张三', password: ' ', repeat: '  ' }, toast: '请输入密码!' },
+    { f: { name: '张三', password: 'a', repeat: '  ' }, toast: '请再次输入密码!' },
+    { f: { name: '张三', password: 'a', repeat: 'b' }, toast: '请输入相同的密码!' },
+  ])('注册: $toast', ({ f, toast }) => {
+    expect(checkRegister(f)).toBe(toast);
+    if (toast !== '请输入姓名!') expect(checkPasswords(f)).toBe(toast);
+  });
+});

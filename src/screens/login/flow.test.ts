@@ -6,18 +6,24 @@ import { createRegistScreen } from './regist';
 import { createRegistLastScreen } from './regist_last';
 import { createForgetScreen } from './forget';
 import { createAddProjectScreen } from './add_project';
+import { createLoginScreen } from './login';
 
 type Screens = {
   regist?: ReturnType<typeof createRegistScreen>;
   last?: ReturnType<typeof createRegistLastScreen>;
   forget?: ReturnType<typeof createForgetScreen>;
   add?: ReturnType<typeof createAddProjectScreen>;
+  /** Login screens, in the order they were made, when the test asked for real ones. */
+  logins: ReturnType<typeof createLoginScreen>[];
 };
 
-async function start(first: { name: string; url: string; pageParam?: Record<string, unknown> }) {
-  const s: Screens = {};
+async function start(
+  first: { name: string; url: string; pageParam?: Record<string, unknown> },
+  opts: { realLogin?: boolean; prepare?: (app: ReturnType<typeof createTestApp>) => void } = {},
+) {
+  const s: Screens = { logins: [] };
   const app = createTestApp({
-    'login/login': () => undefined,
+    'login/login': (ctx) => void (opts.realLogin && s.logins.push(createLoginScreen(ctx, app.services))),
     index: () => undefined,
     'login/regist': (ctx: ScreenContext) => void (s.regist = createRegistScreen(ctx, app.services)),
     'login/regist_last': (ctx) => void (s.last = createRegistLastScreen(ctx, app.services)),
@@ -25,6 +31,7 @@ async function start(first: { name: string; url: string; pageParam?: Record<stri
     'login/add_project': (ctx) => void (s.add = createAddProjectScreen(ctx, app.services)),
     'mine/managePro/managePro': () => undefined,
   });
+  opts.prepare?.(app);
   await app.shell.openWin({ name: 'root', url: 'login/login' });
   await app.shell.openWin(first);
   await app.settle();
@@ -187,6 +194,29 @@ describe('regist_last, forget and add_project', () => {
     await app.settle();
     expect(app.fake.toasts().at(-1)).toBe('success:密码修改成功');
     expect(app.stack()).toEqual(['root', 'login']);
+  });
+
+  it.each([
+    { name: 'the reset phone: its old password is forgotten and no login screen shows it', remembered: '13912345678', kept: '' },
+    { name: 'another account: its password still opens it and stays', remembered: '13800138000', kept: 'old-pw' },
+  ])('after a reset, a remembered account of $name', async ({ remembered, kept }) => {
+    const app = await start({ name: 'forget', url: 'login/forget', pageParam: { tel: '13912345678', uuid: 'u-2' } }, {
+      realLogin: true,
+      prepare: (a) => a.session.set('accountInfo', { username: remembered, password: 'old-pw', rememberChecked: true }),
+    });
+    const [root] = app.s.logins;
+    expect(root.state.password).toBe('old-pw');
+    Object.assign(app.s.forget!.state, { password: 'new', repeat: 'new' });
+    void app.s.forget!.reset();
+    app.fake.take('/api/editPwd').reply(200, success);
+    await vi.advanceTimersByTimeAsync(300);
+    await app.settle();
+    expect(app.stack()).toEqual(['root', 'login']);
+    expect(app.session.get('accountInfo')).toEqual({ username: remembered, password: kept, rememberChecked: true });
+    expect(app.s.logins.map((l) => [l.state.account, l.state.password, l.state.remember])).toEqual([
+      [remembered, kept, true],
+      [remembered, kept, true],
+    ]);
   });
 
   it('from project management joins with the stored account and signs out, keeping the account', async () => {

@@ -43,3 +43,14 @@ export async function sendBlocking<R extends Envelope>(svc: AppServices, send: (
 
 /** Text of a page parameter; anything else counts as absent. */
 export const paramText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * A new password retires the remembered one of that account: it is emptied in the stored account
+ * record and every open login screen empties its field. Another remembered account keeps its own.
+ */
+export function dropRememberedPassword(ctx: ScreenContext, svc: AppServices, username: string): void {
+  const info = svc.session.get('accountInfo');
+  if (!info || info.username.trim() !== username.trim()) return;
+  if (info.password) svc.session.set('accountInfo', { ...info, password: '' });
+  ctx.sendEvent(APP_EVENTS.clearPassword);
+}

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { checkPasswords } from './checks';
-import { askToLeave, closeWhenCovered, goLogin, NEXT_STEP_DELAY_MS, paramText, sendBlocking } from './flow';
+import { askToLeave, closeWhenCovered, dropRememberedPassword, goLogin, NEXT_STEP_DELAY_MS, paramText, sendBlocking } from './flow';
 
 export const FORGET_TEXT = { ok: '密码修改成功', failed: '密码修改失败', leave: '是否放弃该次密码修改' } as const;
 
@@ -27,6 +27,8 @@ export function createForgetScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.platform.ui.success(FORGET_TEXT.ok);
+    // The remembered password of this phone's account opens nothing any more.
+    dropRememberedPassword(ctx, svc, tel);
     ctx.scope.timeout(() => goLogin(ctx), NEXT_STEP_DELAY_MS);
   }
 

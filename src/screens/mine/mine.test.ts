@@ -6,6 +6,7 @@ import { createRePasswordScreen } from './rePassword';
 import { createPersonalInfoScreen } from './personalInfo';
 import { createOpinionScreen, checkFeedback } from './opinion';
 import { parsePersonal } from './personal';
+import { createLoginScreen } from '../login/login';
 
 const success = { code: 200, msg: 'success' };
 const record = { nickName: '演示用户', phonenumber: '13800138000', userId: 1 };
@@ -101,6 +102,35 @@ describe('personal center', () => {
     expect(app.session.get('accountInfo')).toEqual({ username: '13800138000', password: '', rememberChecked: true });
     // The retired token is not used again: nothing asks for the personal information after the change.
     expect(app.fake.http.filter((p) => p.req.url.includes('getPersonalInfo'))).toHaveLength(0);
+  });
+
+  it.each([
+    { remember: true, stored: 'Demo@123456' },
+    { remember: false, stored: '' },
+  ])('after a password change the login screen shows the account without a password (remember $remember)', async ({ remember, stored }) => {
+    let login!: ReturnType<typeof createLoginScreen>;
+    let repw!: ReturnType<typeof createRePasswordScreen>;
+    const app = createTestApp({
+      'login/login': (ctx) => void (login = createLoginScreen(ctx, app.services)),
+      index: () => undefined,
+      'mine/rePassword': (ctx) => void (repw = createRePasswordScreen(ctx, app.services)),
+    });
+    app.session.set('accountInfo', { username: '13800138000', password: stored, rememberChecked: remember });
+    await app.shell.openWin({ name: 'root', url: 'login/login' });
+    // What the user signed in with is still in the field underneath the main screen.
+    login.state.password = 'Demo@123456';
+    app.session.set('access_token', 'tok');
+    await app.shell.openWin({ name: 'index', url: 'index' });
+    await app.shell.openWin({ name: 'rePassword', url: 'mine/rePassword', pageParam: { userId: '1' } });
+    await app.settle();
+    Object.assign(repw.state, { first: 'abc123', second: 'abc123' });
+    void repw.submit();
+    app.fake.take('updatePersonal').reply(200, success);
+    await vi.advanceTimersByTimeAsync(300);
+    await app.settle();
+    expect(app.stack()).toEqual(['root']);
+    expect(login.state).toMatchObject({ account: '13800138000', password: '', remember });
+    expect(app.session.get('accountInfo')).toEqual({ username: '13800138000', password: '', rememberChecked: remember });
   });
 
   it('sends a feedback of blanks with an empty photo list, and closes 300 ms after the toast', async () => {

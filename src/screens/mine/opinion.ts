@@ -67,7 +67,8 @@ export function createOpinionScreen(ctx: ScreenContext, svc: AppServices) {
 
   /** Uploads the photos in order under the loading toast; false at the first failure, having said why. */
   async function uploadAll(photos: FeedbackPhoto[]): Promise<boolean> {
-    ui.loading();
+    // Taps go through: the send is guarded by `busy`, and the user may still read and scroll.
+    ui.loading(undefined, { blocking: false });
     for (const photo of photos) {
       photo.progress = 0;
       const up = await uploadPhoto(svc, ctx, photo.path, (loaded, total) => {

@@ -16,3 +16,12 @@ describe('new password rule', () => {
     ['密码abcd', '密码abcd', '请输入正确格式的密码'],
   ])('%j / %j: %s', (a, b, toast) => expect(checkNewPassword(a, b)).toBe(toast));
 });
+
+// Row k fails rule k and every rule after it, so swapping any two rules changes an answer.
+describe('new password rule order', () => {
+  it.each([
+    ['', 'AB!', '请输入密码'],
+    ['AB!', 'ab', '请输入相同的密码'],
+    ['AB!', ' AB! ', '请输入正确格式的密码'],
+  ])('%j / %j: %s', (a, b, toast) => expect(checkNewPassword(a, b)).toBe(toast));
+});

@@ -47,7 +47,8 @@ export function createPersonalInfoScreen(ctx: ScreenContext, svc: AppServices) {
     const { ui } = svc.platform;
     const userId = personal.state.info?.userId;
     if (!userId || typeof path !== 'string' || path === '') return;
-    ui.loading();
+    // The upload runs beside the screen: the user may go on tapping while it shows.
+    ui.loading(undefined, { blocking: false });
     avatar.progress = 0;
     const up = await uploadPhoto(svc, ctx, path, (loaded, total) => {
       if (total > 0) avatar.progress = Math.min(1, loaded / total);

@@ -72,6 +72,8 @@ describe('avatar', () => {
     expect(app.fake.statusBar).toEqual(['dark']);
     const { key, storage } = await nextUpload(app);
     expect(app.fake.toasts()).toEqual(['loading:加载中...']);
+    // The upload's toast lets taps through.
+    expect(app.fake.platform.ui.blocking()).toBe(false);
     storage.uploadProgress(7, 14);
     expect(info.avatar.progress).toBe(0.5);
     storage.reply(200, { key, hash: 'h' });
@@ -163,6 +165,8 @@ describe('feedback photos', () => {
       expect(requested(app, 'uploadToken')).toHaveLength(0);
       storage.uploadProgress(3, 4);
       expect(op.state.photos[i].progress).toBe(0.75);
+      expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'loading', text: '加载中...', free: true });
+      expect(app.fake.platform.ui.blocking()).toBe(false);
       storage.reply(200, { key });
       keys.push(key);
     }

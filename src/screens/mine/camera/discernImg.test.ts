@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, nextTurn } from '@/test/harness';
 import { boxFromOutline, cutPlan, type CutPlan, type Point } from './crop/crop';
 import { createCounting } from './counting';
@@ -193,5 +193,53 @@ describe('count editor: from "确定" to the result', () => {
     await Promise.all([first, second]);
     expect(o.cuts).toHaveLength(1);
     expect(o.sent('/out/upload')).toHaveLength(1);
+  });
+});
+
+describe('count editor: timed hand-overs', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An editor showing an empty result, with the lesson up (no leadAni stored). */
+  async function withResult() {
+    const o = await open();
+    o.editor.place([], { x: 0, y: 0 });
+    expect(o.editor.lead.value.shown).toBe(true);
+    return o;
+  }
+
+  it.each([
+    { gap: 0, done: true },
+    { gap: 249, done: true },
+    { gap: 250, done: false },
+    { gap: 251, done: false },
+  ])('the lesson: two touches on the demo marker $gap ms apart complete it: $done', async ({ gap, done }) => {
+    const o = await withResult();
+    o.editor.lessonTap({ x: 100, y: 200 });
+    o.editor.lessonTouchDemo();
+    await vi.advanceTimersByTimeAsync(gap);
+    o.editor.lessonTouchDemo();
+    expect(o.editor.lead.value.shown).toBe(!done);
+    expect(o.app.session.get('leadAni')).toBe(done ? 'false' : undefined);
+    // A late second touch starts a new pair: one more in time completes it.
+    if (!done) {
+      o.editor.lessonTouchDemo();
+      expect(o.app.session.get('leadAni')).toBe('false');
+    }
+  });
+
+  it('closes the editor 1000 ms after "保存成功！", not before', async () => {
+    const o = await withResult();
+    o.editor.lessonTap({ x: 100, y: 200 });
+    o.editor.lessonTouchDemo();
+    o.editor.lessonTouchDemo();
+    await o.editor.save();
+    expect(o.toasts().at(-1)).toBe('success:保存成功！');
+    await vi.advanceTimersByTimeAsync(999);
+    await o.app.settle();
+    expect(o.app.stack()).toEqual(['root', 'discernImg']);
+    await vi.advanceTimersByTimeAsync(1);
+    await o.app.settle();
+    expect(o.app.stack()).toEqual(['root']);
   });
 });

@@ -37,7 +37,9 @@ describe('the circle guide loop', () => {
     expect(frames.at(-1)).toEqual({ kind: 'disc' });
     vi.advanceTimersByTime(1);
     expect(frames.at(-1)).toEqual({ kind: 'dim' });
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(999);
+    expect(frames.at(-1)).toEqual({ kind: 'dim' });
+    vi.advanceTimersByTime(1);
     expect(frames.at(-1)).toEqual({ kind: 'line', upTo: 1, closed: false });
   });
 
