@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeClouds, startCloud } from './harness';
 
 // The committed clips and recordings must say how long they are, or a player shows an endless stream
 // whose seek bar does nothing. Read here from the bytes, with a reader of this test's own.
@@ -57,5 +58,23 @@ describe('the stand-in\'s video files', () => {
     expect(seconds).toBeDefined();
     expect(Number.isFinite(seconds)).toBe(true);
     expect(Math.abs(seconds! - LENGTH_S[file.split('-')[0]])).toBeLessThan(0.5);
+  });
+});
+
+describe('serving a clip', () => {
+  afterAll(closeClouds);
+
+  it('answers the byte range a player asks for when it seeks, and the whole file otherwise', async () => {
+    const cloud = await startCloud();
+    const bytes = readFileSync(new URL('clip-2.webm', DIR));
+    const url = '/api/profile/video/clip-2.webm';
+    const whole = await cloud.app.inject({ method: 'GET', url });
+    expect([whole.statusCode, whole.headers['accept-ranges'], whole.rawPayload.equals(bytes)]).toEqual([200, 'bytes', true]);
+    const part = await cloud.app.inject({ method: 'GET', url, headers: { range: 'bytes=20000-' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 20000-${bytes.length - 1}/${bytes.length}`);
+    expect(part.rawPayload.equals(bytes.subarray(20000))).toBe(true);
+    const beyond = await cloud.app.inject({ method: 'GET', url, headers: { range: `bytes=${bytes.length}-` } });
+    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${bytes.length}`]);
   });
 });
