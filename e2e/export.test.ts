@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, openPhone, PASSWORD, signIn, useSuite } from './harness';
+import { createAccount, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -155,5 +155,29 @@ describe('spreadsheet export in the browser', () => {
     expect(await viewer(page).locator('[data-test=doc-sheet]').textContent()).toBe('重量曲线');
     expect(await viewer(page).locator('tbody tr').first().locator('td').nth(1).textContent()).toBe(first);
     await page.screenshot({ path: '/tmp/export-weight-logs.png' });
+  });
+
+  it('exports the weight logs of all the project\'s weighbridges when the list has none chosen', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    await signIn(page, account, PASSWORD);
+    // The weighbridges do not load, so none is chosen on the list.
+    await page.route('**/api/app/device/getDeviceList', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '设备列表暂不可用' }) }));
+    const sent: unknown[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/app/device/logExport') && sent.push(r.postDataJSON()));
+    await home(page).getByRole('button', { name: '重量曲线' }).click();
+    const list = page.locator('[data-window="weightLine"]');
+    await list.getByText('暂无数据').waitFor();
+    await list.getByRole('button', { name: '导出' }).click();
+    await confirmRange(page);
+    await viewer(page).locator('[data-test=doc-table]').waitFor({ timeout: 20_000 });
+    expect(sent).toMatchObject([{ deptId: 101, deviceId: '' }]);
+    expect(await viewer(page).locator('[data-test=doc-sheet]').textContent()).toBe('重量曲线');
+    const bridges = await viewer(page).locator('tbody tr').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('td')[5]?.textContent?.trim()));
+    expect(new Set(bridges)).toEqual(new Set(['1号地磅', '2号地磅', '东门地磅']));
+    await shot(page, 'export-weight-logs-all-bridges');
+    // The weighbridge column, scrolled into view.
+    await viewer(page).locator('tbody tr').first().locator('td').nth(5).scrollIntoViewIfNeeded();
+    await shot(page, 'export-weight-logs-all-bridges-column');
   });
 });

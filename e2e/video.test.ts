@@ -36,6 +36,32 @@ describe('video in the browser', () => {
     await home(page).getByAltText('视频中心').waitFor();
   });
 
+  it('a clip of the video list knows its length, and moving its time line moves the picture there', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    await signIn(page, account, PASSWORD);
+    await home(page).getByAltText('视频中心').click();
+    const video = list(page).locator('video').nth(2);
+    await video.waitFor();
+    const seen = await video.evaluate(async (el: HTMLVideoElement) => {
+      el.muted = true;
+      el.preload = 'auto';
+      if (el.readyState < HTMLMediaElement.HAVE_METADATA) await new Promise((r) => el.addEventListener('loadedmetadata', r, { once: true }));
+      const duration = el.duration;
+      // What the seek bar does when dragged to 3 s.
+      el.currentTime = 3;
+      await new Promise((r) => el.addEventListener('seeked', r, { once: true }));
+      return { duration, at: el.currentTime, seekableEnd: el.seekable.length ? el.seekable.end(0) : 0 };
+    });
+    expect(Number.isFinite(seen.duration)).toBe(true);
+    expect(seen.duration).toBeGreaterThan(4.5);
+    expect(seen.duration).toBeLessThan(5.5);
+    expect(seen.seekableEnd).toBeCloseTo(seen.duration, 1);
+    expect(seen.at).toBeCloseTo(3, 0);
+    await video.scrollIntoViewIfNeeded();
+    await shot(page, 'video-list-clip-sought');
+  });
+
   it('the player page plays a camera\'s recordings on its time line with the token the camera cloud gave', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const login = await (await fetch(`${suite.cloud.url}/api/login`, {

@@ -1,10 +1,12 @@
 // Makes the stand-in cloud's video files: camera recordings and the video list's clips, as small WebM
-// files drawn on a canvas and recorded with MediaRecorder in headless Chromium. Nothing is downloaded.
+// files drawn on a canvas and recorded with MediaRecorder in headless Chromium, with the duration written
+// into each file's header afterwards (scripts/webm.mjs). Nothing is downloaded.
 // Run: node scripts/videos.mjs   (writes server/public/video/*.webm; CHROME_PATH picks the browser)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { recordedDuration, withDuration } from './webm.mjs';
 
 const OUT = new URL('../server/public/video/', import.meta.url).pathname;
 
@@ -128,9 +130,11 @@ try {
   await page.setContent('<!doctype html><meta charset="utf-8"><body style="margin:0">');
   mkdirSync(OUT, { recursive: true });
   for (const spec of FILES) {
-    const data = Buffer.from(await page.evaluate(record, spec), 'base64');
+    const recorded = Buffer.from(await page.evaluate(record, spec), 'base64');
+    const ms = recordedDuration(recorded);
+    const data = withDuration(recorded, ms);
     writeFileSync(join(OUT, spec.name), data);
-    console.log(`${spec.name}: ${data.length} bytes`);
+    console.log(`${spec.name}: ${data.length} bytes, ${(ms / 1000).toFixed(3)} s`);
   }
 } finally {
   await browser.close();

@@ -46,8 +46,10 @@ export function tieAnomaly(db: Db, id: number): void {
   if (!a || a.bridgeId === null) return;
   const evidence = EVIDENCE[a.type] ?? NO_EVIDENCE;
   const record = evidence.record
-    ? db.prepare(`SELECT id, license_plate AS plate, weight, update_time AS time FROM weighing_records
-        WHERE weighbridge_id = ? AND weight_log_id IS NOT NULL AND update_time <= ? ORDER BY update_time DESC, id DESC LIMIT 1`)
+    // By the weighing's own time: a record's update time moves when it is thrown away, restored or matched.
+    ? db.prepare(`SELECT r.id, r.license_plate AS plate, r.weight, l.end_time AS time FROM weighing_records r
+        JOIN weight_logs l ON l.id = r.weight_log_id
+        WHERE r.weighbridge_id = ? AND l.end_time <= ? ORDER BY l.end_time DESC, r.id DESC LIMIT 1`)
       .get(a.bridgeId, a.createTime) as { id: number; plate: string; weight: number; time: string } | undefined
     : undefined;
   const lines: string[] = [];

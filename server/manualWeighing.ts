@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
+import { createPairOrders } from './materialSeed';
 import { formatTime } from './time';
 
 // The weighbridge system's side of a manual weighing: a phone publishes the weighing on
 // web/manual/weighing/<code> (the broker has already checked the phone's right to that
 // weighbridge), and it becomes a weighing record, paired with the pending record the user
-// picked when that record can be paired.
+// picked when that record can be paired; a pair becomes a material order waiting for its receipt.
 
 export const MANUAL_WEIGHING_SCHEMA = `
 ALTER TABLE vehicles ADD COLUMN number TEXT NOT NULL DEFAULT '';
@@ -71,6 +72,7 @@ export function createManualWeighings(db: Db, log: FastifyBaseLogger) {
     VALUES (@projectId, @bridgeId, NULL, @plate, @number, @status, '2', @direction, @weight, @pairId, @uuid, @time, @manualId)`);
   const pairWith = db.prepare("UPDATE weighing_records SET status = 'matching', pair_id = ?, update_time = ? WHERE id = ?");
   const addVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (project_id, plate) VALUES (?, ?)');
+  const orders = createPairOrders(db);
 
   return {
     receive(bridge: BridgeRef, payload: Buffer): ManualOutcome {
@@ -104,7 +106,10 @@ export function createManualWeighings(db: Db, log: FastifyBaseLogger) {
           time,
           manualId: msg.id,
         }).lastInsertRowid);
-        if (pairable) pairWith.run(recordId, time, partner.id);
+        if (pairable) {
+          orders.create(partner.id, recordId, time);
+          pairWith.run(recordId, time, partner.id);
+        }
         addVehicle.run(bridge.projectId, msg.plate);
         return { recorded: true, recordId, pairedWith: pairable ? partner.id : null };
       })();

@@ -126,3 +126,50 @@ export function seedMaterials(db: Db): void {
     });
   }
 }
+
+interface Weighed {
+  id: number;
+  projectId: number;
+  plate: string;
+  number: string;
+  weight: number;
+  direction: 'in' | 'out';
+  time: string;
+}
+
+/**
+ * The waiting material order a delivery becomes once its entry and exit weighings are paired, as the
+ * weighbridge system makes it for an automatic pair. A weighing without a weight log has no time of its own
+ * but its record's, so the order is made before the pairing rewrites that.
+ */
+export function createPairOrders(db: Db) {
+  const weighed = db.prepare(`SELECT r.id, r.project_id AS projectId, r.license_plate AS plate, r.number, r.weight, r.direction,
+      COALESCE(l.end_time, r.update_time) AS time
+    FROM weighing_records r LEFT JOIN weight_logs l ON l.id = r.weight_log_id WHERE r.id = ?`);
+  // A record paired anew leaves the waiting order of its old pair; a confirmed order is never dropped.
+  const dropWaiting = db.prepare('DELETE FROM material_orders WHERE status = 1 AND (in_record_id IN (?, ?) OR out_record_id IN (?, ?))');
+  const addOrder = db.prepare(`INSERT INTO material_orders (project_id, plate, number, weight_type, status, in_record_id, out_record_id,
+      in_weight, out_weight, net_weight, in_time, out_time, create_time, update_time)
+    VALUES (@projectId, @plate, @number, @weightType, 1, @inId, @outId, @inWeight, @outWeight, @netWeight, @inTime, @outTime, @now, @now)`);
+
+  return {
+    /** Makes the pair's order (waiting for its receipt) and gives its id; called before the records' pairing is written. */
+    create(aId: number, bId: number, now: string): number {
+      const a = weighed.get(aId) as Weighed;
+      const b = weighed.get(bId) as Weighed;
+      dropWaiting.run(a.id, b.id, a.id, b.id);
+      // The directions decide when the weighbridge told them apart; otherwise the earlier weighing is the entry.
+      const aFirst = a.direction !== b.direction ? a.direction === 'in' : a.time < b.time || (a.time === b.time && a.id < b.id);
+      const [entry, exit] = aFirst ? [a, b] : [b, a];
+      return Number(addOrder.run({
+        projectId: entry.projectId, plate: entry.plate || exit.plate, number: entry.number || exit.number,
+        // Heavier on the way in: the vehicle brought its load; heavier on the way out: it took one away.
+        weightType: entry.weight >= exit.weight ? 'collect' : 'issue',
+        inId: entry.id, outId: exit.id, inWeight: entry.weight, outWeight: exit.weight, netWeight: Math.abs(entry.weight - exit.weight),
+        inTime: entry.time, outTime: exit.time, now,
+      }).lastInsertRowid);
+    },
+  };
+}
+
+export type PairOrders = ReturnType<typeof createPairOrders>;

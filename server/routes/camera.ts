@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { currentUser } from '../access';
 import { RECORDING_FILES, snapshotPicture, type CameraAnswer, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
 import { Failures } from '../errors';
+import { byteRange } from './exports';
 
 const PUBLIC_DIR = resolve(dirname(dirname(fileURLToPath(import.meta.url))), 'public');
 const VIDEO_DIR = resolve(PUBLIC_DIR, 'video');
@@ -49,8 +50,18 @@ export function cameraTokenRoutes({ settings }: Cloud, camera: CameraCloud): Fas
   };
 }
 
-function sendVideo(reply: FastifyReply, file: string, cache: string): FastifyReply {
-  return reply.type('video/webm').header('cache-control', cache).send(createReadStream(resolve(VIDEO_DIR, file)));
+/** A video file, in byte ranges when asked: a player seeks by asking for the part it needs. */
+function sendVideo(reply: FastifyReply, file: string, cache: string, rangeHeader?: string): FastifyReply {
+  const path = resolve(VIDEO_DIR, file);
+  const { size } = statSync(path);
+  reply.type('video/webm').header('cache-control', cache).header('accept-ranges', 'bytes');
+  const range = byteRange(rangeHeader, size);
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send('');
+  if (range) {
+    return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1)
+      .send(createReadStream(path, range));
+  }
+  return reply.header('content-length', size).send(createReadStream(path));
 }
 
 /** The video list and its clips, on the backend. The clips are public training films, so plain addresses. */
@@ -67,7 +78,7 @@ export function videoFileRoutes(): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: { file: string } }>('/profile/video/:file', async (request, reply) => {
       if (!CLIP_FILES.has(request.params.file)) throw new Failures.NOT_FOUND();
-      return sendVideo(reply, request.params.file, 'public, max-age=86400');
+      return sendVideo(reply, request.params.file, 'public, max-age=86400', request.headers.range);
     });
   };
 }
@@ -117,7 +128,7 @@ export function cameraCloudRoutes(camera: CameraCloud): FastifyPluginAsync {
       if (!RECORDING_FILES.includes(file) || !camera.verifyMedia(`/media/rec/${file}`, request.query.exp, request.query.sig)) {
         throw new Failures.NOT_FOUND();
       }
-      return sendVideo(reply, file, 'private, max-age=7200');
+      return sendVideo(reply, file, 'private, max-age=7200', request.headers.range);
     });
   };
 }

@@ -41,7 +41,7 @@ async function* keyset<T extends { updateTime: string; id: number }>(next: (curs
 
 interface RecordRow { id: number; licensePlate: string; number: string; status: string; bridgeType: string; weight: number; updateTime: string }
 interface OrderRow { id: number; plate: string; number: string; weightType: string; status: number; netWeight: number; supplierName: string | null; material: string | null; updateTime: string }
-interface LogRow { id: number; licensePlate: string; weight: number; diffTime: number | string; updateTime: string }
+interface LogRow { id: number; licensePlate: string; deviceName: string; weight: number; diffTime: number | string; updateTime: string }
 
 export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAsync {
   // The same rows the lists show, in their order, for the project and period only: no tab, status or plate.
@@ -50,11 +50,13 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
     AND (@start = '' OR update_time >= @start) AND (@end = '' OR update_time < @end)
     AND (@time IS NULL OR update_time < @time OR (update_time = @time AND id < @id))
     ORDER BY update_time DESC, id DESC LIMIT ${PAGE}`);
-  const logs = db.prepare(`SELECT id, license_plate AS licensePlate, weight, diff_time AS diffTime, update_time AS updateTime
-    FROM weight_logs WHERE weighbridge_id = @bridge
-    AND (@start = '' OR update_time >= @start) AND (@end = '' OR update_time < @end)
-    AND (@time IS NULL OR update_time < @time OR (update_time = @time AND id < @id))
-    ORDER BY update_time DESC, id DESC LIMIT ${PAGE}`);
+  // @bridge null is every weighbridge of the project.
+  const logs = db.prepare(`SELECT l.id, l.license_plate AS licensePlate, w.device_name AS deviceName, l.weight, l.diff_time AS diffTime,
+    l.update_time AS updateTime
+    FROM weight_logs l JOIN weighbridges w ON w.id = l.weighbridge_id WHERE w.project_id = @deptId AND (@bridge IS NULL OR l.weighbridge_id = @bridge)
+    AND (@start = '' OR l.update_time >= @start) AND (@end = '' OR l.update_time < @end)
+    AND (@time IS NULL OR l.update_time < @time OR (l.update_time = @time AND l.id < @id))
+    ORDER BY l.update_time DESC, l.id DESC LIMIT ${PAGE}`);
   const bridgeProject = db.prepare('SELECT project_id FROM weighbridges WHERE id = ?').pluck();
   // Material orders in the list's order (newest first by creation); the cursor's time is the creation time.
   const orders = db.prepare(`SELECT o.id, o.plate, o.number, o.weight_type AS weightType, o.status, o.net_weight AS netWeight,
@@ -81,7 +83,9 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
 
   return async (app) => {
     app.post<{ Body: { deptId: Id; startTime: string; endTime: string; deviceId?: Id } }>('/app/device/logExport', {
-      schema: { body: objectSchema({ deptId: idField, startTime: DAY, endTime: DAY, deviceId: idField }, ['deptId', 'startTime', 'endTime']) },
+      schema: {
+        body: objectSchema({ deptId: idField, startTime: DAY, endTime: DAY, deviceId: { anyOf: [{ type: 'string', maxLength: 0 }, idField] } }, ['deptId', 'startTime', 'endTime']),
+      },
     }, async (request) => {
       const user = currentUser(request);
       const b = request.body;
@@ -97,14 +101,15 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
         ])));
         return ok({ msg: name });
       }
-      const bridge = toId(b.deviceId);
+      // An empty id is every weighbridge of the project (the list had none chosen).
+      const bridge = b.deviceId === '' ? null : toId(b.deviceId);
       // Another project's weighbridge is answered like an unknown one, so ids reveal nothing.
-      if (bridgeProject.get(bridge) !== deptId) throw new Failures.NO_DEVICE();
+      if (bridge !== null && bridgeProject.get(bridge) !== deptId) throw new Failures.NO_DEVICE();
       const name = await exporting(user.id, (file) => writeSheet(file, '重量曲线', [
         { header: '序号', width: 8 }, { header: '车牌号', width: 14 }, { header: '重量（KG）', width: 12 }, { header: '过磅时长（秒）', width: 14 },
-        { header: '时间', width: 21 },
-      ], () => keyset((c) => logs.all({ bridge, ...period, ...c }) as LogRow[], (r, n) => [
-        n, r.licensePlate || '未识别', r.weight, Number(r.diffTime) || 0, r.updateTime,
+        { header: '时间', width: 21 }, { header: '地磅', width: 14 },
+      ], () => keyset((c) => logs.all({ deptId, bridge, ...period, ...c }) as LogRow[], (r, n) => [
+        n, r.licensePlate || '未识别', r.weight, Number(r.diffTime) || 0, r.updateTime, r.deviceName,
       ])));
       return ok({ msg: name });
     });

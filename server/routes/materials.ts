@@ -114,6 +114,7 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
   const orderRecords = db.prepare('SELECT in_record_id AS inId, out_record_id AS outId FROM material_orders WHERE id = ? AND status = 1');
   const dropOrder = db.prepare('DELETE FROM material_orders WHERE id = ? AND status = 1');
   const unmatch = db.prepare("UPDATE weighing_records SET status = 'noMatching', pair_id = NULL, update_time = ? WHERE id = ?");
+  const confirmRecord = db.prepare("UPDATE weighing_records SET status = 'confirm', update_time = ? WHERE id = ?");
 
   /** The user holds a role in the project and that role may work with material orders. */
   function requireMaterialRight(userId: number, projectId: number): void {
@@ -234,12 +235,18 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
       if (supplierOf.get(supplierId) !== order.projectId) throw new Failures.NO_SUPPLIER();
       const lines = checkLines(b.materialData, new Set(materialNames.all(order.projectId) as string[]));
       if (typeof lines === 'string') throw new Failures.BAD_MATERIAL_DATA(lines);
-      const changed = confirmOrder.run({
-        id: order.id, supplierId, number: b.number ?? order.number,
-        order: b.order === '不使用订单' ? '' : (b.order ?? order.order), materialData: b.materialData,
-        material: lines.map((l) => `${l.name}   ${l.actualNum}${l.unit}\n`).join(''), now: formatTime(),
-      }).changes;
-      if (changed !== 1) throw new Failures.ORDER_CONFIRMED();
+      // The receipt and its two weighings are confirmed together, or not at all.
+      db.transaction(() => {
+        const recs = orderRecords.get(order.id) as { inId: number | null; outId: number | null } | undefined;
+        const now = formatTime();
+        const changed = confirmOrder.run({
+          id: order.id, supplierId, number: b.number ?? order.number,
+          order: b.order === '不使用订单' ? '' : (b.order ?? order.order), materialData: b.materialData,
+          material: lines.map((l) => `${l.name}   ${l.actualNum}${l.unit}\n`).join(''), now,
+        }).changes;
+        if (!recs || changed !== 1) throw new Failures.ORDER_CONFIRMED();
+        for (const id of [recs.inId, recs.outId]) if (id !== null) confirmRecord.run(now, id);
+      })();
       return ok();
     });
   };

@@ -4,6 +4,7 @@ import type { Cloud } from '../cloud';
 import { Failures, ok } from '../errors';
 import type { MediaSigner } from '../media';
 import { weighingPicture } from '../media';
+import { createPairOrders } from '../materialSeed';
 import { idField, objectSchema, shortText } from '../schemas';
 import { formatTime } from '../time';
 
@@ -38,7 +39,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
     r.status, r.bridge_type AS bridgeType, r.weight, r.uuid, r.update_time AS updateTime`;
   const FILTER = `FROM weighing_records r WHERE r.project_id = @deptId
     AND (@plate = '' OR r.license_plate LIKE @like ESCAPE '\\' OR r.number LIKE @like ESCAPE '\\')
-    AND (@type = '' OR r.status = @type) AND (@exclude = '' OR r.status <> @exclude)
+    AND (@type = '' OR r.status = @type) AND (@exclude = '' OR (r.status = 'noMatching' AND r.status <> @exclude))
     AND (@start = '' OR r.update_time >= @start) AND (@end = '' OR r.update_time < @end)`;
   const listRecords = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER} ORDER BY r.update_time DESC, r.id DESC LIMIT @limit OFFSET @offset`);
   const countRecords = db.prepare(`SELECT COUNT(*) ${FILTER}`).pluck();
@@ -61,6 +62,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
   const setStatus = db.prepare('UPDATE weighing_records SET status = ?, update_time = ? WHERE id = ?');
   const pair = db.prepare("UPDATE weighing_records SET status = 'matching', pair_id = ?, update_time = ? WHERE id = ?");
   const unpair = db.prepare('UPDATE weighing_records SET pair_id = NULL WHERE pair_id = ?');
+  const orders = createPairOrders(db);
 
   /** The day after a "yyyy-MM-dd", so an end day is included whole. */
   const dayAfter = (day: string) => {
@@ -91,7 +93,8 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
   const ids = { type: 'array', minItems: 1, maxItems: 100, items: idField } as const;
 
   return async (app) => {
-    // `type` keeps one status (the list's tabs); `status` leaves one out (manual weighing asks without the thrown-away ones).
+    // `type` keeps one status (the list's tabs). `status` is the manual weighing's ask for records it may pair with:
+    // only those still waiting to be paired, and never of the status it names (the thrown-away ones).
     app.post<{ Body: { plate: string; startTime: string; endTime: string; pageNo: number; pageSize: number; type: string; status: string; deptId: Id } }>(
       '/app/weight/queryWeightList', {
         schema: {
@@ -175,8 +178,12 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       if (a.id === b.id || a.projectId !== b.projectId) throw new Failures.MATCH_REFUSED();
       if (!PLATE.test(a.licensePlate) || a.licensePlate !== b.licensePlate) throw new Failures.MATCH_REFUSED();
       if (a.status === 'discard' || b.status === 'discard' || (a.status !== 'noMatching' && b.status !== 'noMatching')) throw new Failures.MATCH_REFUSED();
+      // A confirmed weighing belongs to a receipt that has been signed for.
+      if (a.status === 'confirm' || b.status === 'confirm') throw new Failures.MATCH_REFUSED();
       const now = formatTime();
       db.transaction(() => {
+        // The delivery waits for its receipt, as one the weighbridge paired itself would.
+        orders.create(a.id, b.id, now);
         // A record matched before leaves its old partner unmatched.
         for (const r of [a, b]) {
           const old = db.prepare('SELECT pair_id FROM weighing_records WHERE id = ?').pluck().get(r.id) as number | null;

@@ -169,6 +169,25 @@ describe('handling endpoint', () => {
     const elsewhere = await cloud.call('POST', '/dev/raise', { body: { account: DEMO.account, projectId: 101, kind: 'anomaly', deviceCode: 'WB102-01' } });
     expect(elsewhere.body.code).toBe(500);
   });
+
+  it('tells the weighing\'s own time, however its record was changed since', async () => {
+    // The weighbridge's last weighing, thrown away and restored just now.
+    const logs = await cloud.call('POST', '/api/app/device/weightLogList', { token, body: { plate: '', startTime: '', endTime: '', deviceId: 1012, pageNo: 1, pageSize: 1 } });
+    const [last] = (logs.body.data as { list: { id: number; updateTime: string }[] }).list;
+    const record = cloud.db.prepare('SELECT id, status FROM weighing_records WHERE weight_log_id = ?').get(last.id) as { id: number; status: string };
+    const setStatus = (type: string) => cloud.call('POST', '/api/app/weight/updateStatus', { token, body: { ids: [record.id], type } });
+    if (record.status === 'noMatching') expect((await setStatus('discard')).body.code).toBe(200);
+    expect((await setStatus('noMatching')).body.code).toBe(200);
+    const weighing = (await cloud.call('POST', '/api/app/weight/queryWeightInfo', { token, body: { id: record.id } })).body.data as
+      { licensePlate: string; weight: number; updateTime: string; weightLog: { endTime: string } };
+    expect(weighing.updateTime).not.toBe(weighing.weightLog.endTime);
+
+    const raised = await cloud.call('POST', '/dev/raise', { body: { account: DEMO.account, projectId: 101, kind: 'anomaly', cheatType: '重量异常', deviceCode: 'WB101-02' } });
+    const d = (await info(raised.body.id)).body.data as Detail;
+    expect(d.content.split(';').slice(1)).toEqual([
+      `称重车辆：${weighing.licensePlate || '未识别'}`, `称重重量：${(weighing.weight / 1000).toFixed(2)}吨`, `称重时间：${weighing.weightLog.endTime}`,
+    ]);
+  });
 });
 
 describe('report endpoints', () => {

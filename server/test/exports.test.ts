@@ -77,8 +77,27 @@ describe('spreadsheet export', () => {
     expect(body.code).toBe(200);
     const { sheet, rows } = await rowsOf((await fetchFile(body.msg)).rawPayload);
     expect(sheet).toBe('重量曲线');
-    expect(rows[0]).toEqual(['序号', '车牌号', '重量（KG）', '过磅时长（秒）', '时间']);
-    expect(rows.slice(1).map((r) => [r[1], r[2], r[4]])).toEqual(listed.map((l) => [(l.licensePlate as string) || '未识别', l.weight, l.updateTime]));
+    expect(rows[0]).toEqual(['序号', '车牌号', '重量（KG）', '过磅时长（秒）', '时间', '地磅']);
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[4], r[5]])).toEqual(listed.map((l) => [(l.licensePlate as string) || '未识别', l.weight, l.updateTime, '1号地磅']));
+  });
+
+  it('writes the weight logs of every weighbridge of the project when the log list has none chosen', async () => {
+    const whole = { startTime: '', endTime: '' };
+    const bridges = { 1011: '1号地磅', 1012: '2号地磅', 1013: '东门地磅' } as Record<number, string>;
+    const listed = (await Promise.all(Object.keys(bridges).map(async (id) =>
+      (await listAll('/app/device/weightLogList', { plate: '', ...whole, deviceId: Number(id) })).map((l) => ({ ...(l as { id: number; updateTime: string }), bridge: bridges[Number(id)] })))))
+      .flat().sort((a, b) => (a.updateTime === b.updateTime ? b.id - a.id : a.updateTime < b.updateTime ? 1 : -1));
+    const { body } = await post('/app/device/logExport', { deptId: 101, ...whole, deviceId: '' });
+    expect(body.code).toBe(200);
+    const { sheet, rows } = await rowsOf((await fetchFile(body.msg)).rawPayload);
+    expect(sheet).toBe('重量曲线');
+    expect(rows.slice(1).map((r) => [r[0], r[4], r[5]])).toEqual(listed.map((l, i) => [i + 1, l.updateTime, l.bridge]));
+
+    // Another project's member gets that project's weighbridges only, and none of this one.
+    const theirs = (await post('/app/device/logExport', { deptId: 102, ...whole, deviceId: '' }, foreign)).body;
+    const names = new Set((await rowsOf((await fetchFile(theirs.msg)).rawPayload)).rows.slice(1).map((r) => r[5]));
+    expect(names).toEqual(new Set(['3号地磅', '4号地磅']));
+    expect((await post('/app/device/logExport', { deptId: 101, ...whole, deviceId: '' }, foreign)).body.code).toBe(403);
   });
 
   it('writes the material orders of the project and period, newest first, for a role with the material right only', async () => {

@@ -72,7 +72,7 @@ describe('registering the plate of a manual weighing', () => {
 });
 
 describe('candidates for pairing', () => {
-  it('leave out the thrown-away records of the plate', async () => {
+  it('are the plate\'s records still waiting to be paired: neither thrown away nor matched', async () => {
     const count = (status: string) => cloud.db.prepare(
       "SELECT COUNT(*) FROM weighing_records WHERE project_id = 101 AND license_plate LIKE '京%' AND status = ?").pluck().get(status) as number;
     expect(count('discard')).toBeGreaterThan(0);
@@ -80,9 +80,10 @@ describe('candidates for pairing', () => {
       token: siteToken, body: { plate: '京', pageNo: 1, pageSize: 5, status: 'discard', deptId: 101 },
     });
     const data = body.data as { list: Row[]; pagination: { total: number } };
-    expect(data.pagination.total).toBe(count('noMatching') + count('matching') + count('confirm'));
+    expect(count('matching')).toBeGreaterThan(0);
+    expect(data.pagination.total).toBe(count('noMatching'));
     expect(data.list).toHaveLength(5);
-    expect(data.list.every((r) => r.status !== 'discard' && r.licensePlate.startsWith('京'))).toBe(true);
+    expect(data.list.every((r) => r.status === 'noMatching' && r.licensePlate.startsWith('京'))).toBe(true);
   });
 });
 
