@@ -79,7 +79,7 @@ describe('weighing record list', () => {
     await vi.advanceTimersByTimeAsync(300);
     t.app.fake.take('queryWeightList').failNetwork();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.app.fake.toasts()).toEqual(['toast:请求失败', 'toast:请求失败，请稍后再试']);
+    expect(t.app.fake.toasts()).toEqual(['toast:请求失败', 'fail:请求失败，请稍后再试']);
     expect(t.screen().list).toMatchObject({ error: true, page: 1 });
     expect(t.screen().list.rows).toHaveLength(10);
     expect(t.pending()).toHaveLength(0);
