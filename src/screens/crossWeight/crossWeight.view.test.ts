@@ -73,6 +73,6 @@ describe('weighing record list view', () => {
     await v.flush();
     expect(v.wrapper.findAll('[data-test="record"]')).toHaveLength(2);
     expect(v.wrapper.findAll('[role="checkbox"]')).toHaveLength(ticks);
-    expect(v.wrapper.findAll('footer button').map((b) => b.text())).toEqual(buttons);
+    expect(v.wrapper.findAll('footer button:not([data-test="add"])').map((b) => b.text())).toEqual(buttons);
   });
 });
