@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, notice, openPhone, PASSWORD, settledBox, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -156,4 +156,113 @@ describe('weighing records in the browser', () => {
     await shot(page, 'record-detail-curve');
     await page.context().close();
   });
+
+  it('back while a picture is shown full screen closes the picture and leaves the record open', async () => {
+    const page = await recordList();
+    await tab(page, '已匹配');
+    await rows(page).first().click();
+    await detail(page).getByText('监控记录').scrollIntoViewIfNeeded();
+    await detail(page).getByAltText('监控图片').first().click();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await page.goBack();
+    await expect.poll(() => preview.isVisible()).toBe(false);
+    // Give a second, wrong close the time it would take.
+    await page.waitForTimeout(800);
+    expect(await detail(page).count()).toBe(1);
+    await detail(page).getByText('监控记录').waitFor();
+    await shot(page, 'record-preview-back');
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the "+" leaves every row\'s status in view, in a tab with an action bar and in one without', async () => {
+    const page = await recordList();
+    const add = list(page).locator('[data-test=add]');
+    const overlaps = async () => {
+      const a = await settledBox(add);
+      // The part of each status chip that is drawn: rows beyond the list's own box are cut off by it.
+      const chips = await rows(page).locator('.chip').evaluateAll((els) => els.map((e) => {
+        const c = e.getBoundingClientRect();
+        const box = e.closest('.rows')!.getBoundingClientRect();
+        const top = Math.max(c.top, box.top);
+        return { x: c.left, y: top, width: c.width, height: Math.min(c.bottom, box.bottom) - top };
+      }).filter((c) => c.height > 0));
+      expect(chips.length).toBeGreaterThan(0);
+      return chips.filter((c) => c.x < a.x + a.width && a.x < c.x + c.width && c.y < a.y + a.height && a.y < c.y + c.height).length;
+    };
+    expect(await overlaps()).toBe(0);
+    // Scrolled to the end of what is loaded, the last rows pass where the button stood.
+    await rows(page).nth(9).scrollIntoViewIfNeeded();
+    expect(await overlaps()).toBe(0);
+    await shot(page, 'records-add-button');
+    await tab(page, '已匹配');
+    expect(await overlaps()).toBe(0);
+    await shot(page, 'records-add-button-matched');
+    await add.click();
+    await page.locator('[data-window="crossWeightAdd"]').waitFor();
+    await page.context().close();
+  });
 });
+
+describe('the record list when the cloud is away', () => {
+  /** A finger dragging down the screen from y0 by dy pixels, in small steps. */
+  async function dragDown(page: Page, x: number, y0: number, dy: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Every toast drawn from now on, once per change, with whether it bears the failure mark. */
+  async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      const look = () => {
+        const t = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((e) => getComputedStyle(e).display !== 'none');
+        const now = t ? `${t.querySelector('.van-icon-fail') ? 'fail' : 'plain'}:${t.innerText.trim()}` : '';
+        if (now && now !== seen.at(-1)) seen.push(now);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+  }
+
+  it('a pull-down that gets no answer keeps the rows and the count and says so once, as a failure; back again, page 1 replaces them', async () => {
+    const page = await recordList();
+    const totalText = () => list(page).locator('[data-test=total]').textContent();
+    await expect.poll(totalText).toMatch(/^合计[1-9]\d*条$/);
+    // The list fills the screen first, asking for as many pages as that takes.
+    await page.waitForTimeout(1500);
+    await expect.poll(() => list(page).locator('.van-list__loading').count()).toBe(0);
+    const before = { rows: await rows(page).allTextContents(), total: await totalText() };
+    expect(before.rows.length).toBeGreaterThanOrEqual(10);
+    const toasts = await watchToasts(page);
+    await suite.cloud.halt();
+    try {
+      const box = await settledBox(rows(page).first());
+      await dragDown(page, 200, box.y, 260);
+      await list(page).getByText('请求失败，点击重新加载').waitFor();
+      await notice(page, '请求失败，请稍后再试').waitFor();
+      expect(await rows(page).allTextContents()).toEqual(before.rows);
+      expect(await totalText()).toBe(before.total);
+      await shot(page, 'records-pull-down-failed');
+      expect(await toasts()).toEqual(['fail:请求失败，请稍后再试']);
+    } finally {
+      await suite.cloud.resume();
+    }
+    // The retry asks for page 1 again, not for the page after the rows kept.
+    const retried = page.waitForRequest((r) => r.url().endsWith('/queryWeightList'));
+    await list(page).getByText('请求失败，点击重新加载').click();
+    expect((await retried).postDataJSON()).toMatchObject({ pageNo: 1 });
+    await expect.poll(() => list(page).getByText('请求失败，点击重新加载').count()).toBe(0);
+    expect(await rows(page).count()).toBeGreaterThanOrEqual(10);
+    await page.context().close();
+  }, 90_000);
+});
+

@@ -62,6 +62,25 @@ describe('video in the browser', () => {
     await shot(page, 'video-list-clip-sought');
   });
 
+  it('a first load that gets no answer shows the retry row, not an empty list, and its tap brings the clips', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    let calls = 0;
+    // The first asking for the clips meets a lost connection; the rest go to the cloud.
+    await page.route('**/queryVideoList', (route) => (++calls === 1 ? route.abort('connectionfailed') : route.continue()));
+    await signIn(page, account, PASSWORD);
+    await home(page).getByAltText('视频中心').click();
+    await list(page).getByText('请求失败，点击重新加载').waitFor();
+    expect(await list(page).locator('[data-test="video-clip"]').count()).toBe(0);
+    expect(await list(page).getByText('暂无数据').count()).toBe(0);
+    await shot(page, 'video-list-failed');
+    await list(page).getByText('请求失败，点击重新加载').click();
+    await list(page).locator('[data-test="video-clip"]').nth(2).waitFor();
+    await list(page).getByText('没有更多了').waitFor();
+    expect(calls).toBe(2);
+    await page.context().close();
+  });
+
   it('the player page plays a camera\'s recordings on its time line with the token the camera cloud gave', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const login = await (await fetch(`${suite.cloud.url}/api/login`, {

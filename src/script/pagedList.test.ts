@@ -8,7 +8,10 @@ function pages() {
   const fetch = (pageNo: number, _size: number, owner: { scope: { signal: AbortSignal } }) =>
     new Promise<PageResult<number>>((answer) => asked.push({ pageNo, signal: owner.scope.signal, answer }));
   const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
-  return { asked, fetch, rows, ok: (from: number, n: number) => ({ ok: true as const, rows: rows(from, n) }) };
+  /** The failure toasts the list showed. */
+  const failed: string[] = [];
+  const ui = { fail: (text: string) => void failed.push(text) };
+  return { asked, fetch, rows, ui, failed, ok: (from: number, n: number) => ({ ok: true as const, rows: rows(from, n) }) };
 }
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -17,7 +20,7 @@ describe('paged list', () => {
 
   it('pages by 10: page 1 replaces, the next appends, a short page finishes, and a finished list asks no more', async () => {
     const p = pages();
-    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
     list.reload();
     p.asked[0].answer(p.ok(1, 10));
     await flush();
@@ -38,7 +41,7 @@ describe('paged list', () => {
 
   it('a failed page keeps the page number, stops loading and is asked again only on retry', async () => {
     const p = pages();
-    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
     list.reload();
     p.asked[0].answer(p.ok(1, 10));
     await flush();
@@ -58,7 +61,7 @@ describe('paged list', () => {
 
   it('the count goes with the rows: kept when the rows stay, 0 when the list is emptied and its first page fails', async () => {
     const p = pages();
-    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
     list.reload();
     p.asked[0].answer({ ...p.ok(1, 10), total: 24 });
     await flush();
@@ -86,7 +89,7 @@ describe('paged list', () => {
 
   it('one request at a time: more during a request does nothing, a reload cancels the request under way', async () => {
     const p = pages();
-    const list = createPagedList({ scope: createScope(), fetch: p.fetch });
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
     list.reload();
     list.loadMore();
     expect(p.asked).toHaveLength(1);
@@ -104,7 +107,7 @@ describe('paged list', () => {
     vi.useFakeTimers();
     const p = pages();
     const scope = createScope();
-    const list = createPagedList({ scope, fetch: p.fetch, debounceMs: 300 });
+    const list = createPagedList({ scope, ui: p.ui, fetch: p.fetch, debounceMs: 300 });
     list.reload();
     vi.advanceTimersByTime(200);
     list.reload();
@@ -120,5 +123,78 @@ describe('paged list', () => {
     p.asked[0].answer(p.ok(1, 10));
     await vi.runAllTimersAsync();
     expect(list.state.rows).toEqual([]);
+  });
+});
+
+describe('paged list: what a reload that fails leaves on screen', () => {
+  /** A list showing two pages (13 rows, finished) and the count 24. */
+  async function shown() {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
+    list.reload();
+    p.asked[0].answer({ ...p.ok(1, 10), total: 24 });
+    await flush();
+    list.loadMore();
+    p.asked[1].answer({ ...p.ok(11, 3), total: 24 });
+    await flush();
+    expect(list.state).toMatchObject({ finished: true, total: 24 });
+    return { p, list };
+  }
+  type List = Awaited<ReturnType<typeof shown>>['list'];
+
+  it.each([
+    { name: 'a pull-down whose page 1 fails keeps the rows and the count', trigger: (l: List) => l.refresh(), answer: { ok: false as const }, rows: 13, total: 24, toasts: ['请求失败，请稍后再试'] },
+    { name: 'a pull-down whose page 1 comes replaces the rows and the count', trigger: (l: List) => l.refresh(), answer: { ok: true as const, rows: [7, 8], total: 2 }, rows: 2, total: 2, toasts: [] },
+    { name: 'a reload for new filters with the rows kept, failing, keeps them', trigger: (l: List) => l.reload(), answer: { ok: false as const }, rows: 13, total: 24, toasts: ['请求失败，请稍后再试'] },
+    { name: 'a list emptied for new filters whose page 1 fails stays empty at 0', trigger: (l: List) => l.reload({ clear: true }), answer: { ok: false as const }, rows: 0, total: 0, toasts: ['请求失败，请稍后再试'] },
+    { name: 'a failure the request layer has told is not told again', trigger: (l: List) => l.refresh(), answer: { ok: false as const, told: true }, rows: 13, total: 24, toasts: [] },
+  ])('$name', async ({ trigger, answer, rows, total, toasts }) => {
+    const { p, list } = await shown();
+    trigger(list);
+    // Only the finished flag goes at once; the rows stay until page 1 answers.
+    expect(list.state.finished).toBe(false);
+    p.asked[2].answer(answer);
+    await flush();
+    expect(p.asked[2].pageNo).toBe(1);
+    expect(list.state.rows).toHaveLength(rows);
+    expect(list.state).toMatchObject({ total, refreshing: false, loading: false, error: !answer.ok });
+    expect(p.failed).toEqual(toasts);
+  });
+
+  it('the retry after a failed pull-down asks for page 1 again, and its rows replace the ones kept', async () => {
+    const { p, list } = await shown();
+    list.refresh();
+    p.asked[2].answer({ ok: false });
+    await flush();
+    list.loadMore();
+    expect(p.asked[3].pageNo).toBe(1);
+    p.asked[3].answer({ ...p.ok(100, 4), total: 4 });
+    await flush();
+    expect(list.state.rows).toEqual(p.rows(100, 4));
+    expect(list.state).toMatchObject({ total: 4, finished: true, error: false });
+    expect(p.failed).toEqual(['请求失败，请稍后再试']);
+  });
+
+  it('a request cancelled by a newer reload tells nothing', async () => {
+    const { p, list } = await shown();
+    list.refresh();
+    list.refresh();
+    p.asked[2].answer({ ok: false });
+    p.asked[3].answer(p.ok(1, 10));
+    await flush();
+    expect(p.failed).toEqual([]);
+    expect(list.state.rows).toEqual(p.rows(1, 10));
+  });
+
+  it('a list that comes whole in one reply is finished by it, however long', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, pageSize: Number.POSITIVE_INFINITY });
+    list.reload();
+    p.asked[0].answer(p.ok(1, 12));
+    await flush();
+    expect(list.state).toMatchObject({ finished: true, page: 1 });
+    expect(list.state.rows).toEqual(p.rows(1, 12));
+    list.loadMore();
+    expect(p.asked).toHaveLength(1);
   });
 });

@@ -1,18 +1,24 @@
 import { reactive } from 'vue';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
+import type { Ui } from '@/platform/types';
 
 export const PAGE_SIZE = 10;
+/** What every list says when a page did not load. */
+export const LIST_FAILED = '请求失败，请稍后再试';
 
 /**
  * What loading one page gave: its rows and, where the server counts them, how many the filters match;
- * or nothing (the failure has been told already).
+ * or a failure, which the list tells unless `told` (the request layer's own message is to stand).
  */
-export type PageResult<Row> = { ok: true; rows: Row[]; total?: number } | { ok: false };
+export type PageResult<Row> = { ok: true; rows: Row[]; total?: number } | { ok: false; told?: boolean };
 
 export interface PagedListOptions<Row> {
   scope: Scope;
+  /** Where a failed page is told: one toast, in the failure style, in place of the request layer's. */
+  ui: Pick<Ui, 'fail'>;
   /** Loads one page (counted from 1); calls made for `owner` are cancelled when a newer load replaces this one. */
   fetch: (pageNo: number, pageSize: number, owner: { scope: Scope }) => Promise<PageResult<Row>>;
+  /** `Infinity` for a list that comes whole in one reply. */
   pageSize?: number;
   /** Gathers a burst of triggers (typing, tab switches) into one load. */
   debounceMs?: number;
@@ -38,7 +44,8 @@ export interface PagedListState<Row> {
  * 2. one request at a time: a reload cancels a request still under way (its rows belong to the old filters),
  *    while asking for more during a request does nothing;
  * 3. the page number moves on only once a page has arrived, and a page shorter than the page size ends the list;
- * 4. a failed load keeps the page number, sets `error` and waits for the user to retry.
+ * 4. a failed load keeps the page number, the rows and the count, sets `error`, tells the failure once and
+ *    waits for the user to retry, which asks for the page that failed.
  */
 export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
@@ -46,6 +53,8 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   let current: OwnedScope | undefined;
   let inFlight = false;
   let stopPending: (() => void) | undefined;
+  /** The page whose load failed: the retry asks for it again (page 1 after a failed pull-down). */
+  let failedPage: number | undefined;
 
   async function load(pageNo: number): Promise<void> {
     current?.close();
@@ -64,10 +73,13 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     state.refreshing = false;
     if (!result.ok) {
       state.error = true;
+      failedPage = pageNo;
+      if (!result.told) opts.ui.fail(LIST_FAILED);
       return;
     }
+    failedPage = undefined;
     // A page lands at its place: page 1 replaces the list, the next page appends, a reloaded page replaces its rows.
-    state.rows = [...state.rows.slice(0, (pageNo - 1) * pageSize), ...result.rows];
+    state.rows = pageNo === 1 ? result.rows : [...state.rows.slice(0, (pageNo - 1) * pageSize), ...result.rows];
     state.page = pageNo;
     state.finished = result.rows.length < pageSize;
     if (result.total !== undefined) state.total = result.total;
@@ -86,8 +98,12 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     }, opts.debounceMs);
   }
 
-  /** Page 1 again, for new filters, a pull-down or a reload asked by another screen. */
+  /**
+   * Page 1 again, for new filters, a pull-down or a reload asked by another screen. The rows shown stay
+   * until page 1 arrives, unless `clear` (new filters whose old rows must go at once).
+   */
   function reload(opts2: { clear?: boolean } = {}): void {
+    failedPage = undefined;
     // The count goes with the rows: an emptied list whose first page then fails must not show the old filters' count.
     if (opts2.clear) {
       state.rows = [];
@@ -100,6 +116,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
 
   /** The page loaded last, again (another screen changed its rows). */
   function reloadPage(): void {
+    failedPage = undefined;
     state.error = false;
     schedule(() => void load(Math.max(state.page, 1)));
   }
@@ -111,13 +128,14 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
       state.loading = inFlight || stopPending !== undefined;
       return;
     }
-    schedule(() => void load(state.page + 1));
+    const pageNo = failedPage ?? state.page + 1;
+    schedule(() => void load(pageNo));
   }
 
-  /** Pull-down refresh: the list empties and page 1 loads. */
+  /** Pull-down refresh: page 1 loads; the rows and the count shown stay until it has come. */
   function refresh(): void {
     state.refreshing = true;
-    reload({ clear: true });
+    reload();
   }
 
   return { state, reload, reloadPage, loadMore, refresh };

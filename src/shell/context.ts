@@ -22,6 +22,11 @@ export interface ScreenContext {
   on(event: string, fn: Listener): () => void;
   /** Runs fn when the screen closes; at once if it has closed already. */
   onClose(fn: () => void): void;
+  /**
+   * Something shown over the screen (a full-screen picture) that the back key closes instead of the screen;
+   * closed with the screen too. Returns remove(), for when it has closed by other means.
+   */
+  overlay(close: () => void): () => void;
   /** Makes a function callable from other screens by name. */
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   openWin(opts: WindowOptions): Promise<void>;
@@ -90,6 +95,24 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     },
     on: (event, fn) => scope.add(shell.addEventListener(screenKey, event, scope.guard(fn))),
     onClose: (fn) => void scope.add(fn),
+    overlay(close) {
+      if (scope.closed) return () => undefined;
+      let open = true;
+      const shut = () => {
+        if (!open) return;
+        open = false;
+        close();
+      };
+      const remove = shell.addOverlay(screenKey, shut);
+      const stop = scope.add(() => {
+        remove();
+        shut();
+      });
+      return () => {
+        open = false;
+        stop();
+      };
+    },
     expose: (fnName, fn) => shell.expose(screenKey, fnName, fn as (...args: unknown[]) => unknown),
     openWin: (opts) => shell.openWin(opts),
     openFrame: (opts) => shell.openFrame(winName, opts),

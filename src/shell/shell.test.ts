@@ -242,6 +242,52 @@ describe('shell', () => {
     expect(stack()).toEqual(['root']);
   });
 
+  describe('an overlay over a screen (a full-screen picture)', () => {
+    async function withOverlay(on: 'window' | 'frame') {
+      const app = recordingApp();
+      const { shell, contexts } = app;
+      await shell.openWin({ name: 'root', url: 'login/login' });
+      await shell.openWin({ name: 'index', url: 'index' });
+      await shell.openFrameGroup('index', { name: 'group', frames: [{ name: 'home', url: 'home/home' }] });
+      const byName = (n: string) => [...contexts.values()].find((c) => (c.frameName ?? c.winName) === n)!;
+      const heard: string[] = [];
+      byName('index').on('keyback', () => heard.push('index'));
+      const closed: string[] = [];
+      const remove = byName(on === 'window' ? 'index' : 'home').overlay(() => closed.push('overlay'));
+      return { ...app, heard, closed, remove };
+    }
+
+    it.each(['window', 'frame'] as const)('over a %s: the back key closes the overlay alone, the next one reaches the screen', async (on) => {
+      const t = await withOverlay(on);
+      t.shell.keyback();
+      await t.shell.idle();
+      expect(t.closed).toEqual(['overlay']);
+      expect(t.heard).toEqual([]);
+      t.shell.keyback();
+      expect(t.heard).toEqual(['index']);
+      expect(t.closed).toEqual(['overlay']);
+    });
+
+    it('an overlay closed by a tap no longer takes the back key', async () => {
+      const t = await withOverlay('window');
+      t.remove();
+      t.shell.keyback();
+      expect(t.heard).toEqual(['index']);
+      expect(t.closed).toEqual([]);
+    });
+
+    it('an overlay over a covered window leaves the back key to the window on top, and closes with its screen', async () => {
+      const t = await withOverlay('window');
+      await t.shell.openWin({ name: 'message', url: 'message/message' });
+      t.shell.keyback();
+      await t.shell.idle();
+      expect(t.stack()).toEqual(['root', 'index']);
+      expect(t.closed).toEqual([]);
+      await t.shell.closeWin('index');
+      expect(t.closed).toEqual(['overlay']);
+    });
+  });
+
   it('leaves the app once when two handlers of one back press both ask for it', async () => {
     const { shell, fake, contexts } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });

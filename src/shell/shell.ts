@@ -78,6 +78,8 @@ export class Shell {
   private screens = new Map<string, ScreenRecord>();
   private queue: Promise<unknown> = Promise.resolve();
   private held = new Map<string, unknown>();
+  /** Overlays over screens (full-screen pictures), newest last: each takes the back key before its screen. */
+  private overlays: { key: string; close: () => void }[] = [];
   private readonly rendered: () => Promise<void>;
   private seq = 0;
 
@@ -263,8 +265,19 @@ export class Shell {
     if (target) target(...args);
   }
 
+  /** An overlay over a screen: while it is up the back key closes it, and only it. Returns remove(). */
+  addOverlay(screenKey: string, close: () => void): () => void {
+    const entry = { key: screenKey, close };
+    this.overlays.push(entry);
+    return () => {
+      const i = this.overlays.indexOf(entry);
+      if (i >= 0) this.overlays.splice(i, 1);
+    };
+  }
+
   /**
-   * The system back key. While a blocking dialog or loading toast is up it does nothing. Otherwise it goes
+   * The system back key. While a blocking dialog or loading toast is up it does nothing. An overlay over the
+   * top window or one of its frames is closed, and that is all. Otherwise it goes
    * to the frontmost shown frame of the top window that listens for it, else to the window itself;
    * with no listener the top window closes, and on the root, with nothing left to go back to, the app exits.
    */
@@ -272,6 +285,13 @@ export class Shell {
     if (this.deps.blocked?.()) return;
     const top = this.top();
     if (!top) return;
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      const o = this.overlays[i];
+      if (o.key !== top.key && !o.key.startsWith(`${top.key}/`)) continue;
+      this.overlays.splice(i, 1);
+      o.close();
+      return;
+    }
     const frames = this.visibleFrames(top).sort((a, b) => top.order.indexOf(b.key) - top.order.indexOf(a.key));
     const listening = [...frames.map((f) => f.key), top.key].find((k) => this.screens.get(k)?.listeners.get(APP_EVENTS.keyback)?.size);
     if (listening) this.raise(listening, APP_EVENTS.keyback);

@@ -40,6 +40,16 @@ describe('weighing record list', () => {
   });
 
   it.each([
+    { name: 'without time', extra: {}, start: { startDateStr: '2026-11-23', startDate: '2026-11-23 10:00:00' } },
+    { name: 'with a time that is no date', extra: { time: 'soon' }, start: { startDateStr: '2026-11-23', startDate: '2026-11-23 10:00:00' } },
+    { name: 'with its day', extra: { time: '2026-09-30 08:00:00' }, start: { startDateStr: '2026-09-30', startDate: '2026-09-30 00:00:00' } },
+  ])('the first reply $name sets the start the range line shows', async ({ extra, start: want }) => {
+    const t = await start();
+    await t.answer(rows(1), extra);
+    expect(t.screen().state.range).toEqual({ ...want, endDate: '2026-12-23 10:00:00', endDateStr: '2026-12-23' });
+  });
+
+  it.each([
     [undefined, '2026-11-23'],
     ['garbage', '2026-11-23'],
     ['2026-09-30', '2026-09-30'],
@@ -79,7 +89,7 @@ describe('weighing record list', () => {
     await vi.advanceTimersByTimeAsync(300);
     t.app.fake.take('queryWeightList').failNetwork();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.app.fake.toasts()).toEqual(['toast:请求失败', 'toast:请求失败，请稍后再试']);
+    expect(t.app.fake.toasts()).toEqual(['toast:请求失败', 'fail:请求失败，请稍后再试']);
     expect(t.screen().list).toMatchObject({ error: true, page: 1 });
     expect(t.screen().list.rows).toHaveLength(10);
     expect(t.pending()).toHaveLength(0);

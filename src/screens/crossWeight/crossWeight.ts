@@ -38,10 +38,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     const r = await api.queryWeightList(owner, {
       plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize, type: state.tab, deptId,
     });
-    if (!r.ok) {
-      platform.ui.toast(TEXT.retryLater);
-      return { ok: false };
-    }
+    if (!r.ok) return { ok: false };
     const data = r.reply.data ?? {};
     if (firstReply) {
       firstReply = false;
@@ -51,7 +48,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     return { ok: true, rows: list.map(parseRecord).filter((x): x is WeighingRecord => x !== null), total: Number(data.pagination?.total) || 0 };
   }
 
-  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+  const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
   const selected = computed(() => list.state.rows.filter((r) => state.selectedIds.includes(r.id)));
 
   /** Page 1 again; the new rows come unticked. */

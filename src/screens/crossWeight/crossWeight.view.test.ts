@@ -58,4 +58,21 @@ describe('weighing record list view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(v.fake.confirms[0].opts.title).toBe('匹配');
   });
+
+  it.each([
+    { tab: '未匹配', ticks: 2, buttons: ['废弃', '匹配'] },
+    { tab: '已匹配', ticks: 0, buttons: [] },
+    { tab: '已确认', ticks: 0, buttons: [] },
+    { tab: '已废弃', ticks: 2, buttons: ['还原'] },
+  ])('in the tab $tab each row has $ticks tick boxes in all, and the bar holds $buttons', async ({ tab, ticks, buttons }) => {
+    const v = await view([rec(1), rec(2)]);
+    await v.wrapper.findAll('[role="tab"]').find((t) => t.text() === tab)!.trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    v.fake.take('queryWeightList').reply(200, { code: 200, msg: 'success', data: { list: [rec(3), rec(4)], pagination: { total: 2 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    await v.flush();
+    expect(v.wrapper.findAll('[data-test="record"]')).toHaveLength(2);
+    expect(v.wrapper.findAll('[role="checkbox"]')).toHaveLength(ticks);
+    expect(v.wrapper.findAll('footer button:not([data-test="add"])').map((b) => b.text())).toEqual(buttons);
+  });
 });

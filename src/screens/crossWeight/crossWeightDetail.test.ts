@@ -65,6 +65,18 @@ describe('weighing record detail', () => {
     expect(reloads).toEqual(['initGetData']);
   });
 
+  it.each([
+    { name: 'a changed plate remembers its province, trimmed', province: '川 ', rest: 'A12345', sent: true, remembered: '川' },
+    { name: 'a save without a change remembers nothing', province: '京', rest: 'A12345', sent: false, remembered: '粤' },
+  ])('$name', async ({ province, rest, sent, remembered }) => {
+    const { app, screen } = await open({ licensePlate: '京A12345', number: '' }, (a) => a.session.set('provinceText', '粤'));
+    screen.editor.province = province;
+    screen.editor.rest = rest;
+    screen.save();
+    expect(app.fake.http.filter((p) => p.req.url.includes('modifyPlate'))).toHaveLength(sent ? 1 : 0);
+    expect(app.session.get('provinceText')).toBe(remembered);
+  });
+
   it('a failed save keeps the screen open with the input', async () => {
     const { app, screen, reloads } = await open({ licensePlate: '京A12345' });
     screen.editor.rest = 'A54321';

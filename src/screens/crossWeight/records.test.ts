@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { activity, matchRefusal, parseRecord, plateLine, statusShown, tonnes, type WeighingRecord } from './records';
+import { activity, barOf, hasTicks, matchRefusal, parseRecord, plateLine, statusShown, tonnes, type WeighingRecord } from './records';
 
 const rec = (status: string, plate = '京A12345', id: number = Math.random()): WeighingRecord =>
   ({ id, plate, number: '', status, bridgeType: '1', weight: 0, updateTime: '', uuid: '' });
 
 describe('weighing record rules', () => {
+  it.each([
+    { tab: '', ticks: true, bar: 'abandonMatch' },
+    { tab: 'noMatching', ticks: true, bar: 'abandonMatch' },
+    { tab: 'matching', ticks: false, bar: null },
+    { tab: 'confirm', ticks: false, bar: null },
+    { tab: 'discard', ticks: true, bar: 'restore' },
+  ] as const)('the tab "$tab" has tick boxes: $ticks, action bar: $bar', ({ tab, ticks, bar }) => {
+    expect(hasTicks(tab)).toBe(ticks);
+    expect(barOf(tab)).toBe(bar);
+  });
+
   it.each([
     { name: 'nothing ticked', sel: [], want: { abandon: false, match: false, restore: false } },
     { name: 'one unmatched', sel: ['noMatching'], want: { abandon: true, match: false, restore: true } },

@@ -56,7 +56,8 @@ describe('anomaly list', () => {
     ['the "已处理" tab', (s: Screen) => s.setTab(1), { type: 1, pageNo: 1 }, 0],
     ['the active tab again', (s: Screen) => s.setTab(''), { type: '', pageNo: 1 }, 0],
     ['a confirmed period', (s: Screen) => s.setRange(RANGE), { type: '', pageNo: 1, startTime: '2026-12-01', endTime: '2026-12-23' }, 0],
-    ['a pull-down', (s: Screen) => s.refresh(), { pageNo: 1 }, 0],
+    // A pull-down keeps the rows until page 1 has come.
+    ['a pull-down', (s: Screen) => s.refresh(), { pageNo: 1 }, 10],
     ['the end of the list', (s: Screen) => s.loadMore(), { pageNo: 2 }, 10],
   ])('%s asks for the right page and keeps or clears the rows', async (_what, act, body, kept) => {
     const t = await start();

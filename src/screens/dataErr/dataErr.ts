@@ -24,16 +24,13 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
     const r = await api.queryCheatList(owner, {
       deptId, type: state.tab, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize,
     });
-    if (!r.ok) {
-      platform.ui.fail(TEXT.retryLater);
-      return { ok: false };
-    }
+    if (!r.ok) return { ok: false };
     state.open = Number(r.reply.unCount) || 0;
     const list = Array.isArray(r.reply.list) ? r.reply.list : [];
     return { ok: true, rows: list.map(parseAnomaly).filter((x): x is Anomaly => x !== null), total: Number(r.reply.pagination?.total) || 0 };
   }
 
-  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage });
+  const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage });
 
   /** Every filter change starts again at page 1 with an empty list. */
   const reloadFirst = () => list.reload({ clear: true });

@@ -92,7 +92,7 @@ describe('material order list', () => {
     await vi.advanceTimersByTimeAsync(300);
     t.app.fake.take('queryMaterialList').reply(200, { code: 0, msg: 'success' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.app.fake.toasts().at(-1)).toBe('toast:请求失败，请稍后再试');
+    expect(t.app.fake.toasts().at(-1)).toBe('fail:请求失败，请稍后再试');
   });
 
   it.each([

@@ -27,16 +27,13 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
       status: state.status, plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr,
       pageNo, pageSize, type: state.kind, deptId,
     });
-    if (!r.ok) {
-      platform.ui.toast(TEXT.retryLater);
-      return { ok: false };
-    }
+    if (!r.ok) return { ok: false };
     const data = r.reply.data ?? {};
     const list = Array.isArray(data.list) ? data.list : [];
     return { ok: true, rows: list.map(parseOrder).filter((x): x is OrderRow => x !== null), total: Number(data.pagination?.total) || 0 };
   }
 
-  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+  const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
   const reloadFirst = () => list.reload();
 
   function setKind(kind: Kind): void {

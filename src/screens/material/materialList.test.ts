@@ -77,7 +77,7 @@ describe('material chooser', () => {
     await vi.advanceTimersByTimeAsync(0);
     t.app.fake.take('queryMaterialInfoList').reply(200, reply);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.app.fake.toasts().at(-1)).toBe('toast:请求失败，请稍后再试');
+    expect(t.app.fake.toasts().at(-1)).toBe('fail:请求失败，请稍后再试');
     expect(t.screen().list).toMatchObject({ error: true, page: 1 });
     expect(t.screen().list.rows).toHaveLength(10);
   });

@@ -4,7 +4,6 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { parseMaterialDef, type MaterialDef } from './receipt';
-import { TEXT } from './orders';
 
 export const NONE_CHOSEN = '请先选择“一条材料”后，再确定';
 
@@ -27,15 +26,12 @@ export function createMaterialChooser(ctx: ScreenContext, svc: AppServices) {
     const r = await api.queryMaterialInfoList(owner, { proId, material: state.search, pageNum: pageNo, pageSize });
     if (blocking && (r.ok || r.reason === 'unexpected')) platform.ui.closeToast();
     const data = r.ok ? r.reply.data : undefined;
-    if (!r.ok || !data) {
-      platform.ui.toast(TEXT.retryLater);
-      return { ok: false };
-    }
+    if (!r.ok || !data) return { ok: false };
     const rows = (Array.isArray(data.list) ? data.list : []).map(parseMaterialDef).filter((m): m is MaterialDef => m !== null);
     return { ok: true, rows };
   }
 
-  const list = createPagedList<MaterialDef>({ scope: ctx.scope, fetch: fetchPage });
+  const list = createPagedList<MaterialDef>({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage });
 
   function toggle(m: MaterialDef): void {
     state.selected = state.selected === m.id ? null : m.id;

@@ -62,7 +62,7 @@ describe('message center', () => {
   });
 
   it.each([
-    { name: 'a success code other than 200', answer: (p: { reply: (s: number, b: unknown) => void }) => p.reply(200, page([], 0)), toasts: ['toast:请求失败，请稍后再试'] },
+    { name: 'a success code other than 200', answer: (p: { reply: (s: number, b: unknown) => void }) => p.reply(200, page([], 0)), toasts: ['fail:请求失败，请稍后再试'] },
     { name: 'no reply', answer: (p: { failNetwork: () => void }) => p.failNetwork(), toasts: ['toast:请求失败'] },
   ])('stops loading on $name', async ({ answer, toasts }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -137,11 +137,13 @@ describe('message center', () => {
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'success' });
     await app.settle();
-    expect(app.center().state.rows).toEqual([]);
+    // The rows shown stay until page 1 has come.
+    expect(app.center().state.rows).toHaveLength(11);
     const reload = app.fake.take('getMsgList');
     expect(reload.json()).toMatchObject({ pageNo: 1 });
     reload.reply(200, page(rows(1, 10, '1')));
     await app.settle();
+    expect(app.center().state.rows).toHaveLength(10);
     expect(app.center().state.rows.every((r) => r.isRead === '1')).toBe(true);
     app.center().readAll();
     app.fake.take('updateAll').reply(200, { code: 200, msg: 'no' });

@@ -34,15 +34,13 @@ export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
     // Without a Project there is nothing to list.
     if (projectId === undefined || projectId === null || projectId === '') return { ok: true, rows: [] };
     const r = await svc.api.getMsgList(owner, { deptId: projectId, pageNo, pageSize });
-    if (!r.ok) {
-      if (r.reason === 'unexpected') svc.platform.ui.toast(RETRY_LATER);
-      return { ok: false };
-    }
+    // A failure reply or none: the request layer's message is all this list says.
+    if (!r.ok) return { ok: false, told: r.reason !== 'unexpected' };
     const list = r.reply.data?.list;
     return { ok: true, rows: (Array.isArray(list) ? list : []).map(parseMessage).filter((m): m is MessageRecord => m !== null) };
   }
 
-  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage });
+  const list = createPagedList({ scope: ctx.scope, ui: svc.platform.ui, fetch: fetchPage });
 
   function open(row: MessageRecord): void {
     svc.userLog('通知详情');

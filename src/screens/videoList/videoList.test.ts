@@ -83,13 +83,21 @@ describe('video list', () => {
     expect(app.list().state.rows).toHaveLength(2);
   });
 
-  it('a failed first load still closes the loading toast', async () => {
+  it('a failed first load closes the loading toast and shows the retry row, whose tap loads the list', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const app = await start();
     app.fake.take('/app/home/queryVideoList').failNetwork();
     await app.settle();
     expect(app.fake.platform.ui.blocking()).toBe(false);
-    expect(app.list().state.finished).toBe(false);
+    expect(app.list().state).toMatchObject({ rows: [], finished: false, error: true, loading: false });
+    expect(listRequests(app).filter((r) => !r.settled)).toEqual([]);
+    app.list().loadMore();
+    app.fake.take('/app/home/queryVideoList').reply(200, { code: 200, data: clips(2) });
+    await app.settle();
+    expect(app.list().state).toMatchObject({ finished: true, error: false });
+    expect(app.list().state.rows).toHaveLength(2);
+    // The retry is not the first load: it does not block the screen.
+    expect(app.fake.toasts().filter((t) => t.startsWith('loading:'))).toHaveLength(1);
   });
 
   it('back closes it', async () => {

@@ -1,24 +1,13 @@
-import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-
-export const RETRY_LATER = '请求失败，请稍后再试';
+import type { CallOwner } from '@/script/api';
+import { createPagedList, type PageResult } from '@/script/pagedList';
 
 export interface Clip {
   title: string;
   /** Full address: the backend base followed by the clip's path. */
   src: string;
-}
-
-export interface VideoListState {
-  rows: Clip[];
-  /** Pull-to-refresh in progress. */
-  refreshing: boolean;
-  /** The list's own load-more flag; the list is never paged, so it never turns on. */
-  loading: boolean;
-  /** Set after the first answered load: the list is whole, scrolling to its end asks for nothing. */
-  finished: boolean;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -37,31 +26,21 @@ export function parseClips(data: unknown, backendBase: string): Clip[] {
 export function createVideoList(ctx: ScreenContext, svc: Pick<AppServices, 'api' | 'platform' | 'settings'>) {
   const ui = svc.platform.ui;
   const backendBase = svc.settings.EVN_DOMAIN[svc.settings.EVN];
-  const state = reactive<VideoListState>({ rows: [], refreshing: false, loading: false, finished: false });
-  let inFlight = false;
+  let first = true;
 
-  async function load(first: boolean): Promise<void> {
-    if (inFlight) return;
-    inFlight = true;
-    if (first) ui.loading('加载中...');
-    const r = await svc.api.queryVideoList(ctx);
-    inFlight = false;
-    if (first) ui.closeToast();
-    state.refreshing = false;
-    state.loading = false;
-    if (r.ok) {
-      state.rows = parseClips(r.reply.data, backendBase);
-      state.finished = true;
-      return;
-    }
-    // The list keeps what it showed.
-    ui.fail(RETRY_LATER);
+  async function fetchAll(_pageNo: number, _pageSize: number, owner: CallOwner): Promise<PageResult<Clip>> {
+    // Only the first load blocks the screen; a pull-down shows in the list itself.
+    const blocking = first;
+    first = false;
+    if (blocking) ui.loading('加载中...');
+    const r = await svc.api.queryVideoList(owner);
+    if (blocking && (r.ok || r.reason === 'unexpected')) ui.closeToast();
+    if (!r.ok) return { ok: false };
+    return { ok: true, rows: parseClips(r.reply.data, backendBase) };
   }
 
-  function refresh(): void {
-    state.refreshing = true;
-    void load(false);
-  }
+  // Not paged: each reply is the whole list, so it is finished by it and never asks for more.
+  const list = createPagedList({ scope: ctx.scope, ui, fetch: fetchAll, pageSize: Number.POSITIVE_INFINITY });
 
   function back(): void {
     ctx.setLight();
@@ -70,7 +49,7 @@ export function createVideoList(ctx: ScreenContext, svc: Pick<AppServices, 'api'
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  void load(true);
+  list.reload();
 
-  return { state, refresh, back };
+  return { state: list.state, loadMore: list.loadMore, refresh: list.refresh, back };
 }

@@ -59,4 +59,53 @@ describe('weight logs', () => {
     expect(t.detail().labels.value).toEqual({ start: '08:00:05', end: '' });
     expect(t.detail().log.value!.plate).toBe('');
   });
+
+  it.each([
+    { name: 'a failure reply', answer: (p: { reply: (s: number, b: unknown) => void }) => p.reply(200, { code: 500, msg: '服务异常' }), toasts: ['toast:服务异常', 'fail:请求失败，请稍后再试'] },
+    { name: 'another success code', answer: (p: { reply: (s: number, b: unknown) => void }) => p.reply(200, { code: 0, msg: 'success', data: { list: [] } }), toasts: ['fail:请求失败，请稍后再试'] },
+    { name: 'no reply', answer: (p: { failNetwork: () => void }) => p.failNetwork(), toasts: ['toast:请求失败', 'fail:请求失败，请稍后再试'] },
+  ])('a pull-down met by $name says so once in the failure style and keeps the rows', async ({ answer, toasts }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = await start([{ id: 1, deviceName: '1号地磅' }]);
+    t.app.fake.take('weightLogList').reply(200, { code: 200, msg: 'success', data: { list: [{ id: 9, licensePlate: '京A12345', weight: 31000, diffTime: 40 }] } });
+    await vi.advanceTimersByTimeAsync(0);
+    const before = t.app.fake.toasts().length;
+    t.list().refresh();
+    await vi.advanceTimersByTimeAsync(300);
+    answer(t.app.fake.take('weightLogList') as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.fake.toasts().slice(before)).toEqual(toasts);
+    expect(t.list().list).toMatchObject({ error: true, refreshing: false, loading: false });
+    expect(t.list().list.rows.map((r) => r.id)).toEqual([9]);
+  });
+
+  it.each([
+    { name: 'the list, with light status-bar text', url: 'weightLine/weightLine' as const, bar: 'light' },
+    { name: 'the detail, with dark status-bar text', url: 'weightLine/lineDetail' as const, bar: 'dark' },
+  ])('back closes $name', async ({ url, bar }) => {
+    const t = await start([]);
+    if (url === 'weightLine/lineDetail') {
+      await t.app.shell.openWin({ name: 'lineDetail', url, pageParam: { id: 9 } });
+      t.app.fake.take('weightLogInfo').reply(200, { code: 200, msg: 'success', data: { id: 9 } });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // The opening asked for dark text; only the way back tells the two apart.
+    t.app.fake.platform.statusBar.setStyle(bar === 'light' ? 'dark' : 'light');
+    t.app.shell.keyback();
+    await t.app.shell.idle();
+    expect(t.app.fake.statusBar.at(-1)).toBe(bar);
+    expect(t.app.stack()).toEqual(url === 'weightLine/lineDetail' ? ['root', 'weightLine'] : ['root']);
+  });
+
+  it.each([
+    { name: '"success"', reply: { code: 200, msg: 'success' }, shown: true },
+    { name: 'another text', reply: { code: 200, msg: '查询成功' }, shown: false },
+  ])('a log detail is shown only when msg is $name; the loading toast goes either way', async ({ reply, shown }) => {
+    const t = await start([]);
+    await t.app.shell.openWin({ name: 'lineDetail', url: 'weightLine/lineDetail', pageParam: { id: 9 } });
+    t.app.fake.take('weightLogInfo').reply(200, { ...reply, data: { id: 9, licensePlate: '京A12345', weight: 500, diffTime: 3 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.detail().log.value?.plate ?? null).toBe(shown ? '京A12345' : null);
+    expect(t.app.fake.platform.ui.blocking()).toBe(false);
+  });
 });

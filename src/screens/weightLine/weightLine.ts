@@ -7,7 +7,6 @@ import { createPagedList, type PageResult } from '@/script/pagedList';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
-import { TEXT } from '@/screens/crossWeight/records';
 
 export interface Weighbridge {
   id: string | number;
@@ -57,15 +56,12 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     const r = await api.weightLogList(owner, {
       plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, deviceId: bridge.id, pageNo, pageSize,
     });
-    if (!r.ok) {
-      platform.ui.toast(TEXT.retryLater);
-      return { ok: false };
-    }
+    if (!r.ok) return { ok: false };
     const list = r.reply.data?.list;
     return { ok: true, rows: (Array.isArray(list) ? list : []).map(parseLog).filter((x): x is WeightLog => x !== null) };
   }
 
-  const list = createPagedList({ scope: ctx.scope, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
+  const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
 
   async function loadBridges(): Promise<void> {
     platform.ui.loading('加载中...');
