@@ -106,7 +106,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     ui.loading('加载中...');
     const r = await api.getDeviceInfo(ctx, { id: state.deviceId });
     if (mine !== generation) return;
-    ui.closeToast();
+    // A failure's own text has already replaced the loading toast; closing now would take it away.
+    if (r.ok || r.reason === 'unexpected') ui.closeToast();
     const info = r.ok ? readDeviceInfo(r.reply.data) : null;
     if (!info) return;
     applyInfo(info);
@@ -314,6 +315,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     void refresh();
   };
   stops.push(ctx.on(APP_EVENTS.viewappear, appear));
+  // A view placed once its screen is already in view (the device list, after its list loaded) missed that showing.
+  if (ctx.shown) services.userLog('地磅详情');
 
   /** The page went behind another app: the same as being covered, the link ends. */
   function hidePage(): void {

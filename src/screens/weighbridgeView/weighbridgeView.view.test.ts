@@ -198,3 +198,24 @@ describe('weighbridge detail window', () => {
     expect(v.stack()).toEqual(['root']);
   });
 });
+
+describe('weighbridge controls dimmed by state', () => {
+  it.each([
+    { name: 'online, passage allowed', status: 1, isPass: 'true', dim: { pass: false, zero: false, gate: false } },
+    { name: 'offline', status: 0, isPass: 'true', dim: { pass: true, zero: true, gate: true } },
+    // Passage stays available while it is forbidden: it is the way back.
+    { name: 'passage forbidden', status: 1, isPass: 'false', dim: { pass: false, zero: true, gate: true } },
+  ])('$name', async ({ status, isPass, dim }) => {
+    const v = await detail();
+    await v.answerInfo({ ...INFO, status });
+    v.fake.broker.last().accept();
+    v.fake.broker.last().message('app/slave/passInfo/WB-001', JSON.stringify({ operateId: 1, isPass }));
+    await v.flush();
+    const zero = v.w.findAll('[role="button"]').find((b) => b.text() === '归零')!;
+    expect({
+      pass: v.q('[data-test="pass"]').classes().includes('dim'),
+      zero: zero.classes().includes('dim'),
+      gate: v.button('道闸1开').classes().includes('dim'),
+    }).toEqual(dim);
+  });
+});
