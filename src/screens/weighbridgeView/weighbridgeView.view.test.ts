@@ -219,3 +219,36 @@ describe('weighbridge controls dimmed by state', () => {
     }).toEqual(dim);
   });
 });
+
+describe('weight card when the live link goes quiet', () => {
+  it('keeps the last reading greyed with 连接已断开, and shows the next reading live', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const v = await detail();
+      await v.answerInfo();
+      v.fake.broker.last().accept();
+      await v.live('{"weight":12345,"plateNo":"京A12345"}');
+      const card = () => v.q('[data-test="weight-card"]');
+      expect(card().attributes('data-live')).toBe('live');
+      v.fake.broker.last().close(8);
+      await v.flush();
+      expect(v.text('[data-test="status"]')).toBe('连接已断开');
+      expect(v.text('[data-test="weight"]')).toBe('12.345');
+      expect(card().attributes('data-live')).toBe('stale');
+      expect(card().classes()).toContain('stale');
+      vi.advanceTimersByTime(1000);
+      v.fake.broker.last().accept();
+      await v.live('{"weight":43240,"plateNo":"京B4"}');
+      expect(card().attributes('data-live')).toBe('live');
+      expect(v.text('[data-test="status"]')).toBe('4G网 UPS供电');
+      expect(v.text('[data-test="weight"]')).toBe('43.24');
+      // Offline says more than a quiet link: 离线 wins.
+      v.fake.emitPush({ isNotification: false, content: '', extra: { deviceCode: 'WB-001', value: 'disconnected' } });
+      v.fake.broker.last().close(8);
+      await v.flush();
+      expect(v.text('[data-test="status"]')).toBe('离线');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
