@@ -92,9 +92,8 @@ export function createServices(platform: Platform, session: SessionStore, settin
       error,
     })), platform.ui),
     onBackendAnswer: (fn) => {
-      const mine = () => fn();
-      answerListeners.add(mine);
-      return () => void answerListeners.delete(mine);
+      answerListeners.add(fn);
+      return () => void answerListeners.delete(fn);
     },
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
