@@ -71,6 +71,7 @@ describe('home, projects and messages in the browser', () => {
     await banner.getByText('京E20001', { exact: true }).waitFor();
     await banner.getByText('重量异常', { exact: true }).waitFor();
     expect(await home(page).getByAltText('视频中心').count()).toBe(1);
+    expect(await home(page).getByRole('button', { name: '视频中心', exact: true }).count()).toBe(1);
     await shot(page, 'home-project-101');
 
     await projectName(page).click();
@@ -205,6 +206,70 @@ describe('when the stand-in cloud goes away and comes back', () => {
     await suite.cloud.resume();
     await expect.poll(async () => (await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'message', typeName: '恢复通知', content: '第二条' })).delivered, { timeout: 20_000, interval: 500 }).toBeGreaterThan(0);
     await expect.poll(() => shown(page)).toContain('恢复通知');
+    noPageErrors(phone);
+    await context.close();
+  });
+});
+
+describe('home after an offline start', () => {
+  const rightsFailed = (page: Page) => home(page).locator('[data-test=rights-failed]');
+  const ALL_TILES = ['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管'];
+
+  /** Signed in on a page the service worker controls, then reloaded while the stand-in is stopped. */
+  async function startedOffline(): Promise<PhonePage> {
+    const account = await createAccount(suite.cloud, [101]);
+    const phone = await openPhone(suite.browser, suite.cloud.url, { serviceWorkers: 'allow' });
+    await signIn(phone.page, account, PASSWORD);
+    await tiles(phone.page).first().waitFor();
+    await expect.poll(() => tiles(phone.page).allTextContents()).toEqual(ALL_TILES);
+    await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await suite.cloud.halt();
+    try {
+      await phone.page.reload();
+      await rightsFailed(phone.page).waitFor({ timeout: 15_000 });
+    } catch (e) {
+      await suite.cloud.resume();
+      throw e;
+    }
+    return phone;
+  }
+
+  it('says the rights could not be loaded, and a pull-down once the backend is back brings the tiles', async () => {
+    const phone = await startedOffline();
+    const { page, context } = phone;
+    try {
+      expect(await rightsFailed(page).textContent()).toBe('权限加载失败，请下拉刷新重试');
+      expect(await projectName(page).textContent()).toBe('城东一号工地');
+      expect(await tiles(page).allTextContents()).toEqual(['速点钢筋', '速点钢管']);
+      await shot(page, 'home-rights-failed');
+      // Back, but refusing the rights for a moment, so that only the pull-down can bring them.
+      await page.route('**/app/home/getProjectRole*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙' }) }));
+    } finally {
+      await suite.cloud.resume();
+    }
+    await page.waitForTimeout(3000);
+    await page.unroute('**/app/home/getProjectRole*');
+    expect(await rightsFailed(page).count()).toBe(1);
+    const asked = page.waitForResponse((r) => r.url().includes('/getProjectRole') && r.ok());
+    await drag(page, { x: 200, y: 200 }, { x: 200, y: 520 });
+    await asked;
+    await expect.poll(() => tiles(page).allTextContents(), { timeout: 15_000 }).toEqual(ALL_TILES);
+    expect(await rightsFailed(page).count()).toBe(0);
+    await shot(page, 'home-rights-back');
+    noPageErrors(phone);
+    await context.close();
+  });
+
+  it('the next reply the backend gives, to any screen, brings the tiles back without a pull-down', async () => {
+    const phone = await startedOffline();
+    const { page, context } = phone;
+    await suite.cloud.resume();
+    await page.getByText('我的', { exact: true }).click();
+    // Home is behind the other tab now; its rights come back all the same.
+    await expect.poll(() => rightsFailed(page).count(), { timeout: 15_000 }).toBe(0);
+    await page.getByText('首页', { exact: true }).click();
+    await expect.poll(() => tiles(page).allTextContents()).toEqual(ALL_TILES);
+    expect(await rightsFailed(page).count()).toBe(0);
     noPageErrors(phone);
     await context.close();
   });

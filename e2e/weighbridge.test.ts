@@ -13,7 +13,7 @@ const status = (page: Page) => screen(page).locator('[data-test=status]').textCo
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 
 /** Signed in with an account of its own, on the device list, the first weighbridge online and linked. */
-async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; brokerSockets: () => number; openSockets: () => number; console: string[] }> {
+async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Page; account: string; brokerSockets: () => number; openSockets: () => number; console: string[] }> {
   const account = await createAccount(suite.cloud, [101]);
   const { page, console: lines } = await openPhone(suite.browser, suite.cloud.url, opts);
   let sockets = 0;
@@ -30,7 +30,7 @@ async function deviceList(opts: { userAgent?: string } = {}): Promise<{ page: Pa
   await screen(page).getByText('衡启').waitFor();
   await screen(page).getByText('1号地磅').waitFor();
   await expect.poll(() => status(page)).toBe('有线网 市电供电');
-  return { page, brokerSockets: () => sockets, openSockets: () => open, console: lines };
+  return { page, account, brokerSockets: () => sockets, openSockets: () => open, console: lines };
 }
 
 /** What the system does when another app comes to the front, or this one comes back: a headless page is never hidden on its own. */
@@ -210,5 +210,53 @@ describe('weighbridge view in the browser', () => {
     await expect.poll(() => tonnes(page), { timeout: 20_000 }).not.toBe(0);
     await shot(page, 'weighbridge-back-in-front');
     expect((await dev(suite.cloud, '/dev/device', { deviceCode: 'WB101-01', power: 'city' })).code).toBe(200);
+  });
+});
+
+describe('weighbridge view when the broker goes away', () => {
+  const card = (page: Page) => screen(page).locator('[data-test=weight-card]');
+
+  it('greys the last reading with 连接已断开 while the stand-in is down, and shows readings live once it is back', async () => {
+    const { page } = await deviceList();
+    await expect.poll(() => tonnes(page), { timeout: 20_000 }).not.toBe(0);
+    await expect.poll(() => card(page).getAttribute('data-live')).toBe('live');
+    await suite.cloud.halt();
+    try {
+      await expect.poll(() => status(page)).toBe('连接已断开');
+      expect(await card(page).getAttribute('data-live')).toBe('stale');
+      // The last reading stays in view, marked as old, not replaced by 0.
+      expect(await tonnes(page)).not.toBe(0);
+      await shot(page, 'weighbridge-link-lost');
+    } finally {
+      await suite.cloud.resume();
+    }
+    await expect.poll(() => card(page).getAttribute('data-live'), { timeout: 40_000, interval: 250 }).toBe('live');
+    await expect.poll(() => status(page)).toBe('有线网 市电供电');
+    const back = await weightText(page).textContent();
+    await expect.poll(() => weightText(page).textContent(), { timeout: 20_000 }).not.toBe(back);
+    await shot(page, 'weighbridge-link-back');
+  }, 120_000);
+});
+
+describe('weighbridge view usage log and failure text', () => {
+  it('logs 地磅详情 once for the first showing of the device list', async () => {
+    const { account } = await deviceList();
+    const details = async () => ((await dev(suite.cloud, `/dev/logs?account=${account}`)).userLog as { operatorType: string }[])
+      .filter((l) => l.operatorType === '地磅详情').length;
+    await expect.poll(details).toBe(1);
+  });
+
+  it('a failed information load leaves the failure text up its normal time', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page } = await openPhone(suite.browser, suite.cloud.url);
+    await page.route('**/app/device/getDeviceInfo', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '设备信息读取失败' }) }));
+    await signIn(page, account, PASSWORD);
+    await page.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).click();
+    const text = notice(page, '设备信息读取失败');
+    await text.waitFor();
+    // Vant's notice stays two seconds; closing it with the loading toast took it away after a blink.
+    await page.waitForTimeout(1200);
+    expect(await text.isVisible()).toBe(true);
+    await shot(page, 'weighbridge-info-failed');
   });
 });

@@ -103,6 +103,15 @@ describe('a link that does not connect', () => {
     expect(fake.toasts()).toHaveLength(1);
   });
 
+  it('a quiet link, a retry the screen makes by itself, fails without the toast', () => {
+    const { fake, mqtt, scope, events, actions } = setup();
+    mqtt(scope, ['a'], { ...actions, quiet: true });
+    fake.broker.last().close(5);
+    fake.broker.last().close(5);
+    expect(events).toEqual(['failure']);
+    expect(fake.toasts()).toEqual([]);
+  });
+
   it('connects at 3.1 when the retry is accepted, and the time-out of the first attempt is not counted twice', () => {
     const { fake, mqtt, scope, events, actions } = setup();
     mqtt(scope, ['a'], actions);

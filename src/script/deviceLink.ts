@@ -56,6 +56,8 @@ export interface LinkActions {
   onMessage?(topic: string, payload: string): void;
   /** A connected link was lost; never for a disconnect the app asked for. */
   onLost?(code: number, reason: string): void;
+  /** A retry the screen makes by itself: its failure is not announced with a toast. */
+  quiet?: boolean;
 }
 
 export interface DeviceLink {
@@ -122,7 +124,7 @@ export function createMqtt(deps: MqttDeps): Mqtt {
       }
       finish();
       if (actions.onFailure) run('failure', actions.onFailure);
-      deps.ui.toast(LINK_FAILED_TEXT);
+      if (!actions.quiet) deps.ui.toast(LINK_FAILED_TEXT);
     };
 
     const connect = (version: 4 | 3) => {

@@ -54,10 +54,15 @@ describe('the live link code loaded on first use', () => {
     await nextTurn();
     expect(events).toEqual(['failure']);
     expect(fake.toasts()).toEqual(['toast:与硬件链接失败！']);
+    // A quiet link says nothing when the code cannot load either.
+    mqtt(scope, ['a'], { onFailure: () => void events.push('quiet failure'), quiet: true });
+    await nextTurn();
+    expect(events).toEqual(['failure', 'quiet failure']);
+    expect(fake.toasts()).toHaveLength(1);
     fail = false;
     mqtt(scope, ['a']);
     await nextTurn();
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(3);
     expect(fake.broker.connections).toHaveLength(1);
   });
 });

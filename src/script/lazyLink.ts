@@ -24,7 +24,7 @@ export function lazyMqtt(load: () => Promise<Mqtt>, ui: Pick<Ui, 'toast'>): Mqtt
         loading = null;
         if (ended || scope.closed) return;
         actions.onFailure?.();
-        ui.toast(LINK_FAILED_TEXT);
+        if (!actions.quiet) ui.toast(LINK_FAILED_TEXT);
       },
     );
     return {

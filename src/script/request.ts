@@ -37,6 +37,8 @@ export interface RequestDeps {
   session: SessionStore;
   /** Sign-out, run after the user confirms the re-login dialog. */
   logout: () => void;
+  /** Told of every reply the backend accepted (code 200 or 0), whoever made the call. */
+  answered?: () => void;
   console?: Pick<Console, 'warn'>;
 }
 
@@ -94,6 +96,8 @@ export function createCall(deps: RequestDeps): Call {
     );
 
     function handle(reply: R | undefined, error: unknown): void {
+      // The backend is reachable again, whatever the caller does with the reply.
+      if (reply && (reply.code === 200 || reply.code === 0)) deps.answered?.();
       // 2. Fire-and-forget calls end here, whatever came back; so do calls of a screen that has closed.
       if (desc.result === false || desc.signal?.aborted) return;
       // 3.

@@ -34,6 +34,8 @@ export interface AppServices {
   cameraCloud: CameraCloud;
   /** Opens a live device link; it ends with the given scope at the latest. */
   mqtt: Mqtt;
+  /** Runs fn after each reply the backend accepted, from any call; returns stop. */
+  onBackendAnswer: (fn: () => void) => () => void;
   userLog: (operatorType: string, title?: string) => void;
   userInfoLog: () => void;
   logout: () => void;
@@ -53,7 +55,17 @@ export function createServices(platform: Platform, session: SessionStore, settin
     sessionScope = createScope();
     logout({ session, statusBar: platform.statusBar, sendEvent: (n, v) => shell.sendEvent(n, v), closeToWin: (n) => void shell.closeToWin(n) });
   };
-  const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout });
+  const answerListeners = new Set<() => void>();
+  const answered = () => {
+    for (const fn of [...answerListeners]) {
+      try {
+        fn();
+      } catch (e) {
+        error('backend answer listener failed', e);
+      }
+    }
+  };
+  const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered });
   const api = createApi(call, urls);
   const usage = { call, urls, session, device: platform.device, scope: () => sessionScope };
   return {
@@ -79,6 +91,10 @@ export function createServices(platform: Platform, session: SessionStore, settin
       token: () => session.get('access_token'),
       error,
     })), platform.ui),
+    onBackendAnswer: (fn) => {
+      answerListeners.add(fn);
+      return () => void answerListeners.delete(fn);
+    },
     userLog: createUserLog(usage),
     userInfoLog: createUserInfoLog(usage),
     logout: doLogout,

@@ -162,3 +162,95 @@ describe('home screen', () => {
     expect(app.stack()).toEqual(['root', 'index']);
   });
 });
+
+describe('home when the rights could not be loaded', () => {
+  /** Home over a stored Project whose start-up requests all find the backend unreachable. */
+  async function offlineStart() {
+    const app = await start({ prepare: stored });
+    for (const part of ['getProjectRole', 'queryHome', 'queryHome', 'getMsgCount', 'userInfoLog']) app.fake.take(part).failNetwork();
+    await app.settle();
+    return app;
+  }
+  const shownTiles = (h: Home) => Object.entries(h.state.flags.tiles).filter(([, v]) => v).map(([k]) => k);
+
+  it('says so instead of showing nothing, and the counting tiles say it too', async () => {
+    const app = await offlineStart();
+    const h = app.home();
+    expect(h.state.projectName).toBe('城东一号工地');
+    expect(h.state.rightsFailed).toBe(true);
+    expect(shownTiles(h)).toEqual([]);
+    h.openCounting('钢筋');
+    expect(app.fake.toasts().at(-1)).toBe('toast:权限加载失败，请下拉刷新重试');
+    // Nothing is asked again while the backend stays silent.
+    expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'the next reply the backend accepts, from any call',
+      trigger: async (app: Awaited<ReturnType<typeof start>>) => {
+        app.services.call({ url: '/api/app/personal/getPersonalInfo' });
+        app.fake.take('getPersonalInfo').reply(200, { code: 200, msg: 'success' });
+        await app.settle();
+      },
+    },
+    {
+      name: 'the app coming back to the front',
+      trigger: async (app: Awaited<ReturnType<typeof start>>) => {
+        app.shell.resume();
+        await app.settle();
+      },
+    },
+    {
+      name: 'a pull-down of home',
+      trigger: async (app: Awaited<ReturnType<typeof start>>) => {
+        void app.home().refresh();
+        await app.settle();
+      },
+    },
+  ])('are loaded again on $name, and the tiles come back', async ({ trigger }) => {
+    const app = await offlineStart();
+    await trigger(app);
+    app.fake.take('getProjectRole?roleId=11').reply(200, { code: 200, msg: 'success', permissions: ALL });
+    await app.settle();
+    const h = app.home();
+    expect(h.state.rightsFailed).toBe(false);
+    expect(shownTiles(h)).toEqual(['weightDevice', 'anomaly', 'weightLine', 'crossWeight', 'material']);
+    expect(app.session.get('permissions')).toEqual(ALL);
+  });
+
+  it('a failure reply does not count as the backend answering, and a retry under way is not doubled', async () => {
+    const app = await offlineStart();
+    app.services.call({ url: '/api/app/personal/getPersonalInfo' });
+    app.fake.take('getPersonalInfo').reply(200, { code: 500, msg: '服务异常' });
+    await app.settle();
+    expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);
+
+    app.shell.resume();
+    app.shell.resume();
+    await app.settle();
+    expect(app.fake.http.filter((p) => p.req.url.includes('getProjectRole'))).toHaveLength(1);
+    // The retry fails again: the message stays, and the next chance tries once more.
+    app.fake.take('getProjectRole').reply(200, { code: 500, msg: '服务异常' });
+    await app.settle();
+    expect(app.home().state.rightsFailed).toBe(true);
+    app.shell.resume();
+    await app.settle();
+    expect(app.fake.http.filter((p) => p.req.url.includes('getProjectRole'))).toHaveLength(1);
+  });
+
+  it('a pull-down also reloads the banner and the counts, and ends its spinner when they are in', async () => {
+    const app = await start({ prepare: stored });
+    await answerStart(app, ALL, {});
+    const h = app.home();
+    h.state.refreshing = true;
+    const done = h.refresh();
+    await app.settle();
+    expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);
+    app.fake.take('queryHome').reply(200, { code: 200, msg: 'success', nuHandle: 0, cheat: { id: 3, cheatType: '重量异常', content: '【京B2】', createTime: 't' } });
+    app.fake.take('getMsgCount').reply(200, { code: 200, msg: 'success', count: 4 });
+    await done;
+    expect(h.state).toMatchObject({ refreshing: false, unread: 4 });
+    expect(h.shortContent()).toBe('京B2');
+  });
+});

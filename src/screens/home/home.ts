@@ -6,6 +6,7 @@ import type { Project } from '@/script/session';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
 
 export const NO_PERMISSION = '暂无权限使用该功能';
+export const RIGHTS_FAILED = '权限加载失败，请下拉刷新重试';
 
 /** The newest anomaly of the Project, for the banner. */
 export interface Anomaly {
@@ -33,23 +34,40 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     nuHandle: 0,
     anomaly: null as Anomaly | null,
     flags: noPermissions() as PermissionFlags,
+    /** The role's permissions could not be loaded; the tiles are unknown until a retry succeeds. */
+    rightsFailed: false,
+    refreshing: false,
   });
   // Only the newest permission request may set the tiles; an older reply arriving late is stale.
   let roleSeq = 0;
+  let roleInFlight = false;
+  let currentRole: Project['roleId'];
 
   // ---- taking up a Project -------------------------------------------------
 
   async function loadPermissions(roleId: Project['roleId']): Promise<void> {
     const seq = ++roleSeq;
+    currentRole = roleId;
     if (roleId === undefined || roleId === null || roleId === '') {
       state.flags = noPermissions();
+      state.rightsFailed = false;
       return;
     }
+    roleInFlight = true;
     const r = await api.getProjectRole(ctx, { roleId });
-    if (!r.ok || seq !== roleSeq) return;
+    if (seq !== roleSeq) return;
+    roleInFlight = false;
+    state.rightsFailed = !r.ok;
+    if (!r.ok) return;
     const list = Array.isArray(r.reply.permissions) ? (r.reply.permissions as string[]) : '';
     session.set('permissions', list);
     state.flags = permissionFlags(list);
+  }
+
+  // A failed load is tried again once the backend answers, the app returns, or home is pulled down.
+  function retryRights(): Promise<void> {
+    if (!state.rightsFailed || roleInFlight) return Promise.resolve();
+    return loadPermissions(currentRole);
   }
 
   function useProject(p: Project): void {
@@ -114,7 +132,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
   function openCounting(type: '钢筋' | '钢管'): void {
     const permitted = type === '钢筋' ? state.flags.rebar : state.flags.steelTube;
     if (!permitted) {
-      platform.ui.toast(NO_PERMISSION);
+      platform.ui.toast(state.rightsFailed ? RIGHTS_FAILED : NO_PERMISSION);
       return;
     }
     svc.userLog(type === '钢筋' ? '速点钢筋' : '速点钢管');
@@ -132,6 +150,8 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     void loadHomeData();
   });
   ctx.on(APP_EVENTS.keyback, () => ctx.exit());
+  ctx.on(APP_EVENTS.resume, () => void retryRights());
+  ctx.scope.listen(() => svc.onBackendAnswer(() => void retryRights()));
   ctx.setDark();
   void takeUpProject();
   ctx.expose('setProjectName', () => {
@@ -148,6 +168,11 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     openAnomaly: () => state.anomaly && void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: state.anomaly.id } }),
     openTile,
     openCounting,
+    /** Pull-down: the rights if they failed, the banner and the counts. */
+    async refresh(): Promise<void> {
+      await Promise.all([retryRights(), loadHomeData(), loadMsgCount()]);
+      state.refreshing = false;
+    },
     openVideoList: () => state.flags.videoList && void ctx.openWin({ name: 'videoList', url: 'videoList/videoList' }),
   };
 }

@@ -96,3 +96,29 @@ describe('home view', () => {
     expect(home.stack()).toEqual(['root', 'index']);
   });
 });
+
+describe('home view when the rights could not be loaded', () => {
+  it('says so above the tiles until a retry brings the tiles back', async () => {
+    const app = await mountScreen(HomeView, {
+      url: 'home/home',
+      frame: 'home',
+      opens: OPENS,
+      prepare: (a) => {
+        a.session.set('access_token', 'tok');
+        a.session.set('projectObj', { projectName: '城东一号工地', projectId: 101, roleId: 11 });
+      },
+    });
+    app.fake.take('getProjectRole').failNetwork();
+    await app.flush();
+    const w = app.wrapper;
+    const tiles = () => w.findAll('[data-test="tiles"] [role="button"]').map((t) => t.text());
+    expect(w.get('[data-test="rights-failed"]').text()).toBe('权限加载失败，请下拉刷新重试');
+    expect(tiles()).toEqual(['速点钢筋', '速点钢管']);
+    app.shell.resume();
+    await app.flush();
+    app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: ALL });
+    await app.flush();
+    expect(w.find('[data-test="rights-failed"]').exists()).toBe(false);
+    expect(tiles()).toEqual(['地磅管理', '防作弊', '重量曲线', '过磅记录', '收发料', '速点钢筋', '速点钢管']);
+  });
+});

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
-import { createLiveLink, type LiveLink } from './liveLink';
+import { createLiveLink, retryDelay, SILENCE_MS, type LinkHealth, type LiveLink } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
 const REAL = 'app/slave/realInfo/D1';
 const PASS = 'app/slave/passInfo/D1';
 
-async function setup() {
+async function setup(opts: { expectsReadings?: () => boolean } = {}) {
   let ctx!: ScreenContext;
   let live!: LiveLink;
-  const state: LiveState = initialLive();
+  const state: LiveState & LinkHealth = { ...initialLive(), stale: false };
   const app = createTestApp({
     root: () => undefined,
     wb: (c) => {
       ctx = c;
-      live = createLiveLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui }, state);
+      live = createLiveLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
     },
     cover: () => undefined,
   });
@@ -153,18 +153,6 @@ describe('the weighbridge view live link', () => {
     expect(t.live().connected).toBe(true);
   });
 
-  it('a broker that vanishes mid-session leaves the last readings and does not come back by itself', async () => {
-    const t = await setup();
-    t.live().show('D1');
-    t.broker.last().accept();
-    t.broker.last().message(REAL, '{"weight":2500,"plateNo":"京A2"}');
-    t.broker.last().close();
-    vi.advanceTimersByTime(120_000);
-    expect(t.state).toMatchObject({ weight: 2.5, plate: '京A2' });
-    expect(t.broker.connections).toHaveLength(1);
-    expect(t.app.fake.toasts()).toEqual([]);
-  });
-
   it.each([
     ['an empty', ''],
     ['a non-JSON', '<html>'],
@@ -192,5 +180,132 @@ describe('the weighbridge view live link', () => {
     c.message(REAL, '{"weight":7000}');
     expect(t.state.weight).toBe(0);
     expect(t.ctx().scope.closed).toBe(true);
+  });
+});
+
+describe('a lost or silent live link while the screen is seen', () => {
+  /** Connected and showing 2.5 t. */
+  async function reading() {
+    const t = await setup();
+    t.live().show('D1');
+    t.broker.last().accept();
+    t.broker.last().message(REAL, '{"weight":2500,"plateNo":"京A2"}');
+    return t;
+  }
+  /** The attempt under way is refused, at 3.1.1 and again at 3.1. */
+  const refuse = (t: Awaited<ReturnType<typeof setup>>) => {
+    t.broker.last().close(8);
+    t.broker.last().close(8);
+  };
+
+  it('marks the last reading as not live at once, then tries again after 1 s, 2 s, 4 s, quietly', async () => {
+    const t = await reading();
+    t.broker.last().close(8);
+    expect(t.state).toMatchObject({ weight: 2.5, plate: '京A2', stale: true });
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const before = t.broker.connections.length;
+      let waited = 0;
+      while (t.broker.connections.length === before) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      refuse(t);
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(t.state.stale).toBe(true);
+    expect(t.app.fake.toasts()).toEqual([]);
+  });
+
+  it('shows readings live again once they come, asking for the passage state on the new link', async () => {
+    const t = await reading();
+    t.broker.last().close(8);
+    vi.advanceTimersByTime(1000);
+    const again = t.broker.last();
+    again.accept();
+    expect(again.subscriptions.map((x) => x.topic)).toEqual([REAL, PASS]);
+    expect(JSON.parse(again.published[0].payload)).toMatchObject({ operateType: 'passStatus' });
+    // Connected is not yet live: the weight shown is still the old one until a reading says otherwise.
+    expect(t.state.stale).toBe(true);
+    again.message(REAL, '{"weight":43240,"plateNo":"京B4"}');
+    expect(t.state).toMatchObject({ weight: 43.24, plate: '京B4', stale: false });
+    expect(t.live().connected).toBe(true);
+    // The wait starts from 1 s again after a reading.
+    again.close(8);
+    vi.advanceTimersByTime(999);
+    expect(t.broker.connections).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.broker.connections).toHaveLength(3);
+  });
+
+  it('a connected link that hears no reading for a while is marked not live and opened anew', async () => {
+    const t = await reading();
+    const first = t.broker.last();
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    first.message(REAL, '{"weight":2600}');
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    expect(t.state.stale).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(t.state).toMatchObject({ stale: true, weight: 2.6 });
+    expect(first.ended).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(t.broker.connections).toHaveLength(2);
+  });
+
+  it('a weighbridge that is offline is only marked, its sound link kept', async () => {
+    let online = true;
+    const t = await setup({ expectsReadings: () => online });
+    t.live().show('D1');
+    t.broker.last().accept();
+    online = false;
+    vi.advanceTimersByTime(SILENCE_MS);
+    expect(t.state.stale).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(t.broker.connections).toHaveLength(1);
+    expect(t.broker.last().ended).toBe(false);
+    t.broker.last().message(REAL, '{"weight":100}');
+    expect(t.state.stale).toBe(false);
+  });
+
+  it('the first attempt of a showing still says it failed, once, and then keeps trying', async () => {
+    const t = await setup();
+    t.live().show('D1');
+    refuse(t);
+    expect(t.app.fake.toasts()).toEqual(['toast:与硬件链接失败！']);
+    expect(t.state.stale).toBe(true);
+    vi.advanceTimersByTime(1000);
+    refuse(t);
+    vi.advanceTimersByTime(2000);
+    t.broker.last().accept();
+    expect(t.live().connected).toBe(true);
+    expect(t.app.fake.toasts()).toHaveLength(1);
+  });
+
+  it('stops trying while covered and on close; the return opens at once, not marked', async () => {
+    const t = await reading();
+    t.broker.last().close(8);
+    await t.cover();
+    expect(t.state).toMatchObject({ stale: false, weight: 0 });
+    vi.advanceTimersByTime(120_000);
+    expect(t.broker.connections).toHaveLength(1);
+    await t.uncover();
+    expect(t.broker.connections).toHaveLength(2);
+    t.broker.last().accept();
+    t.broker.last().close(8);
+    await t.app.shell.closeWin('wb');
+    await t.app.shell.idle();
+    vi.advanceTimersByTime(120_000);
+    expect(t.broker.connections).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [4, 16_000],
+    [5, 20_000],
+    [30, 20_000],
+  ])('after %i failures the wait is %i ms', (failures, ms) => {
+    expect(retryDelay(failures)).toBe(ms);
   });
 });

@@ -3,10 +3,25 @@ import { passPayload, TOPIC, type DeviceLink, type Mqtt } from '@/script/deviceL
 import type { ScreenContext } from '@/shell/context';
 import { applyLiveMessage, liveTopics, type LiveState } from './liveMessage';
 
+/** Watched weighbridges send several readings a second; this long without one, the weight shown is old. */
+export const SILENCE_MS = 10_000;
+/** The wait before each new attempt after a loss doubles from the first to the last. */
+export const RETRY_MS = { first: 1000, max: 20_000 } as const;
+
+/** The wait before the attempt after `failures` attempts without a reading. */
+export const retryDelay = (failures: number): number => Math.min(RETRY_MS.max, RETRY_MS.first * 2 ** failures);
+
+export interface LinkHealth {
+  /** The weight shown is not live: the link is down, or no reading came for a while. */
+  stale: boolean;
+}
+
 export interface LiveLinkDeps {
   ctx: Pick<ScreenContext, 'scope' | 'whileShown'>;
   mqtt: Mqtt;
   ui: Pick<Ui, 'toast'>;
+  /** Whether readings should be coming (an offline weighbridge sends none, and a new link would not change that). */
+  expectsReadings?: () => boolean;
   now?: () => number;
 }
 
@@ -15,33 +30,89 @@ export type PassCommand = 'pass' | 'noPass';
 /**
  * The weighbridge view's live link. It is held only while the screen is seen: ended when the
  * screen is covered or closed (weight and plate go back to 0 and empty), opened anew on return.
+ * While seen, a lost or silent link marks the weight as not live and is opened again with a growing wait.
  */
-export function createLiveLink(deps: LiveLinkDeps, state: LiveState) {
+export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
   const now = deps.now ?? Date.now;
+  const expectsReadings = deps.expectsReadings ?? (() => true);
+  const scope = deps.ctx.scope;
   let deviceCode = '';
   let link: DeviceLink | null = null;
   let stopShown = () => undefined as void;
 
-  // 1. end the old link, 2. open a new one, 3. once connected ask for the passage state (not a pending command).
+  // One showing: 1. connect, 2. once connected ask for the passage state (not a pending command),
+  // 3. on a loss or a silence mark the weight old and try again later, until the showing ends.
   const open = () => {
     const code = deviceCode;
-    const mine = deps.mqtt(deps.ctx.scope, liveTopics(code), {
-      onConnect: (l) => void l.publish(TOPIC.pass + code, passPayload(now(), 'passStatus')),
-      onFailure: () => {
-        if (link === mine) link = null;
-      },
-      onMessage: (topic, payload) => {
-        const { patch, toast } = applyLiveMessage(state, topic, payload);
-        Object.assign(state, patch);
-        if (toast) deps.ui.toast(toast);
-      },
-    });
-    link = mine;
-    return () => {
-      mine.disconnect();
+    let mine: DeviceLink | null = null;
+    // Bumped by every attempt and every drop: a link reports only while it is the current attempt.
+    let attempt = 0;
+    let failures = 0;
+    let stopRetry = () => undefined as void;
+    let stopSilence = () => undefined as void;
+
+    const drop = () => {
+      attempt += 1;
+      mine?.disconnect();
       if (link === mine) link = null;
+      mine = null;
+    };
+    const retry = () => {
+      state.stale = true;
+      stopSilence();
+      drop();
+      stopRetry = scope.timeout(() => connect(true), retryDelay(failures++));
+    };
+    const watchSilence = () => {
+      stopSilence();
+      stopSilence = scope.timeout(() => {
+        state.stale = true;
+        // An offline weighbridge is silent on a sound link; its own events say when it is back.
+        if (expectsReadings()) retry();
+      }, SILENCE_MS);
+    };
+    // Only the first attempt of a showing announces its failure; the later ones are told by the card.
+    const connect = (quiet: boolean) => {
+      const id = ++attempt;
+      const ours = () => id === attempt;
+      const l = deps.mqtt(scope, liveTopics(code), {
+        quiet,
+        onConnect: (c) => {
+          void c.publish(TOPIC.pass + code, passPayload(now(), 'passStatus'));
+          watchSilence();
+        },
+        onFailure: () => {
+          if (ours()) retry();
+        },
+        onLost: () => {
+          if (ours()) retry();
+        },
+        onMessage: (topic, payload) => {
+          if (!ours()) return;
+          const { patch, toast } = applyLiveMessage(state, topic, payload);
+          Object.assign(state, patch);
+          if (toast) deps.ui.toast(toast);
+          if ('weight' in patch) {
+            state.stale = false;
+            failures = 0;
+            watchSilence();
+          }
+        },
+      });
+      // A link that failed from inside the call has been dropped and its retry is planned already.
+      if (!ours()) return;
+      mine = l;
+      link = l;
+    };
+
+    connect(false);
+    return () => {
+      stopRetry();
+      stopSilence();
+      drop();
       state.weight = 0;
       state.plate = '';
+      state.stale = false;
     };
   };
 

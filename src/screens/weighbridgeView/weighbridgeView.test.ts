@@ -437,3 +437,101 @@ describe('another weighbridge', () => {
     expect(t.view().state.weight).toBe(0);
   });
 });
+
+describe('a failed information load', () => {
+  it.each([
+    ['no reply at all', (p: { failNetwork(): void }) => p.failNetwork(), 'toast:请求失败'],
+    ['a failure reply', (p: { reply(s: number, b: unknown): void }) => p.reply(200, { code: 500, msg: '设备不存在' }), 'toast:设备不存在'],
+  ])('after %s leaves the request layer\'s text showing its normal time', async (_name, answer, toast) => {
+    const t = await setup();
+    const done = t.view().setDevice('17', 'WB-001');
+    await t.app.settle();
+    answer(t.fake.take('/app/device/getDeviceInfo') as never);
+    await done;
+    await t.app.settle();
+    const calls = t.fake.uiCalls.map((c) => ('text' in c ? `${c.kind}:${c.text}` : c.kind));
+    expect(calls.slice(calls.indexOf('loading:加载中...'))).toEqual(['loading:加载中...', toast]);
+  });
+});
+
+describe('usage events of the weighbridge view', () => {
+  const logged = (t: Awaited<ReturnType<typeof setup>>) =>
+    t.fake.http.filter((p) => p.req.url.includes('userLog')).map((p) => (p.json() as { operatorType: string }).operatorType);
+
+  it.each([
+    ['地磅详情', 'its screen is seen again', async (t: Awaited<ReturnType<typeof setup>>) => {
+      await t.app.shell.openWin({ name: 'cover', url: 'cover' });
+      await t.app.shell.closeWin('cover');
+      await t.app.shell.idle();
+    }],
+    ['道闸控制', 'a gate command is sent', async (t: Awaited<ReturnType<typeof setup>>) => {
+      t.view().tapGate('front', 'on');
+      void t.view().confirmGate();
+      await t.app.settle();
+    }],
+    ['音量调节', 'the volume is changed', async (t: Awaited<ReturnType<typeof setup>>) => {
+      void t.view().changeVolume(40, 55);
+      await t.app.settle();
+    }],
+    ['地磅归零', 'a zero command is sent', async (t: Awaited<ReturnType<typeof setup>>) => {
+      t.view().tapZero();
+      void t.view().confirmZero();
+      await t.app.settle();
+    }],
+  ])('%s when %s, and only then', async (event, _when, act) => {
+    const t = await setup();
+    await t.loaded();
+    expect(logged(t)).toEqual([]);
+    await act(t);
+    expect(logged(t)).toEqual([event]);
+  });
+
+  it('nothing is logged for a refused tap or a volume left where it was', async () => {
+    const t = await setup();
+    await t.loaded(ok({ ...INFO, status: 0 }));
+    t.view().tapGate('front', 'on');
+    t.view().tapZero();
+    await t.view().changeVolume(40, 40);
+    await t.app.settle();
+    expect(logged(t)).toEqual([]);
+  });
+});
+
+describe('zero command replies', () => {
+  it.each([
+    ['a refusal shows its msg', { code: 200, msg: '操作密码错误' }, 'toast:操作密码错误'],
+    ['a failure with msg shows the msg', { code: 500, msg: '设备忙' }, 'toast:设备忙'],
+    ['a failure without msg says 归零失败', { code: 500 }, 'toast:归零失败'],
+  ])('%s, keeps the dialog open with an empty field, and zero is not pending', async (_name, body, toast) => {
+    const t = await setup();
+    await t.loaded();
+    t.view().tapZero();
+    t.view().state.zeroDialog.password = 'wrong';
+    const done = t.view().confirmZero();
+    await t.reply('/app/device/zero', body);
+    await done;
+    expect(t.fake.toasts().at(-1)).toBe(toast);
+    expect(t.view().state).toMatchObject({ zeroPending: false, zeroDialog: { open: true, busy: false, password: '' } });
+  });
+});
+
+describe('snapshots on a return', () => {
+  it('are asked again for the cameras the refresh reports online, with the refreshed serial, into the same tile', async () => {
+    const t = await setup();
+    await t.loaded();
+    t.snapshots[0].answer({ ok: true, url: '/snap/old.jpg' });
+    await t.app.settle();
+    t.snapshots.length = 0;
+    await t.app.shell.openWin({ name: 'cover', url: 'cover' });
+    await t.app.shell.closeWin('cover');
+    await t.app.shell.idle();
+    await t.reply('/app/device/getDeviceInfo', ok({ ...INFO, cameraList: [
+      { cameraName: '入口', status: 1, deviceSerial: 'S1B', channelNo: 2 },
+      { cameraName: '出口', status: 1, deviceSerial: 'S2', channelNo: 1 },
+    ] }));
+    expect(t.snapshots.map((x) => [x.camera.deviceSerial, x.camera.channelNo, x.token])).toEqual([['S1B', 2, 'ys-1'], ['S2', 1, 'ys-1']]);
+    t.snapshots[1].answer({ ok: true, url: '/snap/S2.jpg' });
+    await t.app.settle();
+    expect(t.view().state.cameras.map((c) => c.snapshot)).toEqual(['/snap/old.jpg', '/snap/S2.jpg']);
+  });
+});

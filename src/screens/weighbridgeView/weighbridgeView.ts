@@ -9,7 +9,7 @@ import {
   zeroAllowed, zeroRefusal, type Camera, type DeviceInfo, type Gate, type PermissionFlags,
 } from './controls';
 import { applyDeviceEvent, type GateAction } from './deviceEvent';
-import { createLiveLink } from './liveLink';
+import { createLiveLink, type LinkHealth } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
 /** null: the camera cloud gave neither a picture nor a refusal, and nothing is shown. */
@@ -27,7 +27,7 @@ export interface WeighbridgeViewDeps {
 
 const SUNLOGIN: OtherApp = { androidPackage: 'com.oray.sunlogin', iosScheme: 'sunloginControlClient://' };
 
-export interface ViewState extends LiveState {
+export interface ViewState extends LiveState, LinkHealth {
   deviceId: string;
   deviceCode: string;
   online: 0 | 1;
@@ -51,6 +51,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
   const ui = platform.ui;
   const state = reactive<ViewState>({
     ...initialLive(),
+    stale: false,
     deviceId: '',
     deviceCode: '',
     online: 0,
@@ -67,7 +68,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     can: { zero: false, pass: false, gate: false },
     left: false,
   });
-  const live = createLiveLink({ ctx, mqtt: services.mqtt, ui, now: deps.now }, state);
+  const live = createLiveLink({ ctx, mqtt: services.mqtt, ui, now: deps.now, expectsReadings: () => state.online === 1 }, state);
   const token = session.get('yingshiToken') ?? '';
   // Bumped with every change of weighbridge, so replies about the previous one change nothing.
   let generation = 0;
@@ -106,7 +107,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     ui.loading('加载中...');
     const r = await api.getDeviceInfo(ctx, { id: state.deviceId });
     if (mine !== generation) return;
-    ui.closeToast();
+    // A failure's own text has already replaced the loading toast; closing now would take it away.
+    if (r.ok || r.reason === 'unexpected') ui.closeToast();
     const info = r.ok ? readDeviceInfo(r.reply.data) : null;
     if (!info) return;
     applyInfo(info);
@@ -314,6 +316,8 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     void refresh();
   };
   stops.push(ctx.on(APP_EVENTS.viewappear, appear));
+  // A view placed once its screen is already in view (the device list, after its list loaded) missed that showing.
+  if (ctx.shown) services.userLog('地磅详情');
 
   /** The page went behind another app: the same as being covered, the link ends. */
   function hidePage(): void {

@@ -198,3 +198,57 @@ describe('weighbridge detail window', () => {
     expect(v.stack()).toEqual(['root']);
   });
 });
+
+describe('weighbridge controls dimmed by state', () => {
+  it.each([
+    { name: 'online, passage allowed', status: 1, isPass: 'true', dim: { pass: false, zero: false, gate: false } },
+    { name: 'offline', status: 0, isPass: 'true', dim: { pass: true, zero: true, gate: true } },
+    // Passage stays available while it is forbidden: it is the way back.
+    { name: 'passage forbidden', status: 1, isPass: 'false', dim: { pass: false, zero: true, gate: true } },
+  ])('$name', async ({ status, isPass, dim }) => {
+    const v = await detail();
+    await v.answerInfo({ ...INFO, status });
+    v.fake.broker.last().accept();
+    v.fake.broker.last().message('app/slave/passInfo/WB-001', JSON.stringify({ operateId: 1, isPass }));
+    await v.flush();
+    const zero = v.w.findAll('[role="button"]').find((b) => b.text() === '归零')!;
+    expect({
+      pass: v.q('[data-test="pass"]').classes().includes('dim'),
+      zero: zero.classes().includes('dim'),
+      gate: v.button('道闸1开').classes().includes('dim'),
+    }).toEqual(dim);
+  });
+});
+
+describe('weight card when the live link goes quiet', () => {
+  it('keeps the last reading greyed with 连接已断开, and shows the next reading live', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const v = await detail();
+      await v.answerInfo();
+      v.fake.broker.last().accept();
+      await v.live('{"weight":12345,"plateNo":"京A12345"}');
+      const card = () => v.q('[data-test="weight-card"]');
+      expect(card().attributes('data-live')).toBe('live');
+      v.fake.broker.last().close(8);
+      await v.flush();
+      expect(v.text('[data-test="status"]')).toBe('连接已断开');
+      expect(v.text('[data-test="weight"]')).toBe('12.345');
+      expect(card().attributes('data-live')).toBe('stale');
+      expect(card().classes()).toContain('stale');
+      vi.advanceTimersByTime(1000);
+      v.fake.broker.last().accept();
+      await v.live('{"weight":43240,"plateNo":"京B4"}');
+      expect(card().attributes('data-live')).toBe('live');
+      expect(v.text('[data-test="status"]')).toBe('4G网 UPS供电');
+      expect(v.text('[data-test="weight"]')).toBe('43.24');
+      // Offline says more than a quiet link: 离线 wins.
+      v.fake.emitPush({ isNotification: false, content: '', extra: { deviceCode: 'WB-001', value: 'disconnected' } });
+      v.fake.broker.last().close(8);
+      await v.flush();
+      expect(v.text('[data-test="status"]')).toBe('离线');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -80,3 +80,24 @@ describe('device list screen', () => {
     expect(v.fake.broker.last().ended).toBe(false);
   });
 });
+
+describe('device list usage log', () => {
+  const details = (v: { fake: { http: { req: { url: string; body?: unknown } }[] } }) =>
+    v.fake.http.filter((p) => p.req.url.includes('userLog') && String(p.req.body).includes('地磅详情')).length;
+
+  it('logs 地磅详情 for the first showing, though the view comes only with the list, and again on each return', async () => {
+    const v = await deviceList([bridge(1), bridge(2)]);
+    await v.answerInfo();
+    expect(details(v)).toBe(1);
+    // Another weighbridge in the same showing is no new showing.
+    v.wrapper.findComponent({ name: 'BridgePicker' }).vm.$emit('choose', 1);
+    await v.flush();
+    await v.answerInfo();
+    expect(details(v)).toBe(1);
+    await v.shell.openWin({ name: 'cover', url: 'cover' });
+    await v.flush();
+    await v.shell.closeWin('cover');
+    await v.flush();
+    expect(details(v)).toBe(2);
+  });
+});
