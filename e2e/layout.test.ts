@@ -195,6 +195,12 @@ describe("Vant's parts at a tablet width and on a turned phone", () => {
     const wide = await parts();
     for (let i = 0; i < narrow.length; i++) expect(wide[i]).toBeCloseTo(narrow[i], 1);
     await shot(page, 'records-768x1024');
+    // The date wheel's rows, which Vant sizes in script, follow the unit too: 44 px of a 375-wide phone.
+    await list.locator('[data-test=range]').click();
+    const row = page.locator('[data-test=date-range] .van-picker-column__item').first();
+    await row.waitFor();
+    expect(await inUnits(row)).toBeCloseTo(44 / 25, 1);
+    await shot(page, 'date-range-768x1024');
     await context.close();
   });
 

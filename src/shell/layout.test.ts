@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installLayoutUnit, layoutUnit, vantPx } from './layout';
+import { installLayoutUnit, layoutUnit } from './layout';
 
 describe('layoutUnit', () => {
   it.each([
@@ -16,8 +16,6 @@ describe('layoutUnit', () => {
     win.innerWidth = 450;
     win.dispatchEvent(new Event('orientationchange'));
     expect(size()).toBe('30px');
-    // Vant's 44 px picker row of a 375-wide phone, at 450 wide.
-    expect(vantPx(44)).toBeCloseTo(52.8);
     stop();
     win.innerWidth = 375;
     win.dispatchEvent(new Event('resize'));
