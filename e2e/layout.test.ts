@@ -168,7 +168,7 @@ describe("Vant's parts at a tablet width and on a turned phone", () => {
     await page.waitForTimeout(300);
   };
 
-  it('grow the tab bar, the tabs and the search box with the rest of the page, and the tab frame ends at the tab bar', async () => {
+  it('grow the tab bar, tabs, search box and date wheel with the page; the tab frame ends at the bar; a tap outside the date sheet closes it', async () => {
     await account('13600000005', [{ projectId: 101, roleId: 11 }]);
     const { page, context } = await ready('13600000005');
     const bar = page.locator('[data-window="index"] .van-tabbar');
@@ -201,6 +201,12 @@ describe("Vant's parts at a tablet width and on a turned phone", () => {
     await row.waitFor();
     expect(await inUnits(row)).toBeCloseTo(44 / 25, 1);
     await shot(page, 'date-range-768x1024');
+    // A tap outside the sheet closes it and leaves the period as it was.
+    const period = await list.locator('[data-test=range]').textContent();
+    await page.locator('[data-test=date-range] [data-test=range-end]').click();
+    await page.touchscreen.tap(384, 100);
+    await expect.poll(() => page.locator('[data-test=date-range]').count()).toBe(0);
+    expect(await list.locator('[data-test=range]').textContent()).toBe(period);
     await context.close();
   });
 
