@@ -25,4 +25,12 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Browser tests keep their pictures in the project: through the harness's shot(), which writes to test-results/screens/.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/harness.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { property: 'screenshot', message: 'Take pictures with shot() from e2e/harness.ts.' }],
+    },
+  },
 ];

@@ -24,7 +24,6 @@ describe('anomaly list in the browser', () => {
     await expect.poll(() => open.textContent()).toMatch(/^待处理\d+$/);
     const openCount = Number((await open.textContent())!.replace(/\D/g, ''));
     await shot(page, 'anomalies-all');
-    await page.screenshot({ path: '/tmp/anomalies-all.png' });
 
     await open.click();
     await expect.poll(() => total(page)).toBe(openCount);
@@ -44,7 +43,6 @@ describe('anomaly list in the browser', () => {
     await list(page).getByText('没有更多了').waitFor();
     await list(page).getByText('没有更多了').scrollIntoViewIfNeeded();
     await shot(page, 'anomalies-handled-end');
-    await page.screenshot({ path: '/tmp/anomalies-handled-end.png' });
 
     // A tap opens that anomaly's detail; closing it comes back to the list.
     await rows(page).first().click();

@@ -24,7 +24,7 @@ async function handleWithPhrase(page: Page): Promise<void> {
   await form.locator('textarea').fill('  先打的字');
   await form.getByRole('button', { name: '经查实，异常不存在' }).click();
   await expect.poll(() => form.locator('textarea').inputValue()).toBe('经查实，异常不存在');
-  await page.screenshot({ path: '/tmp/anomaly-dealwith.png' });
+  await shot(page, 'anomaly-dealwith');
   await form.locator('[data-test=submit]').click();
   await notice(page, '处理成功').waitFor();
   await expect.poll(() => form.count()).toBe(0);
@@ -60,14 +60,12 @@ describe('anomaly detail and handling in the browser', () => {
     await viewer.waitFor();
     expect(await viewer.locator('.van-image-preview__image img, img.van-image__img').count()).toBe(1);
     await shot(page, 'anomaly-picture');
-    await page.screenshot({ path: '/tmp/anomaly-picture.png' });
     // No "1 / 2" counter: the viewer holds that picture only.
     expect(await viewer.locator('.van-image-preview__index').count()).toBe(0);
     await page.touchscreen.tap(50, 400);
     await expect.poll(() => viewer.isVisible()).toBe(false);
     await detail(page).locator('[data-test=status]').scrollIntoViewIfNeeded();
     await shot(page, 'anomaly-detail-open');
-    await page.screenshot({ path: '/tmp/anomaly-detail-open.png' });
 
     // "地磅实况": the weighbridge window on 1号地磅, its weight moving with the live readings.
     await detail(page).locator('[data-test=live]').click();
@@ -78,7 +76,6 @@ describe('anomaly detail and handling in the browser', () => {
     const first = await weight.textContent();
     await expect.poll(() => weight.textContent(), { timeout: 20_000 }).not.toBe(first);
     await shot(page, 'anomaly-weighbridge-live');
-    await page.screenshot({ path: '/tmp/anomaly-weighbridge-live.png' });
     await live.locator('header').click();
     await expect.poll(() => live.count()).toBe(0);
 
@@ -87,7 +84,6 @@ describe('anomaly detail and handling in the browser', () => {
     await expect.poll(() => detail(page).locator('[data-test=opinion]').textContent()).toBe('处理意见经查实，异常不存在');
     expect(await detail(page).locator('[data-test=handle]').count()).toBe(0);
     await shot(page, 'anomaly-detail-handled');
-    await page.screenshot({ path: '/tmp/anomaly-detail-handled.png' });
 
     // Back home, and in the list the anomaly shows as handled.
     await detail(page).locator('header').click();
@@ -115,7 +111,6 @@ describe('anomaly detail and handling in the browser', () => {
     await expect.poll(() => detail(page).count()).toBe(0);
     await expect.poll(() => row.locator('.status').textContent()).toBe('已处理');
     await shot(page, 'anomaly-list-after-handling');
-    await page.screenshot({ path: '/tmp/anomaly-list-after-handling.png' });
     await page.context().close();
   });
 });
@@ -140,7 +135,6 @@ describe('anomaly report in the browser', () => {
     const widths = await report.locator('[data-test=bar]').evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.width));
     expect(widths[0]).toBe('100%');
     await shot(page, 'anomaly-report-all');
-    await page.screenshot({ path: '/tmp/anomaly-report-all.png' });
 
     await report.locator('[data-test=bridges]').click();
     const chooser = page.locator('[data-test=bridge-chooser]');
@@ -148,7 +142,6 @@ describe('anomaly report in the browser', () => {
     await chooser.getByRole('checkbox', { name: '东门地磅' }).click();
     await expect.poll(() => chooser.getByRole('checkbox', { name: '全部地磅' }).getAttribute('aria-checked')).toBe('false');
     await shot(page, 'anomaly-report-chooser');
-    await page.screenshot({ path: '/tmp/anomaly-report-chooser.png' });
     await chooser.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => report.locator('[data-test=bridges] .value').textContent()).toBe('1号地磅,2号地磅');
     // Every seeded anomaly of the project is at 1号地磅 or 2号地磅.

@@ -81,7 +81,7 @@ describe('the count editor in the browser', () => {
     await openEditor(page, path);
     await editor(page).locator('[data-test=circle-guide]').waitFor();
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/editor-circle-guide.png' });
+    await shot(page, 'editor-circle-guide');
 
     // 390 x 844 window: k = 0.195, s = 0.39, display 390 x 585. Detections in region pixels from the origin (0, 0).
     const detections = [
@@ -92,10 +92,10 @@ describe('the count editor in the browser', () => {
     await place(page, detections);
     const lesson = editor(page).locator('[data-test=lead-guide]');
     await lesson.getByText('请单击屏幕！').waitFor();
-    await page.screenshot({ path: '/tmp/editor-lead-step0.png' });
+    await shot(page, 'editor-lead-step0');
     await page.touchscreen.tap(200, 650);
     await lesson.getByText('请双击点位！').waitFor();
-    await page.screenshot({ path: '/tmp/editor-lead-step1.png' });
+    await shot(page, 'editor-lead-step1');
     const demo = lesson.locator('[data-test=lead-demo]');
     const box = (await demo.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -120,12 +120,12 @@ describe('the count editor in the browser', () => {
     await page.touchscreen.tap(rx, ry);
     await page.touchscreen.tap(rx, ry);
     await expect.poll(() => counts(page)).toEqual([3, 2, 0, 1]);
-    await page.screenshot({ path: '/tmp/editor-result.png' });
+    await shot(page, 'editor-result');
 
     // Pinch past 3 holds at 3; a pinch below 1 springs back within 500 ms.
     await pinch(page, 195, 400, 100, 400);
     expect(await stackScale(page)).toBeCloseTo(3, 5);
-    await page.screenshot({ path: '/tmp/editor-zoomed.png' });
+    await shot(page, 'editor-zoomed');
     // Each pinch adds d / d0 - 1 to the zoom it starts from: 3, 2.17, 1.33, then 0.5, which springs back.
     for (let i = 0; i < 2; i++) await pinch(page, 195, 400, 300, 50);
     expect(await stackScale(page)).toBeCloseTo(4 / 3, 2);
@@ -135,7 +135,7 @@ describe('the count editor in the browser', () => {
 
     await editor(page).getByRole('button', { name: '帮助' }).or(editor(page).locator('[data-test=help-link]')).first().click();
     await editor(page).locator('[data-test=help]').getByText('双指内外滑动放大缩小').waitFor();
-    await page.screenshot({ path: '/tmp/editor-help.png' });
+    await shot(page, 'editor-help');
     await editor(page).locator('[data-test=help]').click();
     await editor(page).locator('[data-test=help]').waitFor({ state: 'detached' });
 
@@ -175,7 +175,7 @@ describe('the count editor in the browser', () => {
       document.body.append(img);
       await img.decode();
     }, fresh[0].name);
-    await page.screenshot({ path: '/tmp/editor-saved-picture.png' });
+    await shot(page, 'editor-saved-picture');
     await shot(page, 'count-editor-saved');
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
@@ -191,7 +191,7 @@ describe('the count editor in the browser', () => {
     const path = await writeBytes(page, `bad-${bytes.length}.jpg`, bytes);
     await openEditor(page, path);
     await editor(page).locator('[data-test=photo-failure]').getByText(text).waitFor();
-    await page.screenshot({ path: `/tmp/editor-bad-${name.replace(/\W+/g, '-')}.png` });
+    await shot(page, `editor-bad-${name.replace(/\W+/g, '-')}`);
     await editor(page).getByRole('button', { name: '返回' }).click();
     await editor(page).waitFor({ state: 'detached' });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -58,7 +58,7 @@ describe('spreadsheet export in the browser', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     const percent = page.locator('.van-toast').filter({ hasText: /下载中\.\.\.\s*\d+%/ });
     await percent.waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: '/tmp/export-progress.png' });
+    await shot(page, 'export-progress');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     await viewer(page).locator('[data-test=doc-table]').waitFor({ timeout: 20_000 });
@@ -72,7 +72,7 @@ describe('spreadsheet export in the browser', () => {
     const more = await viewer(page).locator('[data-test=doc-more]').textContent().catch(() => '');
     expect(cells.length + Number(/还有(\d+)行/.exec(more ?? '')?.[1] ?? 0)).toBe(total);
     expect(cells.slice(0, listed.length).map((c) => ({ plate: c[1] === '未识别' ? '未识别' : c[1] + (c[2] ? `(${c[2]})` : ''), time: c[6] }))).toEqual(listed);
-    await page.screenshot({ path: '/tmp/export-viewer.png' });
+    await shot(page, 'export-viewer');
 
     const download = page.waitForEvent('download');
     await viewer(page).locator('[data-test=doc-save]').click();
@@ -113,7 +113,7 @@ describe('spreadsheet export in the browser', () => {
     await list.getByRole('tab', { name: '收料' }).click();
     await expect.poll(async () => (await rowsOf()).every((r) => r.kind === '收料')).toBe(true);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/export-material-list.png' });
+    await shot(page, 'export-material-list');
     await list.getByRole('button', { name: '导出' }).click();
     const sheet = page.locator('[data-test=date-range]');
     await sheet.waitFor();
@@ -132,7 +132,7 @@ describe('spreadsheet export in the browser', () => {
     expect(cells.slice(0, listed.length).map((c) => ({
       plate: (c[2] === '未识别' ? '' : c[2]) + (c[3] ? `(${c[3]})` : ''), kind: c[1], status: c[4], net: Number(c[7]), time: c[8], supplier: c[5],
     }))).toEqual(listed);
-    await page.screenshot({ path: '/tmp/export-material-viewer.png' });
+    await shot(page, 'export-material-viewer');
 
     // Back on the list: its tab and period are as they were.
     await viewer(page).getByRole('button', { name: '返回' }).click();
@@ -154,7 +154,7 @@ describe('spreadsheet export in the browser', () => {
     await viewer(page).locator('[data-test=doc-table]').waitFor({ timeout: 20_000 });
     expect(await viewer(page).locator('[data-test=doc-sheet]').textContent()).toBe('重量曲线');
     expect(await viewer(page).locator('tbody tr').first().locator('td').nth(1).textContent()).toBe(first);
-    await page.screenshot({ path: '/tmp/export-weight-logs.png' });
+    await shot(page, 'export-weight-logs');
   });
 
   it('exports the weight logs of all the project\'s weighbridges when the list has none chosen', async () => {

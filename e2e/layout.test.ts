@@ -152,6 +152,91 @@ describe('screens at a tablet width', () => {
   });
 });
 
+describe("Vant's parts at a tablet width and on a turned phone", () => {
+  /** Sizes in layout units (the root font size), so a part that keeps its phone size shows up as a smaller number. */
+  const inUnits = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(document.documentElement).fontSize));
+  const textInUnits = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) / parseFloat(getComputedStyle(document.documentElement).fontSize));
+  /** Signed in, once the sign-in toast has gone. */
+  const ready = async (name: string) => {
+    const phone = await signedIn(name);
+    await expect.poll(() => phone.page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0);
+    return phone;
+  };
+  const settle = async (page: Page, width: number, height: number) => {
+    await page.setViewportSize({ width, height });
+    await expect.poll(() => page.evaluate(() => parseFloat(document.documentElement.style.fontSize))).toBeCloseTo(Math.min(width, 640) / 15, 2);
+    await page.waitForTimeout(300);
+  };
+
+  it('grow the tab bar, tabs, search box and date wheel with the page; the tab frame ends at the bar; a tap outside the date sheet closes it', async () => {
+    await account('13600000005', [{ projectId: 101, roleId: 11 }]);
+    const { page, context } = await ready('13600000005');
+    const bar = page.locator('[data-window="index"] .van-tabbar');
+    const barText = bar.getByText('首页');
+    const tabBar = async () => ({ height: await inUnits(bar), text: await textInUnits(barText) });
+    const phone = await tabBar();
+    expect(phone.height).toBeCloseTo(2, 1);
+    await settle(page, 768, 1024);
+    expect(await tabBar()).toEqual({ height: expect.closeTo(phone.height, 1), text: expect.closeTo(phone.text, 1) });
+    // Nothing of home hides under the taller bar.
+    await expect.poll(async () => (await box(home(page))).y + (await box(home(page))).height).toBeCloseTo((await box(bar)).y, 0);
+    await shot(page, 'home-768x1024');
+
+    await settle(page, 390, 844);
+    await home(page).getByText('过磅记录').click();
+    const list = page.locator('[data-window="crossWeight"]');
+    const search = list.locator('.van-search__content');
+    const tabs = list.locator('.van-tabs__wrap');
+    const tab = list.locator('.van-tab').filter({ hasText: '未匹配' });
+    await tab.waitFor();
+    const parts = async () => [await inUnits(search), await inUnits(tabs), await textInUnits(tab)];
+    const narrow = await parts();
+    await settle(page, 768, 1024);
+    const wide = await parts();
+    for (let i = 0; i < narrow.length; i++) expect(wide[i]).toBeCloseTo(narrow[i], 1);
+    await shot(page, 'records-768x1024');
+    // The date wheel's rows, which Vant sizes in script, follow the unit too: 44 px of a 375-wide phone.
+    await list.locator('[data-test=range]').click();
+    const row = page.locator('[data-test=date-range] .van-picker-column__item').first();
+    await row.waitFor();
+    expect(await inUnits(row)).toBeCloseTo(44 / 25, 1);
+    await shot(page, 'date-range-768x1024');
+    // A tap outside the sheet closes it and leaves the period as it was.
+    const period = await list.locator('[data-test=range]').textContent();
+    await page.locator('[data-test=date-range] [data-test=range-end]').click();
+    await page.touchscreen.tap(384, 100);
+    await expect.poll(() => page.locator('[data-test=date-range]').count()).toBe(0);
+    expect(await list.locator('[data-test=range]').textContent()).toBe(period);
+    await context.close();
+  });
+
+  it('show home turned to landscape with every tile and the carousel in view above the tab bar', async () => {
+    await account('13600000006', [{ projectId: 101, roleId: 11 }]);
+    const { page, context } = await ready('13600000006');
+    await settle(page, 844, 390);
+    const bar = await box(page.locator('[data-window="index"] .van-tabbar'));
+    const header = await box(home(page).locator('header'));
+    const tiles = home(page).locator('[data-tile]');
+    expect(await tiles.count()).toBe(7);
+    for (const tile of await tiles.all()) {
+      const b = await box(tile);
+      expect(b.y, await tile.textContent() ?? '').toBeGreaterThanOrEqual(header.y + header.height);
+      expect(b.y + b.height, await tile.textContent() ?? '').toBeLessThanOrEqual(bar.y);
+    }
+    // The carousel sits beside the tiles, not above them.
+    const banner = await box(home(page).locator('.van-swipe'));
+    const first = await box(tiles.first());
+    expect(banner.y + banner.height).toBeLessThanOrEqual(bar.y);
+    expect(banner.x + banner.width).toBeLessThan(first.x);
+    await shot(page, 'home-landscape-844x390');
+
+    // A tap on a tile still opens its screen.
+    await home(page).getByText('过磅记录').click();
+    await page.locator('[data-window="crossWeight"]').getByText('全部').waitFor();
+    await context.close();
+  });
+});
+
 describe('the home tiles and the project selection', () => {
   it('draws the counting tiles, and the project list says when nothing matches or the load failed', async () => {
     await account('13600000002', [{ projectId: 101, roleId: 11 }, { projectId: 102, roleId: 12 }]);

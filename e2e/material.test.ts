@@ -42,7 +42,6 @@ describe('material receipts in the browser', () => {
     const { page, console: lines } = await waitingOrders();
     await page.waitForTimeout(400);
     await shot(page, 'material-list-waiting');
-    await page.screenshot({ path: '/tmp/material-list-waiting.png' });
 
     const row = rows(page).first();
     const plate = (await row.locator('.plate').textContent())!.replace(/\(.*$/, '');
@@ -77,7 +76,7 @@ describe('material receipts in the browser', () => {
     await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).toContain('bad');
     expect(await line.locator('[data-test=rate]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(245, 83, 61)');
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/material-receipt-out-of-band.png' });
+    await shot(page, 'material-receipt-out-of-band');
     await line.locator('[data-test=deduction] input').fill('0.5');
     await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
     const want = Math.round((net - 0.5) * 10000) / 10000;
@@ -85,7 +84,6 @@ describe('material receipts in the browser', () => {
     expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe(String(want));
     await expect.poll(() => line.locator('[data-test=rate]').textContent()).toMatch(/^-\d+\.\d{2}%$/);
     await shot(page, 'material-receipt-filled');
-    await page.screenshot({ path: '/tmp/material-receipt-filled.png', fullPage: true });
 
     await detail(page).getByRole('button', { name: '确认收料' }).click();
     await notice(page, '修改成功').waitFor();
@@ -109,7 +107,6 @@ describe('material receipts in the browser', () => {
     await page.waitForTimeout(400);
     expect(await chooser(page).count()).toBe(0);
     await shot(page, 'material-receipt-view');
-    await page.screenshot({ path: '/tmp/material-receipt-view.png', fullPage: true });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.context().close();
   });
@@ -131,7 +128,6 @@ describe('material receipts in the browser', () => {
     await expect.poll(() => detail(page).getByText('材料名称重复', { exact: true }).count()).toBe(2);
     await detail(page).locator('[data-test=line]').first().scrollIntoViewIfNeeded();
     await shot(page, 'material-receipt-duplicate');
-    await page.screenshot({ path: '/tmp/material-receipt-duplicate.png' });
     await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
 
@@ -170,7 +166,7 @@ describe('material receipts in the browser', () => {
     await expect.poll(() => line(7).locator('[data-test=actualNum] input').inputValue()).toBe(share(8));
     expect(await line(7).locator('[data-test=actualWeight] input').inputValue()).toBe(share(8));
     expect(await line(7).locator('[data-test=rate]').textContent()).toMatch(/^-?\d+\.\d{2}%$/);
-    await page.screenshot({ path: '/tmp/material-receipt-many-lines.png' });
+    await shot(page, 'material-receipt-many-lines');
     // Every line, near the view or not, holds its share once typing has paused.
     await page.waitForTimeout(400);
     for (let i = 1; i < 8; i++) expect(await line(i).locator('[data-test=actualNum] input').inputValue()).toBe(share(i + 1));

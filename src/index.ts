@@ -19,13 +19,22 @@ export function createIndexScreen(ctx: ScreenContext, svc: AppServices) {
   // The main screen is where signed-in users start: back leaves the app on either tab, never returns to the login.
   ctx.on(APP_EVENTS.keyback, () => ctx.exit());
 
+  let barHeight = 0;
   function open(tabBarHeight: number): Promise<void> {
+    barHeight = tabBarHeight;
     return ctx.openFrameGroup({
       name: GROUP,
       rect: { marginBottom: tabBarHeight },
       frames: TABS.map((t) => ({ name: t.name, url: t.url })),
       index: 0,
     });
+  }
+
+  /** The tab bar follows the layout unit, so the frames above it are resized with it. */
+  function tabBarResized(height: number): void {
+    if (height === barHeight) return;
+    barHeight = height;
+    void ctx.setFrameGroupRect(GROUP, { marginBottom: height });
   }
 
   function select(index: number): void {
@@ -35,5 +44,5 @@ export function createIndexScreen(ctx: ScreenContext, svc: AppServices) {
     void ctx.setFrameGroupIndex(GROUP, index);
   }
 
-  return { active, open, select };
+  return { active, open, select, tabBarResized };
 }

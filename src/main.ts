@@ -14,6 +14,7 @@ import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
 import './style.css';
+import './vantScale.css';
 
 const FIRST_SCREEN = 'login/login';
 

@@ -85,6 +85,18 @@ describe('shell host', () => {
     expect(s.setups).toEqual(['index', 'index/home', 'index/mine']);
   });
 
+  it('moves the frames of a group, shown and not yet created, to the area it is given', async () => {
+    const s = host();
+    await s.shell.openWin({ name: 'index', url: 'index' });
+    await s.shell.openFrameGroup('index', { name: 'group', rect: { marginBottom: 50 }, frames: [{ name: 'home', url: 'home' }, { name: 'mine', url: 'mine' }] });
+    await s.shell.setFrameGroupRect('index', 'group', { marginBottom: 85 });
+    await s.settle();
+    expect(s.frame('home').element.style.bottom).toBe('85px');
+    await s.shell.setFrameGroupIndex('index', 'group', 1);
+    await s.settle();
+    expect(s.frame('mine').element.style.bottom).toBe('85px');
+  });
+
   it.each([
     { name: 'a window that allows it closes on a swipe from the left edge', slid: true, from: 4, to: 600, stack: ['root'] },
     { name: 'a quick short fling closes it too', slid: true, from: 4, to: 150, stack: ['root'] },

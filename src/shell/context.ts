@@ -2,7 +2,7 @@ import { inject, provide, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
 import { createScope, type Scope } from './scope';
 import type { Shell } from './shell';
-import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, WindowOptions } from './types';
+import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
 
 /** What a screen gets from the shell: its identity, its page parameters and scoped subscriptions. */
 export interface ScreenContext {
@@ -35,6 +35,7 @@ export interface ScreenContext {
   closeFrame(frameName: string): Promise<void>;
   openFrameGroup(opts: FrameGroupOptions): Promise<void>;
   setFrameGroupIndex(group: string, index: number): Promise<void>;
+  setFrameGroupRect(group: string, rect: Rect): Promise<void>;
   /** Closes this screen's window, or the named one. */
   closeWin(name?: string): Promise<void>;
   closeToWin(name: string): Promise<void>;
@@ -120,6 +121,7 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     closeFrame: (frame) => shell.closeFrame(winName, frame),
     openFrameGroup: (opts) => shell.openFrameGroup(winName, opts),
     setFrameGroupIndex: (group, index) => shell.setFrameGroupIndex(winName, group, index),
+    setFrameGroupRect: (group, rect) => shell.setFrameGroupRect(winName, group, rect),
     closeWin: (name) => shell.closeWin(name ?? winName),
     closeToWin: (name) => shell.closeToWin(name),
     sendEvent: (name, value) => shell.sendEvent(name, value),

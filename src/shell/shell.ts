@@ -213,6 +213,17 @@ export class Shell {
     });
   }
 
+  /** Gives a frame group a new area (the tab bar beside it grew with the screen, say); its frames follow. */
+  setFrameGroupRect(winName: string, groupName: string, rect: Rect): Promise<void> {
+    return this.enqueue(async () => {
+      const win = this.findWindow(winName);
+      const group = win?.groups.find((g) => g.name === groupName);
+      if (!win || !group) return;
+      group.rect = rect;
+      for (const f of win.frames) if (f.group === groupName) f.rect = rect;
+    });
+  }
+
   // ---- events and calls -------------------------------------------------
 
   addEventListener(screenKey: string, name: string, fn: Listener): () => void {

@@ -5,6 +5,7 @@ import { createTestApp } from '@/test/harness';
 import { installServices } from '@/script/services';
 import DateRangePicker from './DateRangePicker.vue';
 import PlateEditor from './PlateEditor.vue';
+import ProvincePicker from './ProvincePicker.vue';
 import { day } from './dateRange';
 
 const mounted: VueWrapper[] = [];
@@ -61,4 +62,57 @@ describe('pickers in the view', () => {
     const input = w.find('input[name=plate]');
     expect(input.attributes('maxlength')).toBe('6');
   });
+
+  it('date range: tapping outside the sheet closes it with nothing, even with the end label chosen', async () => {
+    const { w } = mountWith(DateRangePicker, { initial: { startDate: '2026-06-01 00:00:00', startDateStr: '2026-06-01', endDate: '2026-06-30 00:00:00', endDateStr: '2026-06-30' } });
+    await nextTick();
+    await tap('[data-test=range-end]');
+    expect(document.body.querySelector('[data-test=range-end]')!.textContent).toBe('2026-06-30');
+    await tap('.van-overlay');
+    expect(w.emitted('close')).toEqual([[undefined]]);
+  });
 });
+
+describe('the province picker', () => {
+  afterEach(() => {
+    mounted.splice(0).forEach((w) => w.unmount());
+    document.body.replaceChildren();
+  });
+  const keys = () => [...document.body.querySelectorAll('[data-test=province-picker] [aria-pressed]')].map((e) => e.textContent).join('');
+
+  it('lays out the 31 keys in their fixed order', async () => {
+    mountWith(ProvincePicker, { show: true, initial: '' });
+    await nextTick();
+    expect(keys()).toBe('陕京津沪冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙吉闽粤川青藏琼宁贵渝');
+  });
+
+  it.each([
+    { name: 'a province preselected and 确定 at once gives it back', initial: '粤B12345', tapKey: undefined, ok: ['粤'] },
+    { name: 'a tapped key replaces the preselected one', initial: '粤', tapKey: '川', ok: ['川'] },
+    { name: '确定 with no key selected gives no province, only closes', initial: '未识别', tapKey: undefined, ok: [] },
+    { name: 'an empty initial and 确定 gives no province either', initial: '', tapKey: undefined, ok: [] },
+  ])('$name', async ({ initial, tapKey, ok }) => {
+    const { w } = mountWith(ProvincePicker, { show: true, initial });
+    await nextTick();
+    if (tapKey) {
+      byText(tapKey).click();
+      await nextTick();
+    }
+    byText('确定').click();
+    await nextTick();
+    expect((w.emitted('ok') ?? []).map((e) => e[0])).toEqual(ok);
+    expect(w.emitted('close') ?? []).toHaveLength(ok.length ? 0 : 1);
+  });
+
+  it('in the plate editor, 确定 with no key keeps the province the record had', async () => {
+    const { w } = mountWith(PlateEditor, { province: '未', rest: '识别', fleet: '', 'onUpdate:province': (p: string) => w.setProps({ province: p } as never) });
+    await tap('[data-test=province]');
+    expect(document.body.querySelectorAll('[aria-pressed=true]')).toHaveLength(0);
+    byText('确定').click();
+    await nextTick();
+    expect(w.emitted('update:province')).toBeUndefined();
+    expect(w.find('[data-test=province]').text()).toBe('未');
+    expect(document.body.querySelector<HTMLElement>('[data-test=province-picker]')!.style.display).toBe('none');
+  });
+});
+
