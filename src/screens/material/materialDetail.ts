@@ -92,8 +92,10 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   /** Every change of the lines goes through here. */
   function setLines(next: MaterialLine[]): void {
+    const prev = lines.value;
     lines.value = next;
-    next.forEach((l, i) => (rows[i] ? syncRow(rows[i], l) : rows.push(newRow(l))));
+    // A line a rule left as it was is drawn as it was.
+    next.forEach((l, i) => (!rows[i] ? rows.push(newRow(l)) : prev[i] !== l && syncRow(rows[i], l)));
     if (rows.length > next.length) rows.splice(next.length);
   }
   setLines(lines.value);

@@ -157,8 +157,16 @@ export function parseLines(materialData: unknown): { lines: MaterialLine[]; brok
 /** p of a line: the exact share while it is the one `scale` holds, else `scale` as it came (a saved or reset share). */
 function shareOf(line: MaterialLine): Dec | null {
   const exact = line.share;
-  if (exact && line.scale !== '' && toNumber(exact) === line.scale) return exact;
+  if (exact && line.scale !== '' && scaleOf(exact) === line.scale) return exact;
   return parseDec(line.scale);
+}
+
+/** `scale` of each exact share made; a keystroke reads every line's share twice. */
+const scales = new WeakMap<Dec, number>();
+function scaleOf(p: Dec): number {
+  let n = scales.get(p);
+  if (n === undefined) scales.set(p, (n = toNumber(p)));
+  return n;
 }
 
 /** The line as it is saved: without the share held on the phone only. */
@@ -230,7 +238,7 @@ export function shareOut(lines: MaterialLine[], netKg: unknown): MaterialLine[] 
   const total = weights.reduce(add, ZERO);
   return lines.map((l, i) => {
     const p = div(weights[i], total);
-    return onDeduction({ ...l, scale: p ? toNumber(p) : '', share: p ?? undefined }, netKg);
+    return onDeduction({ ...l, scale: p ? scaleOf(p) : '', share: p ?? undefined }, netKg);
   });
 }
 
