@@ -276,7 +276,7 @@ describe('receipt of an order whose material list cannot be read', () => {
     expect(t.screen().notice.value).toBe('');
     t.screen().save();
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(t.app.fake.take('/material/edit').json().materialData)).toMatchObject([{ name: '中砂', actualNum: 10, error: false }]);
+    expect(JSON.parse((t.app.fake.take('/material/edit').json() as { materialData: string }).materialData)).toMatchObject([{ name: '中砂', actualNum: 10, error: false }]);
   });
 });
 
@@ -307,7 +307,7 @@ describe('receipt: the vehicle\'s last order and the saved error flag', () => {
     s.type(0, 'sendNum', '5');
     s.save();
     await vi.advanceTimersByTimeAsync(0);
-    const sent = JSON.parse(t.app.fake.take('/material/edit').json().materialData);
+    const sent = JSON.parse((t.app.fake.take('/material/edit').json() as { materialData: string }).materialData);
     expect(sent.map((l: { error: boolean; actualNum: number }) => [l.actualNum, l.error])).toEqual([[4.5455, false], [5.4545, true]]);
   });
 });
