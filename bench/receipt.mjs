@@ -1,5 +1,6 @@
-// One keystroke on the receipt screen with 20 material lines against the same screen with one line:
-// the recomputation of every line and the repaint. Figure lines go to stdout, everything else to stderr.
+// One keystroke on the receipt screen with 20 material lines against the same screen with one line: the main
+// thread's busy time for the recomputation of every line, the redraw and anything left for later, never idle
+// waiting. Figure lines go to stdout, everything else to stderr.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -14,6 +15,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const WARMUP = 5;
 const TARGET = 1.5;
 const FRAME_MS = 16.7;
+/** Time after each keystroke's frame that still counts as the keystroke's, longer than any catch-up a screen might defer. */
+const QUIET_MS = Number(process.env.BENCH_QUIET_MS ?? 350);
 const log = (...a) => console.error('[bench:receipt]', ...a);
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 
@@ -26,24 +29,43 @@ const build = () => buildPage('receipt', OUT, { vue: true, define: { __APP_VERSI
 
 const serve = () => servePage(OUT);
 
+/** Main-thread time spent in tasks so far (ms), as the renderer counts it: busy time, never idle waiting. */
+async function taskMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+}
+
+/** Busy main-thread time while `fn` runs in the page, everything it leaves for later within the quiet time included. */
+async function busy(cdp, page, fn, arg) {
+  const before = await taskMs(cdp);
+  await page.evaluate(fn, arg);
+  return (await taskMs(cdp)) - before;
+}
+
 /**
- * Keystroke times on a screen of `lines` lines: WARMUP unrecorded keystrokes, then `runs` that change the share
- * each time. Both screens get the same texts in the same order. Returns the times and the split of each.
+ * Keystrokes on a screen of `lines` lines: WARMUP unrecorded, then `runs` that change the share each time, each
+ * followed by the same window with nothing typed. Both screens get the same texts in the same order. Returns the
+ * busy time of each keystroke window, of each idle window, and the in-page split of each keystroke.
  */
-async function keystrokes(page, lines, field, runs = RUNS) {
+async function keystrokes(cdp, page, lines, field, runs = RUNS) {
   const text = field === 'sendNum' ? (i) => String(8 + (i % 9)) : (i) => `0.${1 + (i % 9)}`;
+  const type = ([v, f, q]) => window.benchType(v, f, q);
+  const idle = (q) => window.benchIdle(q);
   await page.evaluate((n) => window.benchOpen(n), lines);
-  for (let i = 0; i < WARMUP; i++) await page.evaluate(([v, f]) => window.benchType(v, f), [text(i + 4), field]);
+  for (let i = 0; i < WARMUP; i++) await page.evaluate(type, [text(i + 4), field, QUIET_MS]);
   const times = [];
+  const idles = [];
   await page.evaluate(() => window.benchParts());
-  for (let i = 0; i < runs; i++) times.push(await page.evaluate(([v, f]) => window.benchType(v, f), [text(i), field]));
-  return { times, parts: await page.evaluate(() => window.benchParts()) };
+  for (let i = 0; i < runs; i++) {
+    times.push(await busy(cdp, page, type, [text(i), field, QUIET_MS]));
+    idles.push(await busy(cdp, page, idle, QUIET_MS));
+  }
+  return { times, idles, parts: await page.evaluate(() => window.benchParts()) };
 }
 
 function split(name, parts) {
   const mid = (k) => median(parts.map((p) => p[k])).toFixed(1);
-  const work = median(parts.map((p) => p[0] + p[1] + p[3])).toFixed(1);
-  log(`${name}: rules ${mid(0)} ms, render ${mid(1)} ms, idle until the frame ${mid(2)} ms, the frame's own work ${mid(3)} ms; busy ${work} ms`);
+  log(`${name}, in the page: rules ${mid(0)} ms, render ${mid(1)} ms, idle until the frame ${mid(2)} ms, the frame's own work ${mid(3)} ms`);
 }
 
 async function main() {
@@ -57,28 +79,31 @@ async function main() {
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => 'benchType' in window);
     const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (const [field, figure] of [['sendNum', 'receipt-20-lines-keystroke'], ['deduction', 'receipt-20-lines-deduction-keystroke']]) {
       // One unrecorded round of both, then the two screens alternate so drift in the machine's speed hits both alike.
-      await keystrokes(page, 1, field, 10);
-      await keystrokes(page, 20, field, 10);
-      const one = { times: [], parts: [] };
-      const twenty = { times: [], parts: [] };
+      await keystrokes(cdp, page, 1, field, 5);
+      await keystrokes(cdp, page, 20, field, 5);
+      const one = { times: [], idles: [], parts: [] };
+      const twenty = { times: [], idles: [], parts: [] };
       for (let round = 0; round < ROUNDS; round++) {
         for (const [into, lines] of [[one, 1], [twenty, 20]]) {
-          const r = await keystrokes(page, lines, field);
-          into.times.push(...r.times);
-          into.parts.push(...r.parts);
+          const r = await keystrokes(cdp, page, lines, field);
+          for (const k of ['times', 'idles', 'parts']) into[k].push(...r[k]);
         }
       }
       if (errors.length) throw new Error(errors.join('\n'));
-      split(`${field}, 1 line`, one.parts);
-      split(`${field}, 20 lines`, twenty.parts);
-      log(`${field}, 1 line ms`, one.times.map((v) => v.toFixed(1)).join(' '));
-      log(`${field}, 20 lines ms`, twenty.times.map((v) => v.toFixed(1)).join(' '));
-      log(`${field}, medians of ${one.times.length} keystrokes each: 1 line ${median(one.times).toFixed(1)} ms, 20 lines ${median(twenty.times).toFixed(1)} ms`);
-      const ratio = (median(twenty.times) / median(one.times)).toFixed(2);
-      const ms = median(twenty.times).toFixed(1);
+      // A keystroke's cost: its window's busy time less what the same window costs with nothing typed.
+      const cost = (r) => median(r.times) - median(r.idles);
+      for (const [name, r] of [['1 line', one], ['20 lines', twenty]]) {
+        split(`${field}, ${name}`, r.parts);
+        log(`${field}, ${name}: busy ms per keystroke window`, r.times.map((v) => v.toFixed(1)).join(' '));
+        log(`${field}, ${name}: busy ms per idle window`, r.idles.map((v) => v.toFixed(1)).join(' '));
+        log(`${field}, ${name}: median keystroke window ${median(r.times).toFixed(1)} ms - median idle window ${median(r.idles).toFixed(1)} ms = ${cost(r).toFixed(1)} ms`);
+      }
+      const ratio = (cost(twenty) / cost(one)).toFixed(2);
+      const ms = cost(twenty).toFixed(1);
       console.log(`${figure}: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
       console.log(`${figure}-ms: ${ms} ms (target ${FRAME_MS})${Number(ms) >= FRAME_MS ? ' MISSED' : ''}`);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -9,23 +9,49 @@ const list = (page: Page) => page.locator('[data-window="material"]');
 const detail = (page: Page) => page.locator('[data-window="materialDetail"]');
 const chooser = (page: Page) => page.locator('[data-window="materialList"]');
 const rows = (page: Page) => list(page).locator('[data-test=order]');
+const lineAt = (page: Page, i: number) => detail(page).locator('[data-test=line]').nth(i);
 
-async function pickStatus(page: Page, text: string): Promise<void> {
-  await list(page).locator('.van-dropdown-menu__item').click();
-  await page.locator('.van-dropdown-item__option').filter({ hasText: text }).first().click();
+interface SeedLine { name: string; sendNum: string; num?: number; unit?: string; deduction?: number; actualNum?: number; actualWeight?: number; scale?: number }
+/** A saved line as the phone writes it; its derived numbers are whatever the test says. */
+const saved = (l: SeedLine) => ({
+  unit: l.unit ?? '吨', unitList: [{ name: '吨', num: 1 }], num: l.num ?? 1, deduction: l.deduction ?? 0, actualNum: l.actualNum ?? 0,
+  actualWeight: l.actualWeight ?? 0, scale: l.scale ?? 1, thresholdOn: 5, thresholdOff: -5, rate: '', error: false, ...l,
+});
+
+let plates = 0;
+interface OwnOrder { netWeight: number; materialData?: string; status?: 1 | 2; supplierId?: number }
+/** An order of this test's own, on a plate no other order has, delivered now. */
+async function ownOrder(o: OwnOrder): Promise<{ plate: string; createTime: string }> {
+  const plate = `鲁T${String(++plates).padStart(5, '0')}`;
+  const made = await dev(suite.cloud, '/dev/materialOrder', { projectId: 101, plate, ...o });
+  if (made.code !== 200) throw new Error(`order not made: ${JSON.stringify(made)}`);
+  return { plate, createTime: made.createTime as string };
 }
 
-/** A new account of project 101 on the order list, filtered to the orders waiting for confirmation. */
-async function waitingOrders() {
+/** A new account of project 101 on the order list, showing only the orders of this plate. */
+async function listOf(plate: string) {
   const account = await createAccount(suite.cloud, [101]);
   const phone = await openPhone(suite.browser, suite.cloud.url);
   const { page } = phone;
   await signIn(page, account, PASSWORD);
   await home(page).getByRole('button', { name: '收发料' }).click();
-  await rows(page).first().waitFor();
-  await pickStatus(page, '待确认');
-  await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待确认'))).toBe(true);
+  await list(page).getByPlaceholder('请输入车牌号搜索').fill(plate);
+  await expect.poll(async () => (await rows(page).allTextContents()).length > 0 && (await rows(page).allTextContents()).every((t) => t.includes(plate))).toBe(true);
   return phone;
+}
+
+/** The order of this plate opened for its receipt, once its lines are shown. */
+async function receiptOf(plate: string) {
+  const phone = await listOf(plate);
+  await rows(phone.page).first().getByRole('button', { name: '确认收货' }).click();
+  await detail(phone.page).getByText('收料详情').waitFor();
+  await expect.poll(() => detail(phone.page).locator('.card .plate').textContent()).toBe(plate);
+  return phone;
+}
+
+async function pickStatus(page: Page, text: string): Promise<void> {
+  await list(page).locator('.van-dropdown-menu__item').click();
+  await page.locator('.van-dropdown-item__option').filter({ hasText: text }).first().click();
 }
 
 /** Confirms the bottom picker on the choice with this text. */
@@ -37,69 +63,93 @@ async function pick(page: Page, text: string): Promise<void> {
   await popup.locator('.van-picker__confirm').click();
 }
 
+async function chooseMaterial(page: Page, i: number, name: string): Promise<void> {
+  await lineAt(page, i).getByLabel('材料名称').click();
+  await chooser(page).locator('[data-test=material]').filter({ hasText: name }).click();
+  await chooser(page).getByRole('button', { name: '确定' }).click();
+  await chooser(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * Types into a number field the way a keystroke does, and reads every line's actual quantity and rate right after
+ * the screen has handled it and the next frame is drawn: before any timer, any scrolling, any frame after it.
+ */
+async function typeAndRead(page: Page, i: number, field: string, text: string) {
+  return page.evaluate(async ([i, field, text]) => {
+    const lines = [...document.querySelectorAll('[data-window="materialDetail"] [data-test=line]')];
+    const input = lines[Number(i)].querySelector<HTMLInputElement>(`[data-test=${field}] input`)!;
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    // The screen writes its numbers in the microtasks after the keystroke; the frame after them is what is seen.
+    await Promise.resolve();
+    await new Promise((r) => queueMicrotask(() => r(undefined)));
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    return lines.map((l) => [l.querySelector<HTMLInputElement>('[data-test=actualNum] input')!.value, l.querySelector('[data-test=rate]')!.textContent]);
+  }, [String(i), field, text] as const);
+}
+
+/** a = N × s ÷ (1000 × T) to four decimals, half away from zero, for lines in tonnes; worked in integers. */
+function shareOf(netKg: number, s: number, total: number): string {
+  const n = BigInt(netKg) * BigInt(s) * 10_000n;
+  const d = 1000n * BigInt(total);
+  return String(Number((2n * n + d) / (2n * d)) / 10_000);
+}
+
 describe('material receipts in the browser', () => {
   it('confirms a waiting receipt with its derived values and then shows it read-only', async () => {
-    const { page, console: lines } = await waitingOrders();
-    await page.waitForTimeout(400);
+    const { plate, createTime } = await ownOrder({ netWeight: 20000 });
+    const { page, console: lines } = await listOf(plate);
     await shot(page, 'material-list-waiting');
-
     const row = rows(page).first();
-    const plate = (await row.locator('.plate').textContent())!.replace(/\(.*$/, '');
-    const created = (await row.locator('.time').textContent())!;
+    expect(await row.locator('.time').textContent()).toBe(createTime);
     await row.getByRole('button', { name: '确认收货' }).click();
     await detail(page).getByText('收料详情').waitFor();
     await expect.poll(() => detail(page).locator('.card .plate').textContent()).toBe(plate);
-    const net = Number(await detail(page).locator('.card .big').textContent());
-
-    // Lines that came from the vehicle's last order go, down to one.
+    expect(await detail(page).locator('.card .big').textContent()).toBe('20');
+    // A first receipt of a vehicle with no earlier order starts from one empty line.
     await page.waitForTimeout(500);
-    while (await detail(page).getByText('删除').count()) {
-      await detail(page).getByText('删除').first().click();
-      await notice(page, '确定删除该材料吗？').waitFor();
-      await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
-      await page.waitForTimeout(300);
-    }
+    expect(await detail(page).locator('[data-test=line]').count()).toBe(1);
+
     await detail(page).getByPlaceholder('请选择供应商').click();
     await pick(page, '顺达砂石场');
-
-    await detail(page).locator('[data-test=line]').first().getByLabel('材料名称').click();
-    await chooser(page).locator('[data-test=material]').filter({ hasText: '中砂' }).click();
-    await chooser(page).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => detail(page).locator('[data-test=line]').first().getByLabel('材料名称').inputValue()).toBe('中砂');
+    await chooseMaterial(page, 0, '中砂');
+    await expect.poll(() => lineAt(page, 0).getByLabel('材料名称').inputValue()).toBe('中砂');
     await detail(page).getByPlaceholder('请选择材料单位').click();
     await pick(page, '吨');
 
-    const line = detail(page).locator('[data-test=line]').first();
-    await expect.poll(() => line.locator('[data-test=sendNum] input').inputValue()).toBe(net.toFixed(4));
-    // A deduction that takes the receipt out of the material's band of −5 % to 5 % shows the rate in red.
-    await line.locator('[data-test=deduction] input').fill(String(Math.ceil(net * 0.07 * 10) / 10));
-    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).toContain('bad');
+    const line = lineAt(page, 0);
+    await expect.poll(() => line.locator('[data-test=sendNum] input').inputValue()).toBe('20.0000');
+    expect(await line.locator('[data-test=actualNum] input').inputValue()).toBe('20');
+    expect(await line.locator('[data-test=rate]').textContent()).toBe('0.00%');
+    // A deduction of 1.5 takes the receipt to −7.50 %, out of 中砂's band of −5 % to 5 %: the rate turns red.
+    await line.locator('[data-test=deduction] input').fill('1.5');
+    await expect.poll(() => line.locator('[data-test=rate]').textContent()).toBe('-7.50%');
+    expect(await line.locator('[data-test=rate]').getAttribute('class')).toContain('bad');
     expect(await line.locator('[data-test=rate]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(245, 83, 61)');
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
     await shot(page, 'material-receipt-out-of-band');
-    await line.locator('[data-test=deduction] input').fill('0.5');
-    await expect.poll(() => line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
-    const want = Math.round((net - 0.5) * 10000) / 10000;
-    await expect.poll(() => line.locator('[data-test=actualNum] input').inputValue()).toBe(String(want));
-    expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe(String(want));
-    await expect.poll(() => line.locator('[data-test=rate]').textContent()).toMatch(/^-\d+\.\d{2}%$/);
+    // A deduction of 1 gives exactly −5.00 %, the band's lower bound, which is inside it.
+    await line.locator('[data-test=deduction] input').fill('1');
+    await expect.poll(() => line.locator('[data-test=rate]').textContent()).toBe('-5.00%');
+    expect(await line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
+    expect(await line.locator('[data-test=actualNum] input').inputValue()).toBe('19');
+    expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe('19');
     await shot(page, 'material-receipt-filled');
 
     await detail(page).getByRole('button', { name: '确认收料' }).click();
     await notice(page, '修改成功').waitFor();
     await detail(page).waitFor({ state: 'detached' });
 
-    // Back on the list, the confirmed order is found among the confirmed ones and opens read-only.
+    // Back on the list, the order is among the confirmed ones and opens read-only.
     await pickStatus(page, '已确认');
-    await list(page).getByPlaceholder('请输入车牌号搜索').fill(plate);
-    const mine = rows(page).filter({ hasText: created });
+    const mine = rows(page).filter({ hasText: createTime });
     await mine.first().waitFor();
-    expect(await mine.first().textContent()).toContain('中砂   (' + want + '吨)');
+    expect(await mine.first().textContent()).toContain('中砂   (19吨)');
     expect(await mine.first().textContent()).toContain('顺达砂石场');
     await mine.first().getByRole('button', { name: '查看详情' }).click();
     await detail(page).getByText('收料详情').waitFor();
-    const viewLine = detail(page).locator('[data-test=line]').first();
-    await expect.poll(() => viewLine.locator('[data-test=deduction] input').inputValue()).toBe('0.5');
+    const viewLine = lineAt(page, 0);
+    await expect.poll(() => viewLine.locator('[data-test=deduction] input').inputValue()).toBe('1');
     expect(await viewLine.locator('[data-test=deduction] input').isDisabled()).toBe(true);
     expect(await detail(page).getByRole('button', { name: '确认收料' }).count()).toBe(0);
     expect(await detail(page).getByText('删除').count()).toBe(0);
@@ -112,65 +162,129 @@ describe('material receipts in the browser', () => {
   });
 
   it('refuses the same material on two lines, and cancels the matching of a waiting order', async () => {
-    const { page } = await waitingOrders();
-
-    await rows(page).first().click();
-    await detail(page).getByText('收料详情').waitFor();
-    await page.waitForTimeout(500);
-    if ((await detail(page).locator('[data-test=line]').count()) < 2) await detail(page).getByRole('button', { name: '材料新增' }).click();
-    for (const i of [0, 1]) {
-      await detail(page).locator('[data-test=line]').nth(i).getByLabel('材料名称').click();
-      await chooser(page).locator('[data-test=material]').filter({ hasText: '中砂' }).click();
-      await chooser(page).getByRole('button', { name: '确定' }).click();
-      await chooser(page).waitFor({ state: 'detached' });
-    }
+    const { plate } = await ownOrder({
+      netWeight: 11000,
+      materialData: JSON.stringify([saved({ name: '中砂', sendNum: '5', scale: 0.5 }), saved({ name: '碎石 5-25mm', sendNum: '6', scale: 0.5 })]),
+    });
+    const { page } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(2);
+    await chooseMaterial(page, 1, '中砂');
     await detail(page).getByRole('button', { name: '确认收料' }).click();
     await expect.poll(() => detail(page).getByText('材料名称重复', { exact: true }).count()).toBe(2);
-    await detail(page).locator('[data-test=line]').first().scrollIntoViewIfNeeded();
+    await lineAt(page, 0).scrollIntoViewIfNeeded();
     await shot(page, 'material-receipt-duplicate');
     await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
 
-    const row = rows(page).first();
-    const key = `${await row.locator('.plate').textContent()} ${await row.locator('.time').textContent()}`;
-    const shown = async () => (await rows(page).evaluateAll((els) => els.map((e) => `${e.querySelector('.plate')?.textContent} ${e.querySelector('.time')?.textContent}`)));
-    await row.getByRole('button', { name: '取消匹配' }).click();
+    await rows(page).first().getByRole('button', { name: '取消匹配' }).click();
     await notice(page, '确定取消匹配该条记录吗？').waitFor();
     await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
     await notice(page, '取消匹配成功').waitFor();
-    await expect.poll(shown).not.toContain(key);
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await list(page).getByText('暂无数据').waitFor();
     await page.context().close();
   });
 
-  it('a delivered quantity typed on the first of many lines re-shares them all, and a line scrolled to shows its new share', async () => {
-    const { page, console: lines } = await waitingOrders();
-    await rows(page).first().getByRole('button', { name: '确认收货' }).click();
-    await detail(page).getByText('收料详情').waitFor();
-    const net = Number(await detail(page).locator('.card .big').textContent());
-    await page.waitForTimeout(500);
-    while (await detail(page).getByText('删除').count()) {
-      await detail(page).getByText('删除').first().click();
-      await page.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click();
-      await page.waitForTimeout(300);
-    }
-    for (let i = 0; i < 7; i++) await detail(page).getByRole('button', { name: '材料新增' }).click();
-    const line = (i: number) => detail(page).locator('[data-test=line]').nth(i);
-    expect(await detail(page).locator('[data-test=line]').count()).toBe(8);
-    // Each line in 吨: delivered 1, 2, … 8, then the first becomes 9.
-    for (let i = 0; i < 8; i++) await line(i).locator('[data-test=sendNum] input').fill(String(i + 1));
-    await line(0).locator('[data-test=sendNum] input').fill('9');
+  it('a delivered quantity typed on the first of many lines re-shares them all, far lines too, at that keystroke', async () => {
+    const net = 36000;
+    const { plate } = await ownOrder({
+      netWeight: net,
+      materialData: JSON.stringify(Array.from({ length: 8 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: String(i + 1), scale: 0.125 }))),
+    });
+    const { page, console: lines } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(8);
+    // Delivered 1, 2, … 8, then the first becomes 9: every line's share of 36 t changes at once.
+    const after = await typeAndRead(page, 0, 'sendNum', '9');
     const total = 9 + 2 + 3 + 4 + 5 + 6 + 7 + 8;
-    const share = (s: number) => String(Math.round(net * Number((s / total).toFixed(12)) * 10000) / 10000);
-    await expect.poll(() => line(0).locator('[data-test=actualNum] input').inputValue()).toBe(share(9));
-    await line(7).scrollIntoViewIfNeeded();
-    await expect.poll(() => line(7).locator('[data-test=actualNum] input').inputValue()).toBe(share(8));
-    expect(await line(7).locator('[data-test=actualWeight] input').inputValue()).toBe(share(8));
-    expect(await line(7).locator('[data-test=rate]').textContent()).toMatch(/^-?\d+\.\d{2}%$/);
+    const want = [9, 2, 3, 4, 5, 6, 7, 8].map((s) => shareOf(net, s, total));
+    expect(after.map(([a]) => a)).toEqual(want);
+    for (const [, rate] of after) expect(rate).toMatch(/^-?\d+\.\d{2}%$/);
+    // The last line is far below the view, and holds its share and its rate when scrolled to.
+    expect(await lineAt(page, 7).evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(844);
+    await lineAt(page, 7).scrollIntoViewIfNeeded();
+    expect(await lineAt(page, 7).locator('[data-test=actualNum] input').inputValue()).toBe(want[7]);
+    expect(await lineAt(page, 7).locator('[data-test=actualWeight] input').inputValue()).toBe(want[7]);
+    // (36 × 8/44 − 8) ÷ 8 = −18.18 %.
+    expect(await lineAt(page, 7).locator('[data-test=rate]').textContent()).toBe('-18.18%');
     await shot(page, 'material-receipt-many-lines');
-    // Every line, near the view or not, holds its share once typing has paused.
-    await page.waitForTimeout(400);
-    for (let i = 1; i < 8; i++) expect(await line(i).locator('[data-test=actualNum] input').inputValue()).toBe(share(i + 1));
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    // 45.801 t × 21/36 = 26.71725 and × 15/36 = 19.08375; both rates 27.225 %.
+    [45801, ['15', '20'], '21', ['19.0838', '26.7173'], ['27.23%', '27.23%']],
+    // 1.035 t × 7/12 = 0.60375 and × 5/12 = 0.43125; both rates −91.375 %.
+    [1035, ['7', '4'], '5', ['0.6038', '0.4313'], ['-91.38%', '-91.38%']],
+  ])('net %i kg: shares that end in a 5 at the fifth decimal round up, as do their rates', async (net, before, typed, want, rates) => {
+    const { plate } = await ownOrder({
+      netWeight: net,
+      materialData: JSON.stringify(before.map((s, i) => saved({ name: ['中砂', '碎石 5-25mm'][i], sendNum: s, scale: 0.5 }))),
+    });
+    const { page } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(2);
+    await lineAt(page, 1).locator('[data-test=sendNum] input').fill(typed);
+    await expect.poll(async () => [await lineAt(page, 0).locator('[data-test=actualNum] input').inputValue(), await lineAt(page, 1).locator('[data-test=actualNum] input').inputValue()]).toEqual(want);
+    expect([await lineAt(page, 0).locator('[data-test=rate]').textContent(), await lineAt(page, 1).locator('[data-test=rate]').textContent()]).toEqual(rates);
+    if (net === 1035) await shot(page, 'material-receipt-exact-shares');
+    await page.context().close();
+  });
+
+  it.each([
+    ['is not JSON', '[{"name":"中砂","unit":"吨"', []],
+    ['holds one element that is no line', JSON.stringify([saved({ name: '中砂', sendNum: '12', actualNum: 12, actualWeight: 12 }), 'lost line']), ['中砂   (12吨)']],
+  ])('an order whose material list %s says so, and "确认收料" keeps it as it was', async (_what, materialData, entries) => {
+    const { plate } = await ownOrder({ netWeight: 12000, materialData, supplierId: 3 });
+    const { page } = await listOf(plate);
+    const row = rows(page).first();
+    await expect.poll(() => row.locator('[data-test=entry]').allTextContents()).toEqual(entries);
+    expect(await row.textContent()).toContain('材料明细无法读取');
+    await row.getByRole('button', { name: '确认收货' }).click();
+    await detail(page).getByText('收料详情').waitFor();
+    await detail(page).getByRole('alert').filter({ hasText: '材料明细无法读取' }).waitFor();
+    // Everything the checks ask for is filled in; the save is still refused, with nothing sent.
+    await page.waitForTimeout(500);
+    await chooseMaterial(page, 0, '中砂');
+    await detail(page).getByPlaceholder('请选择材料单位').click();
+    await pick(page, '吨');
+    await expect.poll(() => lineAt(page, 0).locator('[data-test=sendNum] input').inputValue()).toBe('12.0000');
+    const edits: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/app/material/edit') && edits.push(r.url())));
+    await detail(page).getByRole('button', { name: '确认收料' }).click();
+    await notice(page, '材料明细无法读取，不能确认收料').waitFor();
+    await shot(page, `material-receipt-unreadable-${entries.length}`);
+    expect(edits).toEqual([]);
+    expect(await detail(page).count()).toBe(1);
+    // Back on the list the order still waits, with the same material list.
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+    await list(page).getByPlaceholder('请输入车牌号搜索').fill('');
+    await list(page).getByPlaceholder('请输入车牌号搜索').fill(plate);
+    await expect.poll(() => rows(page).first().textContent()).toContain('待确认');
+    expect(await rows(page).first().locator('[data-test=entry]').allTextContents()).toEqual(entries);
+    expect(await rows(page).first().textContent()).toContain('材料明细无法读取');
+    await page.context().close();
+  });
+
+  it('a confirmed order\'s stamp leaves its plate and time readable', async () => {
+    const { plate, createTime } = await ownOrder({
+      netWeight: 31500, status: 2, supplierId: 1,
+      materialData: JSON.stringify([saved({ name: '商品混凝土 C30', unit: '方', num: 2.4, sendNum: '13.1250', actualNum: 13.125, actualWeight: 31.5 })]),
+    });
+    const { page } = await listOf(plate);
+    const row = rows(page).first();
+    await row.locator('.stamp').waitFor();
+    expect(await row.locator('.time').textContent()).toBe(createTime);
+    const box = async (sel: string) => (await row.locator(sel).boundingBox())!;
+    const stamp = await box('.stamp');
+    for (const sel of ['.time', '.plate', '.badge']) {
+      const b = await box(sel);
+      const apart = b.x + b.width <= stamp.x || b.y >= stamp.y + stamp.height || b.y + b.height <= stamp.y;
+      expect(apart, `${sel} ${JSON.stringify(b)} under the stamp ${JSON.stringify(stamp)}`).toBe(true);
+    }
+    // The time is shown whole, not cut short.
+    expect(await row.locator('.time').evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    await shot(page, 'material-list-confirmed');
     await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
 // The real receipt screen, mounted over the fake platform with an order of a given number of lines.
-// benchType(value, field) types one keystroke into a field of the first line and resolves once the next frame has been
-// painted: the delivered quantity ("sendNum") shares the net weight out over every line again, the deduction
-// ("deduction") changes its own line only.
+// benchType(value, field, quietMs) types one keystroke into a field of the first line and resolves once the next frame
+// has been painted and quietMs more have passed: the delivered quantity ("sendNum") shares the net weight out over
+// every line again, the deduction ("deduction") changes its own line only.
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import '../../src/style.css';
 import { createTestApp } from '../../src/test/harness';
@@ -41,12 +41,26 @@ async function open(lines: number): Promise<void> {
   await t.settle();
   await frame();
   if (el.querySelectorAll('[data-test=line]').length !== lines) throw new Error('lines not shown');
+  inputs = {};
+  // Found once, so that no keystroke's time includes a search of the lines.
+  const all = el.querySelectorAll<HTMLInputElement>('[data-test=actualNum] input');
+  watched = { rate: el.querySelector('[data-test=rate]') as HTMLElement, last: lines > 1 ? all[all.length - 1] : null };
 }
 
-async function type(value: string, field = 'sendNum'): Promise<number> {
-  const input = el.querySelector(`[data-test=${field}] input`) as HTMLInputElement;
-  const rate = el.querySelector('[data-test=rate]') as HTMLElement;
-  const rateBefore = rate.textContent;
+/** The first line's rate and, with more than one line, the last line's actual quantity: a re-share changes both at once. */
+let inputs: Record<string, HTMLInputElement> = {};
+let watched: { rate: HTMLElement; last: HTMLInputElement | null } | undefined;
+const marks = (): [string | null, string | null] => [watched!.rate.textContent, watched!.last?.value ?? null];
+
+const quiet = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * One keystroke into a field of the first line, then the next painted frame, then `quietMs` more, so that any work
+ * the keystroke leaves for later (a timer, an observer, a line catching up) falls inside the window the runner times.
+ */
+async function type(value: string, field = 'sendNum', quietMs = 0): Promise<void> {
+  const input = (inputs[field] ??= el.querySelector(`[data-test=${field}] input`) as HTMLInputElement);
+  const before = marks();
   const t0 = performance.now();
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -60,10 +74,18 @@ async function type(value: string, field = 'sendNum'): Promise<number> {
     setTimeout(r, 0);
   }));
   const end = performance.now();
-  // Every keystroke here moves the first line's rate: a painted frame without it would be a keystroke not drawn.
-  if (rate.textContent === rateBefore) throw new Error(`the rate stayed ${rateBefore} after typing ${value} into ${field}`);
+  const after = marks();
+  // Every keystroke here moves the first line's rate; a delivered quantity moves the last line's share as well, at once.
+  if (after[0] === before[0]) throw new Error(`the rate stayed ${before[0]} after typing ${value} into ${field}`);
+  if (field === 'sendNum' && after[1] !== null && after[1] === before[1]) throw new Error(`the last line still shows ${before[1]} after typing ${value}`);
   parts.push([handled - t0, rendered - handled, frameStart - rendered, end - frameStart]);
-  return end - t0;
+  await quiet(quietMs);
 }
 
-Object.assign(window, { benchOpen: open, benchType: type, benchParts: () => parts.splice(0) });
+/** The same window with nothing typed: a frame and the quiet time, what the runner's timing costs by itself. */
+async function idle(quietMs = 0): Promise<void> {
+  await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  await quiet(quietMs);
+}
+
+Object.assign(window, { benchOpen: open, benchType: type, benchIdle: idle, benchParts: () => parts.splice(0) });

@@ -37,6 +37,22 @@ interface UsersBody {
 
 const projectIdField = { type: 'integer', minimum: 1 } as const;
 
+interface OrderBody {
+  projectId: number;
+  plate: string;
+  /** Kilograms. */
+  netWeight: number;
+  weightType?: 'collect' | 'issue';
+  status?: 1 | 2;
+  /** Stored as given, readable or not, so a test can bring any delivery note. */
+  materialData?: string;
+  supplierId?: number;
+  number?: string;
+}
+
+/** Tare of a made-up order's vehicle, kg. */
+const ORDER_TARE = 12_000;
+
 export function devRoutes(cloud: Cloud): FastifyPluginAsync {
   const { db, push } = cloud;
   const userByAccount = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
@@ -49,6 +65,11 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
   const userInfoLogs = db.prepare('SELECT os, version, time FROM user_info_logs WHERE user_id = ? ORDER BY id');
   const roleInProject = db.prepare('SELECT 1 FROM roles WHERE id = ? AND project_id = ?');
   const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
+  const projectExists = db.prepare('SELECT 1 FROM projects WHERE id = ?');
+  const supplierProject = db.prepare('SELECT project_id FROM suppliers WHERE id = ?').pluck();
+  const addOrder = db.prepare(`INSERT INTO material_orders (project_id, plate, number, weight_type, status, in_weight, out_weight, net_weight,
+      in_time, out_time, supplier_id, material_data, create_time, update_time)
+    VALUES (@projectId, @plate, @number, @weightType, @status, @inWeight, @outWeight, @netWeight, @inTime, @outTime, @supplierId, @materialData, @now, @now)`);
 
   function userId(account: string): number {
     const id = userByAccount.get(account) as number | undefined;
@@ -102,6 +123,35 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
         isNotification: true, content, extra: { type: 'cheat', id, typeName, content, createTime },
       });
       return ok({ id, delivered });
+    });
+
+    // A material order of its own for a test: delivered now, with the lines it is given and no weighings behind it.
+    app.post<{ Body: OrderBody }>('/materialOrder', {
+      schema: {
+        body: objectSchema({
+          projectId: projectIdField,
+          plate: shortText(16, 1),
+          netWeight: { type: 'integer', minimum: 0, maximum: 200_000 },
+          weightType: { type: 'string', enum: ['collect', 'issue'] },
+          status: { type: 'integer', enum: [1, 2] },
+          materialData: shortText(100_000),
+          supplierId: projectIdField,
+          number: shortText(16),
+        }, ['projectId', 'plate', 'netWeight']),
+      },
+    }, async (request) => {
+      const b = request.body;
+      if (!projectExists.get(b.projectId)) throw new Failures.NO_SUCH_ROLE();
+      if (b.supplierId !== undefined && supplierProject.get(b.supplierId) !== b.projectId) throw new Failures.NO_SUPPLIER();
+      const now = formatTime();
+      const weightType = b.weightType ?? 'collect';
+      // Receiving comes in loaded and leaves empty; dispatch the other way round.
+      const [inWeight, outWeight] = weightType === 'collect' ? [b.netWeight + ORDER_TARE, ORDER_TARE] : [ORDER_TARE, b.netWeight + ORDER_TARE];
+      const id = Number(addOrder.run({
+        projectId: b.projectId, plate: b.plate, number: b.number ?? '', weightType, status: b.status ?? 1, inWeight, outWeight,
+        netWeight: b.netWeight, inTime: now, outTime: now, supplierId: b.supplierId ?? null, materialData: b.materialData ?? '', now,
+      }).lastInsertRowid);
+      return ok({ id, createTime: now });
     });
 
     app.get<{ Querystring: { account: string } }>('/logs', {

@@ -37,6 +37,31 @@ describe('dev endpoints', () => {
     expect(cloud.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
   });
 
+  it('makes a waiting material order with the delivery note it is given, first in its project\'s list', async () => {
+    const cloud = await startCloud();
+    const token = await cloud.login();
+    const materialData = '[{"name":"中砂",';
+    const made = await cloud.call('POST', '/dev/materialOrder', { body: { projectId: 101, plate: '京Z00001', netWeight: 45801, materialData, supplierId: 1 } });
+    expect(made.body).toMatchObject({ code: 200, id: expect.any(Number), createTime: expect.any(String) });
+    const { body } = await cloud.call('POST', '/api/app/material/queryMaterialInfo', { token, body: { id: made.body.id } });
+    expect(body.data).toMatchObject({
+      plate: '京Z00001', status: 1, weightType: 'collect', netWeight: 45801, inWeight: 57801, outWeight: 12000, materialData, supplierId: 1,
+      inImg: '[]', outImg: '[]', createTime: made.body.createTime,
+    });
+    const list = await cloud.call('POST', '/api/app/material/queryMaterialList', { token, body: { deptId: 101, pageNo: 1, pageSize: 10, plate: '京Z00001' } });
+    expect((list.body.data as { list: { id: number }[] }).list.map((o) => o.id)).toEqual([made.body.id]);
+  });
+
+  it.each([
+    ['a project that does not exist', { projectId: 999, plate: '京Z00002', netWeight: 1 }, '项目或角色不存在'],
+    ['a supplier of another project', { projectId: 102, plate: '京Z00003', netWeight: 1, supplierId: 1 }, '供应商不存在'],
+  ])('refuses a material order for %s', async (_case, body, msg) => {
+    const cloud = await startCloud();
+    const before = cloud.db.prepare('SELECT COUNT(*) FROM material_orders').pluck().get();
+    expect((await cloud.call('POST', '/dev/materialOrder', { body })).body).toEqual({ code: 500, msg });
+    expect(cloud.db.prepare('SELECT COUNT(*) FROM material_orders').pluck().get()).toBe(before);
+  });
+
   it.each([
     ['an unknown account', { account: 'ghost', projectId: 101, kind: 'message' }, { code: 500, msg: '用户不存在' }],
     ['a project the user does not hold', { account: DEMO.account, projectId: 104, kind: 'anomaly' }, { code: 403, msg: '无权访问该项目' }],

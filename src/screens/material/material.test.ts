@@ -3,6 +3,7 @@ import { createTestApp } from '@/test/harness';
 import { createMaterialList } from './material';
 import { createReceipt } from './materialDetail';
 import { parseOrder, plateLine } from './orders';
+import { hasProblems, validate } from './receipt';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
 const ok = (extra: Record<string, unknown>) => ({ code: 200, msg: 'success', ...extra });
@@ -237,3 +238,77 @@ describe('receipt confirmation', () => {
     expect(t.screen().lines.value).toHaveLength(1);
   });
 });
+
+describe('receipt of an order whose material list cannot be read', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const readable = { name: '中砂', unit: '吨', unitList: [{ name: '吨', num: 1 }], num: 1, sendNum: '10', deduction: 0, actualNum: 10, actualWeight: 10, scale: 1 };
+  it.each([
+    ['not JSON at all', '[{"name":"中砂",', 1],
+    ['an array with one element that is no line', JSON.stringify([readable, 'lost line']), 1],
+    ['not an array', '{"name":"中砂"}', 1],
+  ])('%s: says so, and "确认收料" refuses to save and sends nothing', async (_what, materialData) => {
+    const t = await startReceipt();
+    t.app.fake.take('supplierList').reply(200, ok({ data: SUPPLIERS }));
+    t.app.fake.take('queryMaterialInfo').reply(200, ok({ data: { ...ORDER, materialData, supplierId: 3, supplierName: '华北建材' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    const s = t.screen();
+    expect(s.notice.value).toBe('材料明细无法读取');
+    // What was read can still be looked at, but nothing replaces what could not be.
+    s.getMaterial({ id: 1, remark: '中砂', type: '[{"name":"吨","num":1}]', pIndex: 0 });
+    s.openPicker({ kind: 'unit', index: 0 });
+    s.confirmPicker(0);
+    s.type(0, 'sendNum', '10');
+    expect(hasProblems(validate(s.form, s.lines.value))).toBe(false);
+    s.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.app.fake.toasts().at(-1)).toBe('toast:材料明细无法读取，不能确认收料');
+    expect(t.app.fake.http.filter((p) => p.req.url.includes('/edit') || p.req.url.includes('getLastInfo'))).toHaveLength(0);
+    expect(t.app.stack()).toContain('materialDetail');
+  });
+
+  it('a readable order of the same lines saves them all', async () => {
+    const t = await startReceipt();
+    t.app.fake.take('supplierList').reply(200, ok({ data: SUPPLIERS }));
+    t.app.fake.take('queryMaterialInfo').reply(200, ok({ data: { ...ORDER, materialData: JSON.stringify([readable]), supplierId: 3, supplierName: '华北建材' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.screen().notice.value).toBe('');
+    t.screen().save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse((t.app.fake.take('/material/edit').json() as { materialData: string }).materialData)).toMatchObject([{ name: '中砂', actualNum: 10, error: false }]);
+  });
+});
+
+describe('receipt: the vehicle\'s last order and the saved error flag', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a confirmed order without material lines opens read-only without asking for the vehicle\'s last order', async () => {
+    const t = await startReceipt(true);
+    t.app.fake.take('supplierList').reply(200, ok({ data: SUPPLIERS }));
+    t.app.fake.take('queryMaterialInfo').reply(200, ok({ data: { ...ORDER, status: 2, materialData: '' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    await t.app.settle();
+    expect(t.app.fake.http.filter((p) => p.req.url.includes('getLastInfo'))).toHaveLength(0);
+    expect(t.screen().lines.value).toHaveLength(1);
+    expect(t.screen().lines.value[0]).toMatchObject({ name: '', sendNum: '' });
+  });
+
+  it('saves each line\'s error flag as its two-decimal rate says', async () => {
+    const t = await startReceipt();
+    t.app.fake.take('supplierList').reply(200, ok({ data: SUPPLIERS }));
+    const band = (on: number, off: number) => ({ thresholdOn: on, thresholdOff: off });
+    const lines = JSON.parse(lastLines).map((l: object, i: number) => ({ ...l, ...(i === 0 ? band(5, -9.09) : band(5, -9.08)) }));
+    t.app.fake.take('queryMaterialInfo').reply(200, ok({ data: { ...ORDER, materialData: JSON.stringify(lines), supplierId: 3, supplierName: '华北建材' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    const s = t.screen();
+    // 10000 kg over delivered 5 and 6: both rates −9.09%, on the first line's bound and below the second's.
+    s.type(0, 'sendNum', '5');
+    s.save();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = JSON.parse((t.app.fake.take('/material/edit').json() as { materialData: string }).materialData);
+    expect(sent.map((l: { error: boolean; actualNum: number }) => [l.actualNum, l.error])).toEqual([[4.5455, false], [5.4545, true]]);
+  });
+});
+

@@ -6,7 +6,7 @@ const NOW = new Date(2026, 11, 23, 9, 5, 7);
 const FILE = new Uint8Array([0x50, 0x4b, 3, 4, 5, 6, 7, 8]);
 const order = { id: 1, plate: '京A12345', number: '', weightType: 'collect', status: 1, netWeight: 12500, createTime: '2026-12-20 10:00:00', materialData: '', supplierName: '' };
 
-async function view(grant: boolean) {
+async function view(grant: boolean, rows: unknown[] = [order]) {
   const app = await mountScreen(MaterialView, {
     url: 'material/material',
     prepare: (a) => {
@@ -15,7 +15,7 @@ async function view(grant: boolean) {
     },
   });
   await vi.advanceTimersByTimeAsync(300);
-  app.fake.take('queryMaterialList').reply(200, { code: 200, msg: 'success', data: { list: [order], pagination: { total: 1 } } });
+  app.fake.take('queryMaterialList').reply(200, { code: 200, msg: 'success', data: { list: rows, pagination: { total: rows.length } } });
   await vi.advanceTimersByTimeAsync(0);
   await app.flush();
   const byText = (text: string) => [...document.body.querySelectorAll('[role=button]')].find((e) => e.textContent?.trim() === text) as HTMLElement;
@@ -73,3 +73,27 @@ describe('material order list view: export', () => {
     expect([v.sent('/app/material/export'), v.sent('userLog')]).toEqual([[], []]);
   });
 });
+
+describe('material order list view: material lines', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('an order whose material list cannot be read says "材料明细无法读取" under its readable lines; a readable one does not', async () => {
+    const good = { name: '中砂', actualNum: 12.5, unit: '吨' };
+    const v = await view(false, [
+      { ...order, id: 1, materialData: JSON.stringify([good, 7]) },
+      { ...order, id: 2, materialData: '[{"name":' },
+      { ...order, id: 3, materialData: JSON.stringify([good]) },
+    ]);
+    const rows = v.wrapper.findAll('[data-test=order]');
+    expect(rows.map((r) => [r.findAll('[data-test=entry]').map((e) => e.text()), r.text().includes('材料明细无法读取')])).toEqual([
+      [['中砂   (12.5吨)'], true],
+      [[], true],
+      [['中砂   (12.5吨)'], false],
+    ]);
+  });
+});
+

@@ -5,13 +5,11 @@ import type { AppServices } from '@/script/services';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines,
-  parseMaterialDef, removeLine, shareOut, shownValue, summary, validate, withError, type Deviation, type LineField, type MaterialLine, type Problems,
+  parseMaterialDef, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type Deviation, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
 
 export const AFTER_SAVE_MS = 300;
-/** How long after the last keystroke the lines far from the view are drawn again. */
-export const SETTLE_MS = 300;
 export const NO_ORDER = '不使用订单';
 export const ORDER_CHOICES = [{ name: '不使用订单号' }];
 
@@ -72,18 +70,9 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   /** Texts being typed, shown instead of the held number until the field is left or a rule changes it. */
   const drafts = reactive<Record<string, string>>({});
   const picker = shallowRef<PickerFor | null>(null);
-  /**
-   * False while the user types: lines far from the view then keep their drawn numbers, and catch up once they come
-   * near or typing pauses, so a keystroke draws only what can be seen.
-   */
-  const settled = ref(true);
-  let stopSettle: (() => void) | undefined;
-  function typing(): void {
-    settled.value = false;
-    stopSettle?.();
-    stopSettle = ctx.scope.timeout(() => void (settled.value = true), SETTLE_MS);
-  }
   const notice = ref('');
+  /** The order's materialData could not be read, in whole or in part: saving would lose what was not read. */
+  let unreadable = false;
   let saving = false;
 
   const N = () => form.netWeight;
@@ -103,8 +92,10 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   /** Every change of the lines goes through here. */
   function setLines(next: MaterialLine[]): void {
+    const prev = lines.value;
     lines.value = next;
-    next.forEach((l, i) => (rows[i] ? syncRow(rows[i], l) : rows.push(newRow(l))));
+    // A line a rule left as it was is drawn as it was.
+    next.forEach((l, i) => (!rows[i] ? rows.push(newRow(l)) : prev[i] !== l && syncRow(rows[i], l)));
     if (rows.length > next.length) rows.splice(next.length);
   }
   setLines(lines.value);
@@ -146,6 +137,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     }
     loaded = d;
     const parsed = parseLines(d.materialData);
+    unreadable = parsed.broken;
     if (parsed.broken) notice.value = TEXT.broken;
     setLines(parsed.lines.length ? parsed.lines : [defaultLine()]);
     inImg = parsePictures(d.inImg);
@@ -195,7 +187,6 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   /** A keystroke in one of the four number fields: the field's rule runs at once. */
   function type(i: number, field: Typed, value: string): void {
     if (view || !lines.value[i]) return;
-    typing();
     const key = `${i}:${field}`;
     drafts[key] = value;
     clearProblem(i, field);
@@ -284,10 +275,14 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   async function save(): Promise<void> {
     if (view || saving) return;
+    if (unreadable) {
+      platform.ui.toast(TEXT.unreadableSave);
+      return;
+    }
     const found = validate(form, lines.value);
     problems.value = found;
     if (hasProblems(found)) return;
-    const all = lines.value.map((l) => withError(l, N()));
+    const all = lines.value.map((l) => toWire(withError(l, N())));
     const body = {
       ...loaded,
       ...form,
@@ -331,7 +326,6 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     form,
     lines,
     rows,
-    settled,
     pictures,
     suppliers,
     problems,

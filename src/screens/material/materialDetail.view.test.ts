@@ -11,14 +11,14 @@ const ORDER = {
   inImg: '[]', outImg: '[]', supplierId: 3, supplierName: '华北建材', order: '', materialData: JSON.stringify([line('中砂', '5'), line('碎石', '6'), line('钢筋', '0')]),
 };
 
-async function view() {
+async function view(order: Record<string, unknown> = ORDER) {
   const app = await mountScreen(MaterialDetailView, {
     url: 'material/materialDetail',
     pageParam: { id: 9, view: false },
     prepare: (a) => a.session.set('projectObj', { projectName: 'P', projectId: 101, roleId: 11 }),
   });
   app.fake.take('supplierList').reply(200, ok({ data: [{ id: 3, name: '华北建材' }] }));
-  app.fake.take('queryMaterialInfo').reply(200, ok({ data: ORDER }));
+  app.fake.take('queryMaterialInfo').reply(200, ok({ data: order }));
   await vi.advanceTimersByTimeAsync(0);
   await app.flush();
   const lines = () => [...document.querySelectorAll<HTMLElement>('[data-test=line]')];
@@ -64,18 +64,17 @@ async function view() {
   return { ...app, lines, shown, type, touched };
 }
 
-/** An IntersectionObserver the test drives: which lines are near the view is whatever it says. */
-function fakeObserver() {
-  const watched: { el: Element; tell: (near: boolean) => void }[] = [];
-  class Fake {
+/** An IntersectionObserver that reports every element it watches as far from the view. */
+function everythingFar() {
+  class Far {
     constructor(private readonly cb: (e: { target: Element; isIntersecting: boolean }[]) => void) {}
     observe(el: Element) {
-      watched.push({ el, tell: (near) => this.cb([{ target: el, isIntersecting: near }]) });
+      this.cb([{ target: el, isIntersecting: false }]);
     }
+    unobserve() {}
     disconnect() {}
   }
-  vi.stubGlobal('IntersectionObserver', Fake);
-  return { tell: (el: Element, near: boolean) => watched.find((w) => w.el === el)!.tell(near) };
+  vi.stubGlobal('IntersectionObserver', Far);
 }
 
 describe('receipt view', () => {
@@ -132,32 +131,24 @@ describe('receipt view', () => {
     expect(v.shown(0)).toEqual(['5', '0.5', '9.5', '9.5', '90.00%']);
   });
 
-  it('while typing, a line far from the view keeps its numbers until it comes near or typing pauses', async () => {
-    const io = fakeObserver();
+  it('every line shows its new numbers at the keystroke itself, far from the view or near, with no timer to wait for', async () => {
+    everythingFar();
     const v = await view();
-    const far = v.lines()[1];
-    io.tell(far, false);
-    const before = v.shown(1);
     await v.type(0, 'sendNum', '5');
-    expect(v.shown(0)).toEqual(['5', '0', '4.5455', '4.5455', '-9.09%']);
-    expect(v.shown(1)).toEqual(before);
-    io.tell(far, true);
-    await v.flush();
-    expect(v.shown(1)).toEqual(['6', '0', '5.4545', '5.4545', '-9.09%']);
-
-    io.tell(far, false);
+    expect([v.shown(0), v.shown(1)]).toEqual([['5', '0', '4.5455', '4.5455', '-9.09%'], ['6', '0', '5.4545', '5.4545', '-9.09%']]);
     await v.type(0, 'sendNum', '50');
-    await vi.advanceTimersByTimeAsync(299);
-    await v.flush();
-    expect(v.shown(1)[3]).toBe('5.4545');
-    await vi.advanceTimersByTimeAsync(1);
-    await v.flush();
     expect(v.shown(1)).toEqual(['6', '0', '1.0714', '1.0714', '-82.14%']);
-    // Typing again leaves it as drawn, and the pause after brings it up to date once more.
     await v.type(0, 'sendNum', '5');
-    expect(v.shown(1)[3]).toBe('1.0714');
-    await vi.advanceTimersByTimeAsync(300);
-    await v.flush();
     expect(v.shown(1)[3]).toBe('5.4545');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an order whose material list cannot be read says so above the lines it could read', async () => {
+    const v = await view({ ...ORDER, materialData: JSON.stringify([line('中砂', '5'), null]) });
+    expect(document.querySelector('[role=alert]')!.textContent).toBe('材料明细无法读取');
+    expect(v.lines()).toHaveLength(1);
+    document.body.replaceChildren();
+    await view();
+    expect(document.querySelector('[role=alert]')).toBeNull();
   });
 });

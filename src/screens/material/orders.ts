@@ -68,4 +68,5 @@ export const TEXT = {
   cancelAsk: '确定取消匹配该条记录吗？',
   cancelled: '取消匹配成功',
   broken: '材料明细无法读取',
+  unreadableSave: '材料明细无法读取，不能确认收料',
 } as const;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
-  parseLines, parseUnits, removeLine, shareOut, shownValue, summary, validate, type MaterialLine,
+  parseLines, parseUnits, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type MaterialLine,
 } from './receipt';
 import { parseDec, toFixed, toNumber } from './decimal';
 
@@ -153,5 +154,134 @@ describe('receipt texts and checks', () => {
   it('numbers saved as texts are read as numbers', () => {
     const [l] = parseLines('[{"name":"砂","num":"1.6","scale":"0.5","thresholdOn":"3","actualNum":"3","unitList":[{"name":"方","num":"1.6"}]}]').lines;
     expect(l).toMatchObject({ name: '砂', num: 1.6, scale: 0.5, thresholdOn: 3, thresholdOff: null, actualNum: '3', unitList: [{ name: '方', num: 1.6 }] });
+  });
+});
+
+// An integer reference written apart from the code under test: quantities in ten-thousandths and rates in
+// hundred-thousandths as BigInts, rounded half away from zero, with r cancelled out of a = N × s ÷ (1000 × T) − d.
+const E4 = 10_000n;
+function roundDiv(n: bigint, d: bigint): bigint {
+  const q = (2n * (n < 0n ? -n : n) + d) / (2n * d);
+  return n < 0n ? -q : q;
+}
+function scaledInt(text: string, places: number): bigint {
+  const [whole, frac = ''] = text.split('.');
+  if (frac.length > places) throw new Error(`${text} has more than ${places} decimals`);
+  return BigInt(whole) * 10n ** BigInt(places) + BigInt(frac.padEnd(places, '0') || '0');
+}
+const tenThousandths = (text: string) => scaledInt(text, 4);
+function decimals(n: bigint, places: number): string {
+  const digits = (n < 0n ? -n : n).toString().padStart(places + 1, '0');
+  return `${n < 0n ? '-' : ''}${digits.slice(0, -places)}.${digits.slice(-places)}`;
+}
+interface RefLine { s: string; r: string; d: string }
+function reference(netKg: number, lines: RefLine[]) {
+  const N = BigInt(netKg);
+  const S = lines.map((l) => tenThousandths(l.s));
+  const R = lines.map((l) => scaledInt(l.r, 5));
+  const D = lines.map((l) => tenThousandths(l.d));
+  const T = S.reduce((t, s, i) => t + s * R[i], 0n);
+  return lines.map((_, i) => {
+    const a = roundDiv(N * S[i] * 1_000_000n - D[i] * T, T);
+    const w = roundDiv(a * R[i], 100_000n);
+    const whole = roundDiv(N * 1_000_000n, R[i]);
+    const rate = roundDiv((whole * S[i] * R[i] - (S[i] + D[i]) * T) * E4, S[i] * T);
+    return { actualNum: Number(decimals(a, 4)), actualWeight: Number(decimals(w, 4)), rate: `${decimals(rate, 2)}%` };
+  });
+}
+const shared = (netKg: number, lines: RefLine[]) =>
+  shareOut(lines.map((l, i) => line({ name: `料${i}`, sendNum: l.s, num: Number(l.r), deduction: Number(l.d) })), netKg)
+    .map((l) => ({ actualNum: l.actualNum, actualWeight: l.actualWeight, rate: deviation(l, netKg).text }));
+
+describe('receipt shares are exact: rounded only where shown and saved', () => {
+  const t = (s: string, r = '1', d = '0'): RefLine => ({ s, r, d });
+  it.each([
+    // Worked by hand: 45.801 × 15/36 = 19.08375 and × 21/36 = 26.71725; 4.08375/15 = 5.71725/21 = 27.225 %.
+    ['45801 kg over 15 t and 21 t', 45801, [t('15'), t('21')], [
+      { actualNum: 19.0838, actualWeight: 19.0838, rate: '27.23%' },
+      { actualNum: 26.7173, actualWeight: 26.7173, rate: '27.23%' },
+    ]],
+    // 1.035 × 7/12 = 0.60375 and × 5/12 = 0.43125; both rates (0.60375 − 7)/7 = (0.43125 − 5)/5 = −91.375 %.
+    ['1035 kg over 7 t and 5 t', 1035, [t('7'), t('5')], [
+      { actualNum: 0.6038, actualWeight: 0.6038, rate: '-91.38%' },
+      { actualNum: 0.4313, actualWeight: 0.4313, rate: '-91.38%' },
+    ]],
+    // Delivered weights 10 × 2.4 = 24 t and 6 t of 30 t: shares 0.8 and 0.2, so 10 方 and 6 t, both on the mark.
+    ['30000 kg over 10 方 of 2.4 t and 6 t', 30000, [t('10', '2.4'), t('6')], [
+      { actualNum: 10, actualWeight: 24, rate: '0.00%' },
+      { actualNum: 6, actualWeight: 6, rate: '0.00%' },
+    ]],
+    // 12 t over three equal lines: 4 each, less the deduction; (12 × 1/3 − 4 − 0.5)/4 = −12.5 %.
+    ['12000 kg over three lines of 4 t, one with 0.5 deducted', 12000, [t('4', '1', '0.5'), t('4'), t('4')], [
+      { actualNum: 3.5, actualWeight: 3.5, rate: '-12.50%' },
+      { actualNum: 4, actualWeight: 4, rate: '0.00%' },
+      { actualNum: 4, actualWeight: 4, rate: '0.00%' },
+    ]],
+  ])('%s', (_what, netKg, lines, want) => {
+    expect(reference(netKg, lines)).toEqual(want);
+    expect(shared(netKg, lines)).toEqual(want);
+  });
+
+  it.each([
+    [45801, [t('15'), t('21')]],
+    [1035, [t('7'), t('5')]],
+    [33333, [t('1000', '0.0463'), t('7.5', '2.4', '0.25'), t('3.3333', '1.6')]],
+    [98765, [t('250', '0.05', '12.5'), t('10000', '0.00384'), t('2.1', '1.5'), t('7777', '0.0013', '1')]],
+    [7, [t('0.0001'), t('0.0002', '2.4')]],
+  ])('agrees with the integer reference: %i kg over %j', (netKg, lines) => {
+    expect(shared(netKg, lines)).toEqual(reference(netKg, lines));
+  });
+
+  it('agrees with the integer reference on random orders of up to 20 lines in the seeded units', () => {
+    const rates = ['1', '2.4', '1.6', '1.5', '0.05', '0.0463', '0.00384', '0.0013'];
+    const qty = fc.integer({ min: 1, max: 2_000_000 }).map((n) => decimals(BigInt(n), 4));
+    const refLine = fc.record({ s: qty, r: fc.constantFrom(...rates), frac: fc.integer({ min: 0, max: 10 }) })
+      .map(({ s, r, frac }) => ({ s, r, d: decimals((tenThousandths(s) * BigInt(frac)) / 10n, 4) }));
+    fc.assert(fc.property(fc.integer({ min: 1, max: 200_000 }), fc.array(refLine, { minLength: 1, maxLength: 20 }), (netKg, lines) => {
+      expect(shared(netKg, lines)).toEqual(reference(netKg, lines));
+    }), { numRuns: 300 });
+  });
+
+  it('a deduction, actual weight or quantity typed afterwards works from the exact share too', () => {
+    const [, second] = shareOut([line({ sendNum: '15' }), line({ name: '碎石', sendNum: '21' })], 45801);
+    // 26.71725 − 0.5 = 26.21725; 26.71725 − 26 = 0.71725.
+    expect(pick(onDeduction({ ...second, deduction: '0.5' }, 45801))).toEqual({ deduction: 0.5, actualNum: 26.2173, actualWeight: 26.2173 });
+    expect(pick(onActualNum({ ...second, actualNum: '26' }, 45801))).toEqual({ deduction: 0.7173, actualNum: 26, actualWeight: 26 });
+    expect(pick(onActualWeight({ ...second, actualWeight: '26' }, 45801))).toEqual({ deduction: 0.7173, actualNum: 26, actualWeight: 26 });
+  });
+
+  it('saves the share rounded, and a saved share that no delivered quantity gave is used as saved', () => {
+    const [a] = shareOut([line({ sendNum: '7' }), line({ name: '碎石', sendNum: '5' })], 1035);
+    expect(a.scale).toBe(0.583333333333);
+    expect(Object.keys(toWire(a))).not.toContain('share');
+    expect(JSON.parse(JSON.stringify(toWire(a)))).toMatchObject({ scale: 0.583333333333, actualNum: 0.6038 });
+    // A line loaded with the share 0.6 keeps it until a delivered quantity is typed.
+    const [loaded] = parseLines(JSON.stringify([{ ...toWire(a), scale: 0.6 }])).lines;
+    expect(onDeduction(loaded, 1035).actualNum).toBe(0.621);
+  });
+});
+
+describe('receipt rules that a one-line change would break', () => {
+  it('shares over the delivered weights s × r, not the delivered quantities s', () => {
+    // Σs would be 16 and give 30 × 10/16 ÷ 2.4 = 7.8125 方.
+    const [a, b] = shareOut([line({ sendNum: '10', num: 2.4, unit: '方' }), line({ name: '碎石', sendNum: '6' })], 30000);
+    expect([a.scale, b.scale]).toEqual([0.8, 0.2]);
+    expect([a.actualNum, b.actualNum]).toEqual([10, 6]);
+  });
+
+  it.each([
+    // −9.0909…% shows as −9.09%: on the lower bound, not below it, though the unrounded rate is.
+    ['on the lower bound', '5', 10000, { thresholdOn: 50, thresholdOff: -9.09 }, '-9.09%', false],
+    ['a hundredth below the lower bound', '5', 10000, { thresholdOn: 50, thresholdOff: -9.08 }, '-9.09%', true],
+    // 9.0909…% shows as 9.09%: on the upper bound, not above it, though the unrounded rate is.
+    ['on the upper bound', '11', 12000, { thresholdOn: 9.09, thresholdOff: -50 }, '9.09%', false],
+    ['a hundredth above the upper bound', '11', 12000, { thresholdOn: 9.08, thresholdOff: -50 }, '9.09%', true],
+    ['with only the upper bound, above it', '11', 12000, { thresholdOn: 9.08, thresholdOff: null }, '9.09%', true],
+    ['with only the lower bound, above the rate', '11', 12000, { thresholdOn: null, thresholdOff: 10 }, '9.09%', true],
+  ])('a rate %s is red exactly when the two-decimal rate leaves the band', (_what, sendNum, netKg, band, text, error) => {
+    const lines = sendNum === '5' ? [line({ sendNum, ...band }), line({ name: '碎石', sendNum: '6' })] : [line({ sendNum, ...band })];
+    const [first] = shareOut(lines, netKg);
+    expect(deviation(first, netKg)).toEqual({ text, error });
+    expect(withError(first, netKg).error).toBe(error);
   });
 });

@@ -23,8 +23,13 @@ export interface MaterialLine {
   deduction: number | string;
   actualNum: number | string;
   actualWeight: number | string;
-  /** Share of the net weight; empty when the delivered weights add up to zero and no share exists. */
+  /** Share of the net weight, as saved; empty when the delivered weights add up to zero and no share exists. */
   scale: number | '';
+  /**
+   * The exact share s × r ÷ T the share rule gave `scale`, held on the phone only: a saved share is rounded, and a
+   * rounded share loses a ten-thousandth where N × p ÷ 1000 ÷ r ends in a 5. Never sent (see toWire).
+   */
+  share?: Dec;
   thresholdOn?: number | null;
   thresholdOff?: number | null;
   rate: '';
@@ -149,10 +154,32 @@ export function parseLines(materialData: unknown): { lines: MaterialLine[]; brok
   return { lines: kept, broken: kept.length !== lines.length };
 }
 
+/** p of a line: the exact share while it is the one `scale` holds, else `scale` as it came (a saved or reset share). */
+function shareOf(line: MaterialLine): Dec | null {
+  const exact = line.share;
+  if (exact && line.scale !== '' && scaleOf(exact) === line.scale) return exact;
+  return parseDec(line.scale);
+}
+
+/** `scale` of each exact share made; a keystroke reads every line's share twice. */
+const scales = new WeakMap<Dec, number>();
+function scaleOf(p: Dec): number {
+  let n = scales.get(p);
+  if (n === undefined) scales.set(p, (n = toNumber(p)));
+  return n;
+}
+
+/** The line as it is saved: without the share held on the phone only. */
+export function toWire(line: MaterialLine): MaterialLine {
+  const wire = { ...line };
+  delete wire.share;
+  return wire;
+}
+
 /** Net weight N × p ÷ 1000 ÷ r: the line's share in its unit; null when the unit rate or the share is missing. */
 function shareInUnit(line: MaterialLine, N: Dec): Dec | null {
   const r = parseDec(line.num);
-  const p = parseDec(line.scale);
+  const p = shareOf(line);
   if (!r || isZero(r) || !p) return null;
   return div(div(mul(N, p), THOUSAND)!, r);
 }
@@ -211,14 +238,14 @@ export function shareOut(lines: MaterialLine[], netKg: unknown): MaterialLine[] 
   const total = weights.reduce(add, ZERO);
   return lines.map((l, i) => {
     const p = div(weights[i], total);
-    return onDeduction({ ...l, scale: p ? toNumber(p) : '' }, netKg);
+    return onDeduction({ ...l, scale: p ? scaleOf(p) : '', share: p ?? undefined }, netKg);
   });
 }
 
 /** Unit rule for line i; a single line takes the whole net weight in the new unit and is shared out. */
 export function chooseUnit(lines: MaterialLine[], i: number, unit: Unit, netKg: unknown): MaterialLine[] {
   const rate = parseDec(unit.num);
-  const cleared = { deduction: '', rate: '', actualWeight: '', actualNum: '', scale: 1 } as const;
+  const cleared = { deduction: '', rate: '', actualWeight: '', actualNum: '', scale: 1, share: undefined } as const;
   const line: MaterialLine = { ...lines[i], unit: unit.name, num: rate ? toNumber(rate) : '', ...cleared, sendNum: '' };
   if (lines.length !== 1) return lines.map((l, k) => (k === i ? line : l));
   const whole = rate && !isZero(rate) ? toFixed(div(div(or0(netKg), rate)!, THOUSAND)!, 4) : '';
@@ -237,6 +264,7 @@ export function chooseMaterial(line: MaterialLine, m: MaterialDef): MaterialLine
     thresholdOn: m.thresholdOn,
     thresholdOff: m.thresholdOff,
     scale: 1,
+    share: undefined,
     error: false,
   };
 }
@@ -253,7 +281,7 @@ export function deviation(line: MaterialLine, netKg: unknown): Deviation {
   const r = or0(line.num);
   if (isZero(N) || isZero(r) || isEmpty(line.sendNum)) return { text: '-', error: false };
   const s = or0(line.sendNum);
-  const p = parseDec(line.scale);
+  const p = shareOf(line);
   if (!p || isZero(s)) return { text: NO_VALUE, error: false };
   const whole = fix4(div(div(N, r)!, THOUSAND)!);
   const rate = mul(div(sub(sub(mul(whole, p), s), or0(line.deduction)), s)!, HUNDRED);
