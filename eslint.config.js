@@ -33,4 +33,12 @@ export default [
       'no-restricted-properties': ['error', { property: 'screenshot', message: 'Take pictures with shot() from e2e/harness.ts.' }],
     },
   },
+  {
+    // A full-screen picture goes through showPreview(), so the back key closes the picture before its screen.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/screens/commonComponent/imagePreview.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'vant', importNames: ['showImagePreview'], message: 'Use showPreview() from screens/commonComponent/imagePreview.' }] }],
+    },
+  },
 ];
