@@ -50,7 +50,7 @@ function get(port: number, from: string): Promise<number | string> {
 }
 
 describe('one address', () => {
-  it('holding sockets open on the broker port leaves the process the files to serve everyone else', async () => {
+  it('holding sockets open on both ports leaves the process the files to serve everyone else', async () => {
     // A process may hold only so many files; one address must not take them all through the broker port,
     // or the HTTP port can accept no one. Run as its own process, with a small allowance of files.
     const dataDir = mkdtempSync(join(tmpdir(), 'cloud-holds-'));
@@ -67,10 +67,12 @@ describe('one address', () => {
       await vi.waitFor(() => expect(output).toMatch(/MQTT broker ready/), { timeout: 60_000, interval: 100 });
       const port = Number(/ready: http:\/\/[^:\s]+:(\d+)/.exec(output)![1]);
       const brokerPort = Number(/MQTT broker ready: ws:\/\/[^:\s]+:(\d+)/.exec(output)![1]);
-      // Half a request each (its headers never end) and half upgraded without a word of MQTT.
+      // Requests whose headers never end, on either port, and broker sockets upgraded without a word of MQTT.
+      const slow = 'GET /mqtt HTTP/1.1\r\nHost: x\r\n';
+      const ways: [number, string][] = [[brokerPort, slow], [brokerPort, upgrade('/mqtt')], [port, slow]];
       for (let i = 0; i < 450; i++) {
-        const { socket } = await hold(brokerPort, '127.0.4.2', i % 2 ? upgrade('/mqtt') : 'GET /mqtt HTTP/1.1\r\nHost: x\r\n');
-        held.push(socket);
+        const [to, bytes] = ways[i % ways.length];
+        held.push((await hold(to, '127.0.4.2', bytes)).socket);
       }
       expect(await get(port, '127.0.4.3')).toBe(200);
       const other = await hold(brokerPort, '127.0.4.4', upgrade('/mqtt'));
