@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Cloud } from './cloud';
 import { openDatabase, type Db } from './db';
 import { CloudError, Failures, toFailure } from './errors';
@@ -96,7 +96,9 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
     clientErrorHandler: answerClientError,
   });
   app.server.maxConnections = settings.MAX_CONNECTIONS;
-  capConnectionsPerAddress(app, settings.MAX_CONNECTIONS_PER_ADDRESS);
+  // One allowance per address for both ports: the broker's sockets use up the same files.
+  const capConnections = connectionCap(settings.MAX_CONNECTIONS_PER_ADDRESS);
+  capConnections(app.server);
 
   const push = createPushHub({
     db,
@@ -121,6 +123,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
     broker = await startBroker({
       db, fleet, host: settings.HOST, port: settings.MQTT_WS_PORT, username: settings.BROKER_USERNAME,
       tokenLifetimeS: settings.TOKEN_LIFETIME_S, maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
+      capConnections,
     });
   } catch (err) {
     fleet.close();
@@ -260,18 +263,20 @@ function answerClientError(this: FastifyInstance, err: Error & { code?: string }
 
 const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
-/** One remote address may hold only so many connections; the rest are dropped at once. */
-function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+/** One remote address may hold only so many connections, counted over every server given; the rest are dropped at once. */
+function connectionCap(max: number): (server: Server) => void {
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    open.set(address, n);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+  return (server) => {
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const n = (open.get(address) ?? 0) + 1;
+      open.set(address, n);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+      if (n > max) socket.destroy();
     });
-    if (n > max) socket.destroy();
-  });
+  };
 }

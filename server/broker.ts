@@ -36,6 +36,8 @@ export interface BrokerOptions {
   /** How often open connections are checked against the current sign-in and roles. */
   recheckMs: number;
   log: FastifyBaseLogger;
+  /** Counts this port's connections against their address's allowance, and drops those over it. */
+  capConnections?: (server: Server) => void;
 }
 
 // Device codes are plain words: no topic separators or wildcards can hide in them.
@@ -314,6 +316,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const http: Server = createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('MQTT over WebSocket only');
   });
+  opts.capConnections?.(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPacket + 8 });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     guardUpgradeSocket(socket, log);

@@ -82,6 +82,8 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   const body = JSON.stringify({ code: status, msg: '推送连接过多，请稍后再试' });
+  // An upgraded socket has no time-outs: one only half closed stays as long as the peer keeps its side.
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
     + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
