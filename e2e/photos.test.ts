@@ -130,6 +130,16 @@ describe('photos in the browser', () => {
     await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('1 / 3');
     await page.touchscreen.tap(50, 400);
     await expect.poll(() => preview.isVisible()).toBe(false);
+    // Back over a photo shown full screen closes the photo only: the feedback keeps its text and photos.
+    await tiles.nth(1).click();
+    await preview.waitFor();
+    await page.goBack();
+    await expect.poll(() => preview.isVisible()).toBe(false);
+    await page.waitForTimeout(800);
+    expect(await opinion.count()).toBe(1);
+    expect(await opinion.locator('textarea[name="content"]').inputValue()).toBe('2号地磅道闸抬杆偶尔迟缓');
+    expect(await opinion.locator('[data-test=photo-tile]').count()).toBe(3);
+    await shot(page, 'feedback-back-over-photo');
 
     // The storage is slow on the first photo and drops the line on the second, and only then.
     let uploads = 0;
