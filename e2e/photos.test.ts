@@ -241,6 +241,39 @@ describe('photos in the browser', () => {
     await context.close();
   });
 
+  it('the upload toast lets taps through its own box, and goes with its screen when the user leaves during the upload', async () => {
+    const { page, context, opinion } = await openFeedback();
+    // The storage never answers: only leaving ends the wait.
+    await page.route('**/storage/upload/**', () => undefined);
+    const loading = page.locator('.van-toast--loading');
+    await opinion.locator('[data-test=photo-add]').click();
+    await pickFromAlbum(page, { import: await devicePhotos(page, ['#d6a02f']), tick: [0] });
+    await opinion.locator('textarea[name="content"]').fill('上传时离开');
+    await opinion.getByRole('button', { name: '提交' }).click();
+    await loading.getByText('加载中...').waitFor();
+    const box = await settledBox(loading);
+    const under = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-toast'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(under).toBe(false);
+    await page.goBack();
+    await opinion.waitFor({ state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await loading.isVisible()).toBe(false);
+    await shot(page, 'feedback-left-during-upload');
+
+    // The avatar's upload likewise.
+    await mineFrame(page).locator('[data-test=mine-who]').click();
+    const info = win(page, 'personalInfo');
+    await info.locator('[data-test=avatar-row]').click();
+    await pickFromAlbum(page, { tick: [0] });
+    await loading.getByText('加载中...').waitFor();
+    await page.goBack();
+    await info.waitFor({ state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await loading.isVisible()).toBe(false);
+    await shot(page, 'avatar-left-during-upload');
+    await context.close();
+  });
+
   it('refuses more than 8 photos gathered over two picks until one is deleted', async () => {
     const { page, context, opinion } = await openFeedback();
     await opinion.locator('[data-test=photo-add]').click();
