@@ -190,6 +190,41 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('signed in on the login screen a registration ends on, the next sign-out shows that account with its own remembered password', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const phone = '13912340077';
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const root = win(page, 'root');
+    await signIn(page, account, PASSWORD);
+    await mine(page);
+    await page.locator('[data-frame="mine"]').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-window="index"]').waitFor({ state: 'detached' });
+    await expect.poll(() => root.locator('input[name="password"]').inputValue()).toBe(PASSWORD);
+
+    await passCode(page, '立即注册', phone);
+    const last = win(page, 'regist_last');
+    await last.locator('input[name="nickName"]').fill('新同事');
+    await last.locator('input[name="password"]').fill('new456');
+    await last.locator('input[name="repeat"]').fill('new456');
+    await last.getByRole('button', { name: '注册' }).click();
+    const add = win(page, 'add_project');
+    await add.locator('textarea[name="projectCode"]').fill('CD101');
+    await add.getByRole('button', { name: '确定' }).click();
+    await win(page, 'login').waitFor();
+    await signInAt(win(page, 'login'), phone, 'new456');
+    await expect.poll(() => projectName(page).textContent()).toBe('城东一号工地');
+    await mine(page);
+    await page.locator('[data-frame="mine"]').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('[data-window="index"]').waitFor({ state: 'detached' });
+    await expect.poll(() => root.locator('input[name="account"]').inputValue()).toBe(phone);
+    // Not the password the first account left in the field: the one remembered for this account.
+    expect(await root.locator('input[name="password"]').inputValue()).toBe('new456');
+    await shot(page, 'login-after-second-screen-sign-out');
+    await signInAt(root, phone, await root.locator('input[name="password"]').inputValue());
+    await expect.poll(() => projectName(page).textContent()).toBe('城东一号工地');
+    await context.close();
+  });
+
   it('shows the personal center, dials the hotline, and signs out from it at once', async () => {
     const account = await createAccount(suite.cloud, [101]);
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);

@@ -130,6 +130,16 @@ describe('photos in the browser', () => {
     await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('1 / 3');
     await page.touchscreen.tap(50, 400);
     await expect.poll(() => preview.isVisible()).toBe(false);
+    // Back over a photo shown full screen closes the photo only: the feedback keeps its text and photos.
+    await tiles.nth(1).click();
+    await preview.waitFor();
+    await page.goBack();
+    await expect.poll(() => preview.isVisible()).toBe(false);
+    await page.waitForTimeout(800);
+    expect(await opinion.count()).toBe(1);
+    expect(await opinion.locator('textarea[name="content"]').inputValue()).toBe('2号地磅道闸抬杆偶尔迟缓');
+    expect(await opinion.locator('[data-test=photo-tile]').count()).toBe(3);
+    await shot(page, 'feedback-back-over-photo');
 
     // The storage is slow on the first photo and drops the line on the second, and only then.
     let uploads = 0;
@@ -228,6 +238,39 @@ describe('photos in the browser', () => {
     await rename.getByRole('button', { name: '取消' }).click();
     releaseAvatar();
     await notice(page, '头像修改成功').waitFor();
+    await context.close();
+  });
+
+  it('the upload toast lets taps through its own box, and goes with its screen when the user leaves during the upload', async () => {
+    const { page, context, opinion } = await openFeedback();
+    // The storage never answers: only leaving ends the wait.
+    await page.route('**/storage/upload/**', () => undefined);
+    const loading = page.locator('.van-toast--loading');
+    await opinion.locator('[data-test=photo-add]').click();
+    await pickFromAlbum(page, { import: await devicePhotos(page, ['#d6a02f']), tick: [0] });
+    await opinion.locator('textarea[name="content"]').fill('上传时离开');
+    await opinion.getByRole('button', { name: '提交' }).click();
+    await loading.getByText('加载中...').waitFor();
+    const box = await settledBox(loading);
+    const under = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-toast'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(under).toBe(false);
+    await page.goBack();
+    await opinion.waitFor({ state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await loading.isVisible()).toBe(false);
+    await shot(page, 'feedback-left-during-upload');
+
+    // The avatar's upload likewise.
+    await mineFrame(page).locator('[data-test=mine-who]').click();
+    const info = win(page, 'personalInfo');
+    await info.locator('[data-test=avatar-row]').click();
+    await pickFromAlbum(page, { tick: [0] });
+    await loading.getByText('加载中...').waitFor();
+    await page.goBack();
+    await info.waitFor({ state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await loading.isVisible()).toBe(false);
+    await shot(page, 'avatar-left-during-upload');
     await context.close();
   });
 

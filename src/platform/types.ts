@@ -78,9 +78,10 @@ export interface Ui {
   fail(text: string): void;
   /**
    * Loading toast; stays until closeToast or another toast. It blocks taps unless `blocking` is false
-   * (a wait in the background that the user may work beside).
+   * (a wait in the background that the user may work beside). Gives a close for this toast alone,
+   * which does nothing once another toast or a close has taken its place.
    */
-  loading(text?: string, opts?: { blocking?: boolean }): void;
+  loading(text?: string, opts?: { blocking?: boolean }): () => void;
   closeToast(): void;
   /** Neither dismisses on the back key or a history change: only their buttons close them. */
   alert(opts: AlertOptions): Promise<void>;

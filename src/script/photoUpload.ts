@@ -1,10 +1,18 @@
-import type { HttpProgress } from '@/platform/types';
+import type { HttpProgress, Ui } from '@/platform/types';
 import type { CallOwner } from './api';
 import type { AppServices } from './services';
 
 /** A stored photo's public address: the storage's public base, "/", and the object key. */
 export function publicAddress(base: string, key: string): string {
   return `${base.replace(/\/+$/, '')}/${key}`;
+}
+
+/**
+ * The loading toast over uploads that the user works beside (it lets taps through). The uploads end
+ * with their screen, and so does the toast, unless another toast has taken its place.
+ */
+export function showUploading(owner: CallOwner, ui: Pick<Ui, 'loading'>): void {
+  owner.scope.add(ui.loading(undefined, { blocking: false }));
 }
 
 /** `shown`: the request layer has already told the user why (a refused or unanswered token request). */

@@ -14,11 +14,19 @@ export function fakeUi() {
   const alerts: { opts: AlertOptions; resolve: () => void }[] = [];
   const confirms: { opts: ConfirmOptions; resolve: (ok: boolean) => void }[] = [];
   let dialogsOpen = 0;
+  /** The newest toast or close; dialogs stand apart. */
+  const lastToast = () => calls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1);
   const ui: Ui = {
     toast: (text) => void calls.push({ kind: 'toast', text }),
     success: (text) => void calls.push({ kind: 'success', text }),
     fail: (text) => void calls.push({ kind: 'fail', text }),
-    loading: (text = '加载中...', opts) => void calls.push(opts?.blocking === false ? { kind: 'loading', text, free: true } : { kind: 'loading', text }),
+    loading: (text = '加载中...', opts) => {
+      const call: UiCall = opts?.blocking === false ? { kind: 'loading', text, free: true } : { kind: 'loading', text };
+      calls.push(call);
+      return () => {
+        if (lastToast() === call) calls.push({ kind: 'closeToast' });
+      };
+    },
     closeToast: () => void calls.push({ kind: 'closeToast' }),
     alert: (o) => {
       calls.push({ kind: 'alert', opts: o });
@@ -33,7 +41,7 @@ export function fakeUi() {
     // The newest toast replaces the one before, so the loading toast is up while it is the last one shown.
     blocking: () => {
       if (dialogsOpen > 0) return true;
-      const last = calls.filter((c) => c.kind !== 'alert' && c.kind !== 'confirm').at(-1);
+      const last = lastToast();
       return last?.kind === 'loading' && !last.free;
     },
   };

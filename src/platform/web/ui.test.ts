@@ -39,6 +39,30 @@ describe('web UI kit', () => {
   });
 
   it.each([
+    { after: 'nothing', then: (): void => undefined, closes: true },
+    { after: 'a toast', then: (ui: ReturnType<typeof vantUi>) => ui.fail('请求失败'), closes: false },
+    { after: 'a close', then: (ui: ReturnType<typeof vantUi>) => ui.closeToast(), closes: false },
+    { after: 'a newer loading toast', then: (ui: ReturnType<typeof vantUi>) => void ui.loading(), closes: false },
+  ])('the close a loading toast gives closes it after $after: $closes', async ({ then, closes }) => {
+    const ui = vantUi();
+    const close = ui.loading('加载中...', { blocking: false });
+    then(ui);
+    await vi.waitFor(() => expect(vant.showLoadingToast).toHaveBeenCalled());
+    vi.mocked(vant.closeToast).mockClear();
+    close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vi.mocked(vant.closeToast).mock.calls.length).toBe(closes ? 1 : 0);
+  });
+
+  it('a loading toast that lets taps through is marked so that its own box does too', async () => {
+    const ui = vantUi();
+    vi.mocked(vant.showLoadingToast).mockClear();
+    ui.loading('加载中...', { blocking: false });
+    await vi.waitFor(() => expect(vant.showLoadingToast).toHaveBeenCalled());
+    expect(vi.mocked(vant.showLoadingToast).mock.lastCall![0]).toMatchObject({ className: 'toast-free' });
+  });
+
+  it.each([
     { kind: 'alert' as const, ok: true, result: undefined },
     { kind: 'confirm' as const, ok: false, result: false },
   ])('a $kind blocks until its button answers and ignores history changes', async ({ kind, ok, result }) => {

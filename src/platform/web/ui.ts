@@ -1,5 +1,6 @@
 import type { Ui } from '../types';
 import { afterStart } from './afterStart';
+import { FREE_TOAST_CLASS } from './toastClass';
 
 type Toasts = typeof import('./toast');
 let toasts: Promise<Toasts> | undefined;
@@ -14,6 +15,8 @@ export function vantUi(): Ui {
   afterStart(() => void (toasts ??= import('./toast')));
   // Only one toast shows at a time: any toast replaces the loading one, and so does closing it.
   let loadingUp = false;
+  /** Counts toasts and closes, so a loading toast knows whether it is still the one shown. */
+  let shownSeq = 0;
   let dialogsOpen = 0;
   const shown = <T>(dialog: Promise<T>): Promise<T> => {
     dialogsOpen += 1;
@@ -24,23 +27,35 @@ export function vantUi(): Ui {
   return {
     toast: (text) => {
       loadingUp = false;
+      shownSeq += 1;
       withToasts((t) => t.showToast(notice(text)));
     },
     success: (text) => {
       loadingUp = false;
+      shownSeq += 1;
       withToasts((t) => t.showSuccessToast(notice(text)));
     },
     fail: (text) => {
       loadingUp = false;
+      shownSeq += 1;
       withToasts((t) => t.showFailToast(notice(text)));
     },
     loading: (text = '加载中...', opts) => {
       const blocks = opts?.blocking !== false;
       loadingUp = blocks;
-      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: blocks, duration: 0 }));
+      const mine = ++shownSeq;
+      // A toast the user works beside lets taps through its own box too.
+      withToasts((t) => t.showLoadingToast({ message: text, forbidClick: blocks, duration: 0, className: blocks ? '' : FREE_TOAST_CLASS }));
+      return () => {
+        if (shownSeq !== mine) return;
+        loadingUp = false;
+        shownSeq += 1;
+        withToasts((t) => t.closeToast());
+      };
     },
     closeToast: () => {
       loadingUp = false;
+      shownSeq += 1;
       // Nothing shown yet means nothing to close.
       if (toasts) withToasts((t) => t.closeToast());
     },

@@ -130,6 +130,21 @@ describe('login screen', () => {
     expect(screen.state).toMatchObject({ account: '139', remember: false });
   });
 
+  it.each([
+    { when: 'the same account is stored and the field holds a typed password', field: 'typed', stored: { username: '138', password: 'pw', rememberChecked: true }, shown: 'typed' },
+    { when: 'another account signed in meanwhile, remembered', field: 'pw', stored: { username: '139', password: 'other', rememberChecked: true }, shown: 'other' },
+    { when: 'another account signed in meanwhile, not remembered', field: 'pw', stored: { username: '139', password: '', rememberChecked: false }, shown: '' },
+    { when: 'the field was emptied and the account remembers a password now', field: '', stored: { username: '138', password: 'new', rememberChecked: true }, shown: 'new' },
+  ])('on coming into view, when $when, the password field shows "$shown"', async ({ field, stored, shown }) => {
+    const { screen, session, shell } = await start((app) =>
+      app.session.set('accountInfo', { username: '138', password: 'pw', rememberChecked: true }),
+    );
+    screen.state.password = field;
+    session.set('accountInfo', stored);
+    shell.sendEvent('viewappear');
+    expect(screen.state).toMatchObject({ account: stored.username, remember: stored.rememberChecked, password: shown });
+  });
+
   it('opens the policy without touching the consent box, and the registration screens with their type', async () => {
     const { screen, fake, shell } = await start();
     const open = vi.spyOn(shell, 'openWin');

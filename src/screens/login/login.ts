@@ -57,6 +57,9 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     ctx.setDark();
     const info = session.get('accountInfo');
     if (info) {
+      // The field keeps what was typed for this account; another account (signed in on a second login
+      // screen meanwhile) or an empty field takes the record's remembered password, never a stale one.
+      if (info.username !== state.account || state.password === '') state.password = info.rememberChecked ? info.password : '';
       state.account = info.username;
       state.remember = info.rememberChecked;
     }

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { ALBUM_FNS, openAlbum } from '@/script/album';
-import { uploadPhoto } from '@/script/photoUpload';
+import { showUploading, uploadPhoto } from '@/script/photoUpload';
 import { createImageUrls } from '../album/imageUrls';
 
 export const OPINION_TEXT = {
@@ -68,7 +68,7 @@ export function createOpinionScreen(ctx: ScreenContext, svc: AppServices) {
   /** Uploads the photos in order under the loading toast; false at the first failure, having said why. */
   async function uploadAll(photos: FeedbackPhoto[]): Promise<boolean> {
     // Taps go through: the send is guarded by `busy`, and the user may still read and scroll.
-    ui.loading(undefined, { blocking: false });
+    showUploading(ctx, ui);
     for (const photo of photos) {
       photo.progress = 0;
       const up = await uploadPhoto(svc, ctx, photo.path, (loaded, total) => {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { ALBUM_FNS, openAlbum } from '@/script/album';
-import { uploadPhoto } from '@/script/photoUpload';
+import { showUploading, uploadPhoto } from '@/script/photoUpload';
 import { usePersonal } from './personal';
 
 export const NAME_TEXT = { empty: '请输入姓名!', ok: '姓名修改成功', failed: '姓名修改失败，请稍后再试' } as const;
@@ -48,7 +48,7 @@ export function createPersonalInfoScreen(ctx: ScreenContext, svc: AppServices) {
     const userId = personal.state.info?.userId;
     if (!userId || typeof path !== 'string' || path === '') return;
     // The upload runs beside the screen: the user may go on tapping while it shows.
-    ui.loading(undefined, { blocking: false });
+    showUploading(ctx, ui);
     avatar.progress = 0;
     const up = await uploadPhoto(svc, ctx, path, (loaded, total) => {
       if (total > 0) avatar.progress = Math.min(1, loaded / total);

@@ -228,3 +228,45 @@ describe('feedback photos', () => {
     expect(op.state.photos.map((p) => p.path)).toEqual(['image/p1.jpg']);
   });
 });
+
+describe('the upload toast and its screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['personalInfo', 'opinion'] as const)('left during an upload, %s takes its loading toast with it', async (win) => {
+    const app = await start(win);
+    if (win === 'personalInfo') {
+      app.fake.take('getPersonalInfo').reply(200, { ...success, data: record });
+      await app.settle();
+      await app.pick(0);
+    } else {
+      await app.pick(0);
+      app.s.opinion!.state.text = '上传时离开';
+      void app.s.opinion!.submit();
+    }
+    await nextUpload(app);
+    expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'loading', text: '加载中...', free: true });
+    app.shell.keyback();
+    await app.settle();
+    expect(app.stack()).toEqual(['root']);
+    expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'closeToast' });
+  });
+
+  it('a toast that took the loading toast\'s place stays when the screen closes after it', async () => {
+    const app = await start('opinion');
+    const op = app.s.opinion!;
+    await app.pick(0);
+    op.state.text = '反馈';
+    void op.submit();
+    const { key, storage } = await nextUpload(app);
+    storage.reply(200, { key });
+    await app.settle();
+    app.fake.take('feedback').reply(200, success);
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(300);
+    await app.settle();
+    expect(app.stack()).toEqual(['root']);
+    expect(app.fake.toasts().at(-1)).toBe('success:反馈成功');
+    expect(app.fake.uiCalls.at(-1)).toEqual({ kind: 'success', text: '反馈成功' });
+  });
+});
