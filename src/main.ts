@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
-import { Shell, type Loader } from './shell/shell';
-import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW, screenLoaders } from './shell/registry';
+import { Shell } from './shell/shell';
+import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -13,6 +13,7 @@ import { parseSettings } from './script/settings';
 import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
+import { once } from './platform/lazy';
 import './style.css';
 import './vantScale.css';
 
@@ -23,8 +24,8 @@ async function start(): Promise<void> {
   const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
   // The shell gets this very promise for the first screen: its window then renders in the task that
   // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
-  const firstScreen = loadFirstScreen();
-  const loaders = { ...screenLoaders, [FIRST_SCREEN]: () => firstScreen };
+  const firstScreen = import('./screens/login/login.vue');
+  const loaders = { [FIRST_SCREEN]: () => firstScreen };
   const storage = webStorage('session:');
   const vault = webVault();
   const session = new SessionStore(storage, vault);
@@ -49,7 +50,7 @@ async function start(): Promise<void> {
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
   });
 
-  const shell = new Shell({ loaders, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
+  const shell = new Shell({ loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
@@ -70,6 +71,8 @@ async function start(): Promise<void> {
     },
   };
   afterStart(() => {
+    // Warm the screen table so the screen after login does not wait for it too.
+    screenTable().catch(() => undefined);
     import('./platform/web/serviceWorker')
       .then((sw) => sw.registerServiceWorker(worker))
       .catch((e: unknown) => console.warn('service worker not started', e));
@@ -78,10 +81,8 @@ async function start(): Promise<void> {
   await shell.openWin({ name: 'root', url: FIRST_SCREEN });
 }
 
-function loadFirstScreen(): ReturnType<Loader> {
-  const load = screenLoaders[FIRST_SCREEN];
-  return load ? load() : Promise.reject(new Error(`no screen at ${FIRST_SCREEN}`));
-}
+// The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
+const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders));
 
 start().catch((e: unknown) => {
   console.error('start failed', e);

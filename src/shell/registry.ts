@@ -1,10 +1,7 @@
 import type { Loader } from './shell';
+import { BROWSER_SCREEN, DOC_SCREEN } from './ownScreens';
 
-export const BROWSER_WINDOW = 'webBrowser';
-export const BROWSER_SCREEN = 'shell/webBrowser';
-export const DOC_WINDOW = 'docViewer';
-export const DOC_SCREEN = 'shell/docViewer';
-
+// The screen table, loaded on first use: the first screen's code is imported by main.ts itself.
 // Every screen is its own chunk, registered by its path under screens/ (and `index` at the root).
 // Components are not screens: they live in components/ folders or carry PascalCase names.
 const modules = import.meta.glob<{ default: unknown }>(['../screens/**/*.vue', '../index.vue', '!../screens/**/components/**', '!../screens/**/[A-Z]*.vue']);

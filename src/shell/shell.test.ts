@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import type { Ui } from '@/platform/types';
 import type { ScreenContext } from './context';
+import { fakePlatform } from '@/platform/fake';
+import { Shell, type Loader } from './shell';
 
 /** Screens that write down every lifecycle event they hear. */
 function recordingApp() {
@@ -156,6 +158,24 @@ describe('shell', () => {
     await expect(failed).rejects.toThrow('no screen at login/regist');
     await after;
     expect(stack()).toEqual(['root']);
+  });
+
+  it('looks a screen it was not given up in the rest of the screen table, asked for only then', async () => {
+    const { platform } = fakePlatform();
+    const screen = (name: string): Loader => async () => ({ default: { name } });
+    const more = vi.fn<() => Promise<Record<string, Loader>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ 'home/home': screen('home') });
+    const shell = new Shell({ loaders: { 'login/login': screen('login') }, moreLoaders: more, statusBar: platform.statusBar, app: platform.app, rendered: async () => undefined });
+    const urls = () => shell.windows.map((w) => w.url);
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    expect(more).not.toHaveBeenCalled();
+    // A table that cannot load fails that opening only, like a screen that cannot.
+    await expect(shell.openWin({ name: 'home', url: 'home/home' })).rejects.toThrow('offline');
+    expect(urls()).toEqual(['login/login']);
+    await shell.openWin({ name: 'home', url: 'home/home' });
+    await expect(shell.openWin({ name: 'x', url: 'login/regist' })).rejects.toThrow('no screen at login/regist');
+    expect(urls()).toEqual(['login/login', 'home/home']);
   });
 
   it('swapping a window for a screen that cannot load keeps the old one', async () => {

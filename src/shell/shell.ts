@@ -51,6 +51,8 @@ const newRecord = (): ScreenRecord => ({ listeners: new Map(), exposed: new Map(
 
 export interface ShellDeps {
   loaders: Record<string, Loader>;
+  /** The rest of the screen table, asked for a screen `loaders` does not hold (so it can load on first use). */
+  moreLoaders?: () => Promise<Record<string, Loader>>;
   statusBar: StatusBar;
   app: AppControl;
   /** Waits until a newly pushed screen has rendered and set up its listeners. */
@@ -397,7 +399,7 @@ export class Shell {
   }
 
   private async load(url: string): Promise<Component> {
-    const loader = this.deps.loaders[url];
+    const loader = this.deps.loaders[url] ?? (this.deps.moreLoaders && (await this.deps.moreLoaders())[url]);
     if (!loader) throw new Error(`no screen at ${url}`);
     const mod = await loader();
     const c = (mod as { default?: Component }).default ?? (mod as Component);
