@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+// Only the unit tests of the pure rule modules: the mutation run repeats them for every mutant,
+// so screens, the stand-in and the browser stay out of it.
+export const mutatedTests = [
+  'src/screens/material/receipt.test.ts',
+  'src/screens/commonComponent/plate.test.ts',
+  'src/screens/login/checks.test.ts',
+  'src/screens/weighbridgeView/controls.test.ts',
+  'src/screens/weighbridgeView/liveMessage.test.ts',
+  'src/screens/mine/camera/editorState.test.ts',
+  'src/screens/mine/camera/crop/crop.test.ts',
+  'src/screens/commonComponent/weightCurve.test.ts',
+  'src/screens/commonComponent/dateRange.test.ts',
+  'src/script/pagedList.test.ts',
+];
+
+export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify('test') },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  test: { environment: 'happy-dom', include: mutatedTests },
+});
