@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
-  parseLines, parseUnits, removeLine, shareOut, shownValue, summary, validate, type MaterialLine,
+  parseLines, parseMaterialDef, parseUnits, removeLine, shareOut, shownValue, summary, validate, type MaterialLine,
 } from './receipt';
 import { parseDec, toFixed, toNumber } from './decimal';
 
@@ -153,5 +153,75 @@ describe('receipt texts and checks', () => {
   it('numbers saved as texts are read as numbers', () => {
     const [l] = parseLines('[{"name":"砂","num":"1.6","scale":"0.5","thresholdOn":"3","actualNum":"3","unitList":[{"name":"方","num":"1.6"}]}]').lines;
     expect(l).toMatchObject({ name: '砂', num: 1.6, scale: 0.5, thresholdOn: 3, thresholdOff: null, actualNum: '3', unitList: [{ name: '方', num: 1.6 }] });
+  });
+});
+
+describe('receipt form checks: blanks, half a supplier and words for numbers', () => {
+  const good = () => line({ unit: '吨', sendNum: '5', deduction: 0, actualNum: 5, actualWeight: 5 });
+
+  it('a new line starts in tonnes with nothing typed', () => {
+    expect(defaultLine()).toEqual({
+      name: '', unit: '吨', unitList: [{ name: '吨', num: 1 }], num: 1,
+      sendNum: '', deduction: '', rate: '', actualWeight: '', actualNum: '', scale: 1,
+    });
+  });
+
+  it.each([
+    { name: 'a blank supplier name', form: { supplierName: '  ', supplierId: 1 } },
+    { name: 'a supplier name without its id', form: { supplierName: '甲', supplierId: '' } },
+    { name: 'a supplier id without its name', form: { supplierName: '', supplierId: 7 } },
+    { name: 'no supplier id at all', form: { supplierName: '甲', supplierId: undefined } },
+    { name: 'a null supplier id', form: { supplierName: '甲', supplierId: null } },
+  ])('$name: 请选择供应商', ({ form }) => {
+    const p = validate(form, [good()]);
+    expect(p).toEqual({ supplier: '请选择供应商', lines: [{}] });
+    expect(hasProblems(p)).toBe(true);
+  });
+
+  it.each([
+    { field: 'name', value: '   ', message: '请选择材料名称' },
+    { field: 'unit', value: ' ', message: '请选择材料单位' },
+    { field: 'sendNum', value: 'abc', message: '请输入送货数量' },
+    { field: 'deduction', value: '1,5', message: '请输入扣减数量' },
+    { field: 'actualWeight', value: ' ', message: '请输入实收重量' },
+    { field: 'actualNum', value: '3.', message: '请输入实收数量' },
+  ])('$field $value: $message', ({ field, value, message }) => {
+    const p = validate({ supplierName: '甲', supplierId: 1 }, [good(), { ...good(), name: '碎石', [field]: value }]);
+    expect(p.lines).toEqual([{}, { [field]: message }]);
+    expect(hasProblems(p)).toBe(true);
+  });
+
+  it('a form without problems may be sent', () => {
+    expect(hasProblems(validate({ supplierName: '甲', supplierId: 0 }, [good(), { ...good(), name: '碎石' }]))).toBe(false);
+  });
+});
+
+describe('receipt: material definitions and unit lists as the backend sends them', () => {
+  it.each([
+    { name: 'not JSON', type: '[{"name":', units: [{ name: '吨', num: 1 }] },
+    { name: 'an empty list', type: '[]', units: [{ name: '吨', num: 1 }] },
+    { name: 'no list', type: 42, units: [{ name: '吨', num: 1 }] },
+    { name: 'entries without a name', type: [null, 5, 'm³', { name: '' }, { name: 3, num: 2 }], units: [{ name: '吨', num: 1 }] },
+    { name: 'a rate as text', type: '[{"name":"方","num":"1.6"}]', units: [{ name: '方', num: 1.6 }] },
+    { name: 'no rate', type: [{ name: '方' }], units: [{ name: '方', num: '' }] },
+    { name: 'a brand', type: [{ name: '袋', num: 0.05, brand: '海螺' }, { name: '方', num: 2, brand: 5 }], units: [{ name: '袋', num: 0.05, brand: '海螺' }, { name: '方', num: 2 }] },
+    { name: 'good and bad entries', type: [null, { name: '方', num: 2 }], units: [{ name: '方', num: 2 }] },
+  ])('units from $name', ({ type, units }) => {
+    expect(parseUnits(type)).toEqual(units);
+  });
+
+  it.each([
+    { name: 'nothing', raw: null, def: null },
+    { name: 'a number', raw: 5, def: null },
+    { name: 'no id', raw: { remark: '河砂' }, def: null },
+    { name: 'an id that is neither text nor number', raw: { id: true }, def: null },
+    { name: 'only an id', raw: { id: 7 }, def: { id: 7, remark: '', type: '', thresholdOn: null, thresholdOff: null } },
+    {
+      name: 'every field', raw: { id: 'm1', remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: '5', thresholdOff: -3 },
+      def: { id: 'm1', remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: 5, thresholdOff: -3 },
+    },
+    { name: 'fields of other types', raw: { id: 'm2', remark: 5, type: [], thresholdOn: 'x', thresholdOff: '' }, def: { id: 'm2', remark: '', type: '', thresholdOn: null, thresholdOff: null } },
+  ])('a definition with $name', ({ raw, def }) => {
+    expect(parseMaterialDef(raw)).toEqual(def);
   });
 });
