@@ -225,3 +225,29 @@ describe('receipt: material definitions and unit lists as the backend sends them
     expect(parseMaterialDef(raw)).toEqual(def);
   });
 });
+
+describe('receipt deviation: the band edges and the rates that cannot be computed', () => {
+  // The worked example's first line reads -9.09%; a single line of 20000 kg in tonnes reads 0.00%.
+  const first = () => twoLines()[0];
+  const whole = () => chooseUnit([line({ unit: '', num: '' })], 0, { name: '吨', num: 1 }, 20000)[0];
+
+  it.each([
+    { name: 'a rate equal to the lower edge', l: () => ({ ...first(), thresholdOff: -9.09 }), net: 10000, error: false },
+    { name: 'a rate a hundredth under the lower edge', l: () => ({ ...first(), thresholdOff: -9.08 }), net: 10000, error: true },
+    { name: 'a rate equal to the upper edge', l: () => ({ ...whole(), thresholdOn: 0 }), net: 20000, error: false },
+    { name: 'a rate a hundredth over the upper edge', l: () => ({ ...whole(), thresholdOn: -0.01 }), net: 20000, error: true },
+    { name: 'no band', l: () => ({ ...first(), thresholdOn: null, thresholdOff: null }), net: 10000, error: false },
+  ])('$name: red $error', ({ l, net, error }) => {
+    expect(deviation(l(), net).error).toBe(error);
+  });
+
+  it.each([
+    { name: 'no net weight', l: () => first(), net: 0, text: '-' },
+    { name: 'no unit rate', l: () => ({ ...first(), num: 0 as const }), net: 10000, text: '-' },
+    { name: 'nothing delivered yet', l: () => ({ ...first(), sendNum: '' }), net: 10000, text: '-' },
+    { name: 'a delivered 0', l: () => ({ ...first(), sendNum: '0' }), net: 10000, text: '--' },
+    { name: 'no share', l: () => ({ ...first(), scale: '' as const }), net: 10000, text: '--' },
+  ])('$name: $text', ({ l, net, text }) => {
+    expect(deviation(l(), net)).toEqual({ text, error: false });
+  });
+});
