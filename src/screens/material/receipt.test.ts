@@ -251,3 +251,39 @@ describe('receipt deviation: the band edges and the rates that cannot be compute
     expect(deviation(l(), net)).toEqual({ text, error: false });
   });
 });
+
+describe('receipt: a chosen material, a unit without a rate, and what a derived field shows', () => {
+  it('a chosen material brings its name, units and band, and empties the unit and every quantity', () => {
+    const before = { ...twoLines()[0], error: true };
+    const def = { id: 3, remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: 5, thresholdOff: -5 };
+    expect(chooseMaterial(before, def)).toEqual({
+      ...before, name: '河砂', unit: '', unitList: [{ name: '方', num: 1.6 }], num: '',
+      sendNum: '', deduction: '', rate: '', actualWeight: '', actualNum: '', thresholdOn: 5, thresholdOff: -5, scale: 1, error: false,
+    });
+  });
+
+  it.each([
+    { name: 'a rate of 0', unit: { name: '方', num: 0 } },
+    { name: 'no rate', unit: { name: '方', num: '' } },
+  ])('a single line given a unit with $name has no delivered quantity and no actuals', ({ unit }) => {
+    const [l] = chooseUnit([line()], 0, unit as never, 20000);
+    expect(l).toMatchObject({ sendNum: '', actualNum: '', actualWeight: '' });
+  });
+
+  it('a line whose unit rate is 0 gets no actuals from a deduction', () => {
+    expect(onDeduction({ ...twoLines()[0], num: 0, deduction: '1' }, 10000)).toMatchObject({ deduction: 1, actualNum: '', actualWeight: '' });
+  });
+
+  it.each([
+    { v: '', scale: '' as const, shown: '--' },
+    { v: '', scale: 0.5, shown: '' },
+    { v: 4.5, scale: '' as const, shown: '4.5' },
+    { v: 0, scale: 1, shown: '0' },
+  ])('value $v with share $scale shows $shown', ({ v, scale, shown }) => {
+    expect(shownValue(line({ scale }), v)).toBe(shown);
+  });
+
+  it('a list whose every element reads is not broken', () => {
+    expect(parseLines('[{"name":"砂","num":1},{"name":"石","num":"1.6"}]')).toMatchObject({ broken: false });
+  });
+});
