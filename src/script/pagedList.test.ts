@@ -198,3 +198,64 @@ describe('paged list: what a reload that fails leaves on screen', () => {
     expect(p.asked).toHaveLength(1);
   });
 });
+
+describe('paged list: the loading, finished and error flags', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a list that never loaded asks for page 1 when it reaches its end, and shows loading until the page comes', async () => {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
+    list.loadMore();
+    expect(p.asked.map((a) => a.pageNo)).toEqual([1]);
+    expect(list.state.loading).toBe(true);
+    p.asked[0].answer(p.ok(1, 10));
+    await flush();
+    expect(list.state.loading).toBe(false);
+  });
+
+  it.each([
+    { name: 'a finished list', setup: 'finished', loading: false },
+    { name: 'a request under way', setup: 'inFlight', loading: true },
+    { name: 'a load waiting out the debounce', setup: 'waiting', loading: true },
+  ])('the list asking for more with $name: its loading flag reads $loading', async ({ setup, loading }) => {
+    vi.useFakeTimers();
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: setup === 'waiting' ? 300 : 0 });
+    list.reload();
+    if (setup === 'finished') {
+      p.asked[0].answer(p.ok(1, 3));
+      await vi.runAllTimersAsync();
+    }
+    // The list raises its own flag when it asks.
+    list.state.loading = true;
+    list.loadMore();
+    expect(list.state.loading).toBe(loading);
+    expect(p.asked).toHaveLength(setup === 'waiting' ? 0 : 1);
+  });
+
+  it('with a debounce, a reload at once drops the finished flag and the retry row, before the page is asked', async () => {
+    vi.useFakeTimers();
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: 300 });
+    list.reload();
+    vi.advanceTimersByTime(300);
+    p.asked[0].answer(p.ok(1, 3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.finished).toBe(true);
+    list.reload();
+    expect(list.state).toMatchObject({ finished: false, error: false });
+    vi.advanceTimersByTime(300);
+    p.asked[1].answer({ ok: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.error).toBe(true);
+    list.reloadPage();
+    expect(list.state.error).toBe(false);
+    list.reload();
+    vi.advanceTimersByTime(300);
+    p.asked[2].answer({ ok: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.error).toBe(true);
+    list.reload();
+    expect(list.state.error).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRangeState, lastThirtyDays, parseLocal, RANGE_TEXT, type DateRange } from './dateRange';
 
 const NOW = new Date(2026, 11, 23, 9, 30, 5);
@@ -53,5 +53,59 @@ describe('date range picker', () => {
 
   it('the default period is 30 × 24 hours back from now', () => {
     expect(lastThirtyDays(NOW)).toEqual({ startDate: '2026-11-23 09:30:05', startDateStr: '2026-11-23', endDate: '2026-12-23 09:30:05', endDateStr: '2026-12-23' });
+  });
+});
+
+describe('date range: texts that are not days, ends kept and the clock', () => {
+  it.each([
+    [' 2026-06-01 ', new Date(2026, 5, 1)],
+    ['2026-06-01 08:30', new Date(2026, 5, 1, 8, 30)],
+    ['2026-06-01T08:30:15', new Date(2026, 5, 1, 8, 30, 15)],
+    ['x2026-06-01', null],
+    ['2026-06-01x', null],
+    ['2026-06-01 08:30:15 x', null],
+    ['2026-13-01', null],
+    ['2026-00-10', null],
+    ['2026-03-15 25:00:00', null],
+    ['2026-6-1', null],
+  ])('%j reads as %s', (text, want) => {
+    expect(parseLocal(text)).toEqual(want);
+  });
+
+  it('a range over the new year is accepted', () => {
+    const r = createRangeState(undefined, () => new Date(2026, 11, 31, 23, 0));
+    r.editEnd();
+    r.turn(2027, 1, 1);
+    expect(r.confirm()).toMatchObject({ ok: true, range: { startDateStr: '2026-12-31', endDateStr: '2027-01-01' } });
+  });
+
+  it('the end label tapped on a range that has an end keeps that end', () => {
+    const r = createRangeState(june, now);
+    r.editEnd();
+    expect(r.state.endLabel).toBe('2026-06-30');
+    expect(r.wheelValue()).toEqual(new Date(2026, 5, 30, 8));
+  });
+
+  it('back on the start label, the wheel edits the start again', () => {
+    const r = createRangeState(june, now);
+    r.editEnd();
+    r.editStart();
+    r.turn(2026, 6, 3);
+    expect(r.state).toMatchObject({ editing: 'start', startLabel: '2026-06-03', endLabel: '2026-06-30' });
+  });
+
+  it('a handed-in range whose start is no date asks for a date on confirm', () => {
+    const r = createRangeState({ ...june, startDate: 'soon' }, now);
+    expect(r.confirm()).toEqual({ ok: false, toast: RANGE_TEXT.noDate });
+  });
+
+  it('without a clock of its own the picker starts on today', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 4, 10, 0));
+      expect(createRangeState(undefined).state.startLabel).toBe('2026-03-04');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

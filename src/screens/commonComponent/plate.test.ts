@@ -37,3 +37,18 @@ describe('plate rules', () => {
     expect(splitPlate('')).toEqual({ province: '', rest: '' });
   });
 });
+
+describe('plate rules: blanks and a missing half', () => {
+  it.each([
+    // Blanks around the picked province are not part of the plate.
+    [' 粤 ', 'B12345', '粤B12345'],
+    ['\t川', 'A0000B ', '川A0000B'],
+    // A whole plate in one half is still a missing half.
+    ['', '京A12345', null],
+    ['京A12345', '', null],
+    ['京A12345', '  ', null],
+    ['   ', '京A12345', null],
+  ])('%j + %j → %s', (province, rest, want) => {
+    expect(composePlate(province, rest)).toBe(want);
+  });
+});

@@ -65,3 +65,107 @@ describe('weight curve', () => {
     expect(fullTime(text)).toBe(full);
   });
 });
+
+describe('weight curve: reading odd samples', () => {
+  const at = (entries: [number, unknown][]) => JSON.stringify(Object.fromEntries(entries.map(([i, v]) => [t(i), v])));
+
+  it.each([
+    { name: 'weights sent as text', data: at([[0, '1500'], [1, '-20'], [2, '7.5,0']]), y: [1500, -20, 7.5] },
+    { name: 'blank or empty weights are gaps, not zero', data: at([[0, ''], [1, '  '], [2, ' ,1'], [3, ',0']]), y: [null, null, null, null] },
+  ])('$name', ({ data, y }) => {
+    expect(parseCurve(data).y).toEqual(y);
+  });
+
+  it.each([
+    { name: 'a JSON text', data: '"abc"' },
+    { name: 'JSON null', data: 'null' },
+    { name: 'a JSON number', data: '42' },
+    { name: 'blank text', data: '   ' },
+    { name: 'a list holding the text', data: [at([[0, '1,1']])] },
+  ])('$name gives no samples', ({ data }) => {
+    expect(parseCurve(data)).toEqual({ x: [], y: [], gratings: [], blocks: [] });
+  });
+
+  it('a sample with no weight still carries its states', () => {
+    const c = parseCurve(at([[0, ',1'], [1, ',0']]));
+    expect(c.gratings).toEqual([['1', '0']]);
+    expect(c.blocks).toEqual([{ grating: 0, xs: [t(0)] }]);
+  });
+
+  it('states are read without the blanks around them', () => {
+    const c = parseCurve(at([[0, '10, 1 ,0'], [1, '20,1 , 1'], [2, '30, 0,0']]));
+    expect(c.gratings).toEqual([['1', '1', '0'], ['0', '1', '0']]);
+    expect(c.blocks).toEqual([{ grating: 0, xs: [t(0), t(1)] }, { grating: 1, xs: [t(1)] }]);
+  });
+
+  it('a grating first seen late counts as clear on the samples before it', () => {
+    const c = parseCurve(at([[0, '5'], [1, '6,0'], [2, '7,0,1'], [3, '8,0,1']]));
+    expect(c.gratings).toEqual([['0', '0', '0', '0'], ['0', '0', '1', '1']]);
+    expect(c.blocks).toEqual([{ grating: 1, xs: [t(2), t(3)] }]);
+  });
+
+  it.each([
+    { name: 'a band from the first sample', states: ['1', '1', '0'], bands: [[0, 1]] },
+    { name: 'a band to the last sample', states: ['0', '1', '1'], bands: [[1, 2]] },
+    { name: 'blocked throughout', states: ['1', '1', '1'], bands: [[0, 1, 2]] },
+    { name: 'single samples at both ends', states: ['1', '0', '1'], bands: [[0], [2]] },
+  ])('$name', ({ states, bands }) => {
+    const c = parseCurve(at(states.map((s, i) => [i, `100,${s}`])));
+    expect(c.blocks).toEqual(bands.map((b) => ({ grating: 0, xs: b.map(t) })));
+  });
+});
+
+describe('weight curve: times and legend', () => {
+  it.each([
+    ['2026-12-01 18:05', '18:05:00', '2026-12-01 18:05:00'],
+    ['2026-12-1 8:05', '08:05:00', '2026-12-01 08:05:00'],
+    ['2026-1-12 8:05:07', '08:05:07', '2026-01-12 08:05:07'],
+    ['2026-1-2 18:05', '18:05:00', '2026-01-02 18:05:00'],
+    [' 2026/1/2 8:05 ', '08:05:00', '2026-01-02 08:05:00'],
+    // Not at the start: not a date-time, shown as it came.
+    ['x2026-12-1 8:05', '08:05:00', 'x2026-12-1 8:05'],
+  ])('%j: time of day %s, full %s', (text, day, full) => {
+    expect(timeOfDay(text)).toBe(day);
+    expect(fullTime(text)).toBe(full);
+  });
+
+  it.each([[['2026-12-01 08:05:09']], [12345], [null]])('%j is not a text: no time', (v) => {
+    expect(timeOfDay(v)).toBe('');
+    expect(fullTime(v)).toBe('');
+  });
+
+  it('no band, no legend, even where gratings are always listed', () => {
+    expect(legendFor(parseCurve(curve(['1,0,0', '2,0,0'])), LOG_PALETTE, [0, 1])).toEqual([]);
+  });
+
+  it('the legend lists gratings by number, whatever order they are given in', () => {
+    const c = parseCurve(curve(['1,1,0,0', '2,0,0,0']));
+    expect(legendFor(c, RECORD_PALETTE, [3, 2]).map((e) => e.text)).toEqual(['1号光栅遮挡', '3号光栅遮挡', '4号光栅遮挡']);
+  });
+
+  it.each([
+    // Record detail: blue, orange, green, yellow, then purple, teal, pink, grey.
+    { palette: RECORD_PALETTE, colours: ['rgba(6, 108, 243, .2)', 'rgba(254, 120, 50, .2)', 'rgba(90, 193, 95, .2)', 'rgba(252, 168, 31, .2)',
+      'rgba(146, 84, 222, .2)', 'rgba(0, 168, 168, .2)', 'rgba(214, 48, 120, .2)', 'rgba(120, 120, 120, .2)'] },
+    // Log detail: blue, orange, then the same extra colours.
+    { palette: LOG_PALETTE, colours: ['rgba(6, 108, 243, .2)', 'rgba(254, 120, 50, .2)', 'rgba(146, 84, 222, .2)', 'rgba(0, 168, 168, .2)',
+      'rgba(214, 48, 120, .2)', 'rgba(120, 120, 120, .2)'] },
+  ])('band colours of $colours.length gratings', ({ palette, colours }) => {
+    expect(colours.map((_, g) => bandColour(palette, g))).toEqual(colours);
+  });
+
+  it('gratings past the named colours get translucent hues at least 15° apart', () => {
+    const hues = Array.from({ length: 13 }, (_, i) => {
+      const m = /^hsla\((\d+(?:\.\d+)?), 65%, 50%, \.2\)$/.exec(bandColour(RECORD_PALETTE, 8 + i));
+      expect(m).not.toBeNull();
+      return Number(m![1]);
+    });
+    for (const h of hues) expect(h).toBeLessThan(360);
+    for (let i = 0; i < hues.length; i++) {
+      for (let j = i + 1; j < hues.length; j++) {
+        const d = Math.abs(hues[i] - hues[j]);
+        expect(Math.min(d, 360 - d)).toBeGreaterThanOrEqual(15);
+      }
+    }
+  });
+});

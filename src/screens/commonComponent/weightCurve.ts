@@ -35,7 +35,8 @@ const weightOf = (v: unknown): number | null => {
  * Anything that is not such an object gives no samples.
  */
 export function parseCurve(dataStr: unknown): Curve {
-  if (typeof dataStr !== 'string' || dataStr.trim() === '') return EMPTY_CURVE;
+  // Blank text is not JSON either.
+  if (typeof dataStr !== 'string') return EMPTY_CURVE;
   let parsed: unknown;
   try {
     parsed = JSON.parse(dataStr);
@@ -73,7 +74,8 @@ export function parseCurve(dataStr: unknown): Curve {
   gratings.forEach((seq, grating) => {
     let start = -1;
     for (let i = 0; i <= seq.length; i++) {
-      const blocked = i < seq.length && seq[i] === '1';
+      // Past the end reads undefined: the last run closes there.
+      const blocked = seq[i] === '1';
       if (blocked && start < 0) start = i;
       if (!blocked && start >= 0) {
         blocks.push({ grating, xs: x.slice(start, i) });
@@ -94,10 +96,10 @@ export function timeOfDay(text: unknown): string {
 
 /** A date-time text as "YYYY-MM-DD HH:mm:ss"; a text that is not one shows as it came. */
 export function fullTime(text: unknown): string {
-  if (typeof text !== 'string' || text === '') return '';
+  if (typeof text !== 'string') return '';
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text.trim());
   if (!m) return text;
-  const two = (s: string | undefined) => (s ?? '0').padStart(2, '0');
+  const two = (s: string | undefined) => (s ?? '').padStart(2, '0');
   return `${m[1]}-${two(m[2])}-${two(m[3])} ${two(m[4])}:${m[5]}:${two(m[6])}`;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkNext, checkPasswords, checkProjectCode, checkRegister, checkSendCode, isMobile } from './checks';
+import { checkNext, checkPasswords, checkProjectCode, checkRegister, checkSendCode, countdownText, isMobile } from './checks';
 
 describe('mobile ranges for a code', () => {
   const accepted = ['130', '139', '140', '141', '144', '149', '150', '153', '155', '159', '162', '165', '167', '170', '178', '180', '189', '190', '193', '195', '199'];
@@ -76,4 +76,17 @@ describe('each check list answers with its first failure', () => {
     expect(checkRegister(f)).toBe(toast);
     if (toast !== '请输入姓名!') expect(checkPasswords(f)).toBe(toast);
   });
+});
+
+describe('下一步: the phone shape is the whole field', () => {
+  it.each([
+    ['013912345678', '请输入正确手机号!'],
+    ['139123456789', '请输入正确手机号!'],
+    ['+8613912345678', '请输入正确手机号!'],
+    ['19912345678', null],
+  ])('%s: %s', (phone, toast) => expect(checkNext({ phone, code: '1234', uuid: 'u' })).toBe(toast));
+});
+
+describe('the code button label', () => {
+  it.each([[60, '60秒后重新获取'], [1, '1秒后重新获取']])('%i seconds: %s', (s, label) => expect(countdownText(s)).toBe(label));
 });

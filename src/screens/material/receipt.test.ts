@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
-  parseLines, parseUnits, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type MaterialLine,
+  parseLines, parseMaterialDef, parseUnits, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type MaterialLine,
 } from './receipt';
 import { parseDec, toFixed, toNumber } from './decimal';
 
@@ -283,5 +283,137 @@ describe('receipt rules that a one-line change would break', () => {
     const [first] = shareOut(lines, netKg);
     expect(deviation(first, netKg)).toEqual({ text, error });
     expect(withError(first, netKg).error).toBe(error);
+  });
+});
+
+describe('receipt form checks: blanks, half a supplier and words for numbers', () => {
+  const good = () => line({ unit: '吨', sendNum: '5', deduction: 0, actualNum: 5, actualWeight: 5 });
+
+  it('a new line starts in tonnes with nothing typed', () => {
+    expect(defaultLine()).toEqual({
+      name: '', unit: '吨', unitList: [{ name: '吨', num: 1 }], num: 1,
+      sendNum: '', deduction: '', rate: '', actualWeight: '', actualNum: '', scale: 1,
+    });
+  });
+
+  it.each([
+    { name: 'a blank supplier name', form: { supplierName: '  ', supplierId: 1 } },
+    { name: 'a supplier name without its id', form: { supplierName: '甲', supplierId: '' } },
+    { name: 'a supplier id without its name', form: { supplierName: '', supplierId: 7 } },
+    { name: 'no supplier id at all', form: { supplierName: '甲', supplierId: undefined } },
+    { name: 'a null supplier id', form: { supplierName: '甲', supplierId: null } },
+  ])('$name: 请选择供应商', ({ form }) => {
+    const p = validate(form, [good()]);
+    expect(p).toEqual({ supplier: '请选择供应商', lines: [{}] });
+    expect(hasProblems(p)).toBe(true);
+  });
+
+  it.each([
+    { field: 'name', value: '   ', message: '请选择材料名称' },
+    { field: 'unit', value: ' ', message: '请选择材料单位' },
+    { field: 'sendNum', value: 'abc', message: '请输入送货数量' },
+    { field: 'deduction', value: '1,5', message: '请输入扣减数量' },
+    { field: 'actualWeight', value: ' ', message: '请输入实收重量' },
+    { field: 'actualNum', value: '3.', message: '请输入实收数量' },
+  ])('$field $value: $message', ({ field, value, message }) => {
+    const p = validate({ supplierName: '甲', supplierId: 1 }, [good(), { ...good(), name: '碎石', [field]: value }]);
+    expect(p.lines).toEqual([{}, { [field]: message }]);
+    expect(hasProblems(p)).toBe(true);
+  });
+
+  it('a form without problems may be sent', () => {
+    expect(hasProblems(validate({ supplierName: '甲', supplierId: 0 }, [good(), { ...good(), name: '碎石' }]))).toBe(false);
+  });
+});
+
+describe('receipt: material definitions and unit lists as the backend sends them', () => {
+  it.each([
+    { name: 'not JSON', type: '[{"name":', units: [{ name: '吨', num: 1 }] },
+    { name: 'an empty list', type: '[]', units: [{ name: '吨', num: 1 }] },
+    { name: 'no list', type: 42, units: [{ name: '吨', num: 1 }] },
+    { name: 'entries without a name', type: [null, 5, 'm³', { name: '' }, { name: 3, num: 2 }], units: [{ name: '吨', num: 1 }] },
+    { name: 'a rate as text', type: '[{"name":"方","num":"1.6"}]', units: [{ name: '方', num: 1.6 }] },
+    { name: 'no rate', type: [{ name: '方' }], units: [{ name: '方', num: '' }] },
+    { name: 'a brand', type: [{ name: '袋', num: 0.05, brand: '海螺' }, { name: '方', num: 2, brand: 5 }], units: [{ name: '袋', num: 0.05, brand: '海螺' }, { name: '方', num: 2 }] },
+    { name: 'good and bad entries', type: [null, { name: '方', num: 2 }], units: [{ name: '方', num: 2 }] },
+  ])('units from $name', ({ type, units }) => {
+    expect(parseUnits(type)).toEqual(units);
+  });
+
+  it.each([
+    { name: 'nothing', raw: null, def: null },
+    { name: 'a number', raw: 5, def: null },
+    { name: 'no id', raw: { remark: '河砂' }, def: null },
+    { name: 'an id that is neither text nor number', raw: { id: true }, def: null },
+    { name: 'only an id', raw: { id: 7 }, def: { id: 7, remark: '', type: '', thresholdOn: null, thresholdOff: null } },
+    {
+      name: 'every field', raw: { id: 'm1', remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: '5', thresholdOff: -3 },
+      def: { id: 'm1', remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: 5, thresholdOff: -3 },
+    },
+    { name: 'fields of other types', raw: { id: 'm2', remark: 5, type: [], thresholdOn: 'x', thresholdOff: '' }, def: { id: 'm2', remark: '', type: '', thresholdOn: null, thresholdOff: null } },
+  ])('a definition with $name', ({ raw, def }) => {
+    expect(parseMaterialDef(raw)).toEqual(def);
+  });
+});
+
+describe('receipt deviation: the band edges and the rates that cannot be computed', () => {
+  // The worked example's first line reads -9.09%; a single line of 20000 kg in tonnes reads 0.00%.
+  const first = () => twoLines()[0];
+  const whole = () => chooseUnit([line({ unit: '', num: '' })], 0, { name: '吨', num: 1 }, 20000)[0];
+
+  it.each([
+    { name: 'a rate equal to the lower edge', l: () => ({ ...first(), thresholdOff: -9.09 }), net: 10000, error: false },
+    { name: 'a rate a hundredth under the lower edge', l: () => ({ ...first(), thresholdOff: -9.08 }), net: 10000, error: true },
+    { name: 'a rate equal to the upper edge', l: () => ({ ...whole(), thresholdOn: 0 }), net: 20000, error: false },
+    { name: 'a rate a hundredth over the upper edge', l: () => ({ ...whole(), thresholdOn: -0.01 }), net: 20000, error: true },
+    { name: 'no band', l: () => ({ ...first(), thresholdOn: null, thresholdOff: null }), net: 10000, error: false },
+  ])('$name: red $error', ({ l, net, error }) => {
+    expect(deviation(l(), net).error).toBe(error);
+  });
+
+  it.each([
+    { name: 'no net weight', l: () => first(), net: 0, text: '-' },
+    { name: 'no unit rate', l: () => ({ ...first(), num: 0 as const }), net: 10000, text: '-' },
+    { name: 'nothing delivered yet', l: () => ({ ...first(), sendNum: '' }), net: 10000, text: '-' },
+    { name: 'a delivered 0', l: () => ({ ...first(), sendNum: '0' }), net: 10000, text: '--' },
+    { name: 'no share', l: () => ({ ...first(), scale: '' as const }), net: 10000, text: '--' },
+  ])('$name: $text', ({ l, net, text }) => {
+    expect(deviation(l(), net)).toEqual({ text, error: false });
+  });
+});
+
+describe('receipt: a chosen material, a unit without a rate, and what a derived field shows', () => {
+  it('a chosen material brings its name, units and band, and empties the unit and every quantity', () => {
+    const before = { ...twoLines()[0], error: true };
+    const def = { id: 3, remark: '河砂', type: '[{"name":"方","num":1.6}]', thresholdOn: 5, thresholdOff: -5 };
+    expect(chooseMaterial(before, def)).toEqual({
+      ...before, name: '河砂', unit: '', unitList: [{ name: '方', num: 1.6 }], num: '',
+      sendNum: '', deduction: '', rate: '', actualWeight: '', actualNum: '', thresholdOn: 5, thresholdOff: -5, scale: 1, share: undefined, error: false,
+    });
+  });
+
+  it.each([
+    { name: 'a rate of 0', unit: { name: '方', num: 0 } },
+    { name: 'no rate', unit: { name: '方', num: '' } },
+  ])('a single line given a unit with $name has no delivered quantity and no actuals', ({ unit }) => {
+    const [l] = chooseUnit([line()], 0, unit as never, 20000);
+    expect(l).toMatchObject({ sendNum: '', actualNum: '', actualWeight: '' });
+  });
+
+  it('a line whose unit rate is 0 gets no actuals from a deduction', () => {
+    expect(onDeduction({ ...twoLines()[0], num: 0, deduction: '1' }, 10000)).toMatchObject({ deduction: 1, actualNum: '', actualWeight: '' });
+  });
+
+  it.each([
+    { v: '', scale: '' as const, shown: '--' },
+    { v: '', scale: 0.5, shown: '' },
+    { v: 4.5, scale: '' as const, shown: '4.5' },
+    { v: 0, scale: 1, shown: '0' },
+  ])('value $v with share $scale shows $shown', ({ v, scale, shown }) => {
+    expect(shownValue(line({ scale }), v)).toBe(shown);
+  });
+
+  it('a list whose every element reads is not broken', () => {
+    expect(parseLines('[{"name":"砂","num":1},{"name":"石","num":"1.6"}]')).toMatchObject({ broken: false });
   });
 });

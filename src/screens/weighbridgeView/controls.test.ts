@@ -104,3 +104,16 @@ describe('permission flags', () => {
     ['an empty text keeps them', '', off, off],
   ])('%s', (_name, list, current, expected) => expect(permissionFlags(list, current)).toEqual(expected));
 });
+
+describe('device information: volumes that are not numbers', () => {
+  it.each([
+    [null, null], [true, null], ['', null], ['  ', null], ['1e999', null], ['abc', null], [{}, null],
+    [' 35 ', 35], [-3, 0], [140, 100], [49.5, 50],
+  ])('volume %j reads as %j', (volume, want) => {
+    expect(readDeviceInfo({ status: 1, info: { volume } })?.volume).toBe(want);
+  });
+
+  it('no reply data is no device information', () => {
+    expect(readDeviceInfo(null)).toBeNull();
+  });
+});

@@ -94,7 +94,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function readVolume(v: unknown): number | null {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : null;
+  // Number.isFinite takes nothing but a number.
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n as number))) : null;
 }
 
 export function readCamera(v: unknown): Camera {

@@ -87,3 +87,39 @@ describe('topics', () => {
     expect(liveTopics('D1')).toEqual([REAL, PASS]);
   });
 });
+
+describe('live readings: before the first message, number texts and the size limit', () => {
+  it('before any message: 0 t, no plate, passage allowed, nothing pending', () => {
+    expect(initialLive()).toEqual({ weight: 0, plate: '', passAllowed: true, pendingOperateId: null });
+  });
+
+  it.each([
+    ['" 1250 "', 1.25], ['"+1250"', 1.25], ['"-20"', -0.02], ['"1250.55"', 1.25055], ['".125"', 0.000125],
+    ['"1e3"', 1], ['"1e+3"', 1], ['"125000e-02"', 1.25], ['"1250."', 1.25],
+  ])('weight %s kg is %s t', (weight, tonnes) => {
+    const out = applyLiveMessage(initialLive(), REAL, `{"weight":${weight}}`);
+    expect(out.toast).toBeUndefined();
+    expect(out.patch.weight).toBeCloseTo(tonnes, 12);
+  });
+
+  it.each(['"x5"', '"5x"', '"1e"', '"."', '"1.2.3"', '"--5"', '"e3"'])('weight %s is bad data', (weight) => {
+    expect(applyLiveMessage(initialLive(), REAL, `{"weight":${weight}}`)).toEqual({ patch: {}, toast: BAD });
+  });
+
+  it('a message of exactly the limit is read; one character more is refused', () => {
+    const head = '{"weight":1000,"pad":"';
+    const at = head + 'x'.repeat(MAX_PAYLOAD_CHARS - head.length - 2) + '"}';
+    expect(at).toHaveLength(MAX_PAYLOAD_CHARS);
+    expect(applyLiveMessage(initialLive(), REAL, at).patch).toEqual({ weight: 1, plate: '' });
+    const over = head + 'x'.repeat(MAX_PAYLOAD_CHARS - head.length - 1) + '"}';
+    expect(applyLiveMessage(initialLive(), REAL, over)).toEqual({ patch: {}, toast: BAD });
+  });
+
+  it.each([REAL, PASS, 'app/slave/other/D1'])('a payload that is no object is bad data on %s', (topic) => {
+    expect(applyLiveMessage(initialLive(), topic, '5')).toEqual({ patch: {}, toast: BAD });
+  });
+
+  it('a failed answer with a null id, while nothing is pending, says nothing', () => {
+    expect(applyLiveMessage(initialLive(), PASS, '{"operateId":null,"isPass":"fail"}')).toEqual({ patch: {} });
+  });
+});

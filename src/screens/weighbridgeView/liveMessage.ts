@@ -42,7 +42,7 @@ function passAnswer(state: LiveState, msg: Record<string, unknown>): LiveOutcome
   const { operateId, isPass } = msg;
   if (isPass !== 'true' && isPass !== 'false' && isPass !== 'fail') return BAD;
   // The same JSON number only: an id echoed as text is another weighbridge's or a broken answer.
-  const answersPending = state.pendingOperateId !== null && typeof operateId === 'number' && operateId === state.pendingOperateId;
+  const answersPending = state.pendingOperateId !== null && operateId === state.pendingOperateId;
   if (answersPending) {
     if (isPass === 'fail') return { patch: { pendingOperateId: null }, toast: PASS_FAILED_TEXT };
     return { patch: { pendingOperateId: null, passAllowed: isPass === 'true' } };

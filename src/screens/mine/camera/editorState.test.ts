@@ -150,3 +150,86 @@ describe('zoom and pan', () => {
     expect(after.z).toBe(1);
   });
 });
+
+describe('editor: opening, odd detections and edges', () => {
+  it('opens in the region stage with nothing counted and no zoom', () => {
+    expect(initialState()).toEqual({
+      stage: 'region', markers: [], counts: { total: 0, auto: 0, suspected: 0, manual: 0 }, manualSize: { width: 15, height: 15 },
+      z: 1, px: 0, py: 0, lastPinch: 1, gesture: null, lastMarkerTouch: { id: null, time: 0 }, help: false,
+    });
+    const s = initialState();
+    expect(setHelp(s, true)).toBe(s);
+  });
+
+  it.each([
+    { name: 'an endless x1', d: det(Infinity, 10, 20, 30, 0.9) },
+    { name: 'an endless y1', d: det(10, Infinity, 20, 30, 0.9) },
+    { name: 'an endless x2', d: det(10, 10, Infinity, 30, 0.9) },
+    { name: 'an endless y2', d: det(10, 10, 20, Infinity, 0.9) },
+    { name: 'an endless score', d: det(10, 10, 20, 30, Infinity) },
+    { name: 'a box of no height', d: det(10, 20, 30, 20, 0.9) },
+    { name: 'a box left of the image', d: det(-20, 10, -10, 20, 0.9) },
+    { name: 'a box ending on the left edge', d: det(-10, 10, 0, 20, 0.9) },
+    { name: 'a box above the image', d: det(10, -20, 20, -10, 0.9) },
+    { name: 'a box ending on the top edge', d: det(10, -10, 20, 0, 0.9) },
+    { name: 'a box starting on the right edge', d: det(1000, 10, 1010, 20, 0.9) },
+    { name: 'a box starting on the bottom edge', d: det(10, 1500, 20, 1510, 0.9) },
+    { name: 'a box right of the image at a visible height', d: det(5000, 10, 5010, 20, 0.9) },
+    { name: 'a box below the image at a visible width', d: det(10, 5000, 20, 5010, 0.9) },
+  ])('$name is not counted', ({ d }) => {
+    expect(place([d]).markers).toEqual([]);
+  });
+
+  it.each([
+    { name: 'reaching just into the left edge', d: det(-10, 10, 0.5, 20, 0.9) },
+    { name: 'starting just inside the right and bottom edges', d: det(999, 1499, 1010, 1510, 0.9) },
+  ])('a box $name is counted', ({ d }) => {
+    expect(place([d]).counts.total).toBe(1);
+  });
+
+  it('a new result forgets a first tap on a marker of the old one', () => {
+    let s = place([det(10, 10, 40, 40, 0.9)]);
+    s = touchMarker(s, { id: 'm1', now: 1000 });
+    s = place([det(10, 10, 40, 40, 0.9)], { x: 0, y: 0 }, s);
+    s = touchMarker(s, { id: 'm1', now: 1100 });
+    expect(s.markers.map((m) => m.id)).toEqual(['m1']);
+  });
+
+  it.each([
+    { x: 20, y: 20, hit: true }, { x: 50, y: 50, hit: true },
+    { x: 19.9, y: 25, hit: false }, { x: 50.1, y: 25, hit: false },
+    { x: 25, y: 19.9, hit: false }, { x: 25, y: 50.1, hit: false },
+  ])('a 30 square at (20, 20) holds ($x, $y): $hit', ({ x, y, hit }) => {
+    expect(markerAt([marker('b', 20, 20, 30)], x, y)?.id ?? null).toBe(hit ? 'b' : null);
+  });
+});
+
+describe('editor: gestures that must not zoom or move', () => {
+  const base = result([]);
+  it('no finger in the list changes nothing', () => {
+    expect(touchStart(base, { touches: [] })).toBe(base);
+    for (const fingers of [[{ x: 1, y: 1 }], [{ x: 1, y: 1 }, { x: 50, y: 1 }]]) {
+      const started = touchStart(base, { touches: fingers });
+      expect(touchMove(started, { touches: [], W, H })).toBe(started);
+    }
+  });
+
+  it.each([
+    { name: 'a second finger that came down after the gesture began', start: [{ x: 100, y: 300 }] },
+    { name: 'two fingers on one spot', start: [{ x: 100, y: 300 }, { x: 100, y: 300 }] },
+  ])('$name does not zoom', ({ start }) => {
+    const s = touchMove(touchStart(base, { touches: start }), { touches: [{ x: 100, y: 300 }, { x: 300, y: 300 }], W, H });
+    expect(s.z).toBe(1);
+  });
+
+  it('a lift without a gesture changes nothing', () => {
+    const s = { ...base, z: 0.8, lastPinch: 0.8 };
+    expect(touchEnd(s, { W, H })).toBe(s);
+  });
+
+  it('at zoom 1 a pull up and left leaves the shift at 0, not -0', () => {
+    const s = touchMove(touchStart(base, { touches: [{ x: 100, y: 100 }] }), { touches: [{ x: 10, y: 10 }], W, H });
+    expect(Object.is(s.px, 0)).toBe(true);
+    expect(Object.is(s.py, 0)).toBe(true);
+  });
+});

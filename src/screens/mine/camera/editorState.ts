@@ -89,7 +89,8 @@ export function countMarkers(markers: readonly Marker[]): Counts {
   return { total: auto + manual + suspected, auto, suspected, manual };
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// Number.isFinite takes no text or other type for a number.
+const finite = (v: unknown): v is number => Number.isFinite(v);
 
 /**
  * Detections the service may send that cannot be a counted end: missing numbers, or a box of no size.
@@ -113,9 +114,8 @@ export function placeResult(state: EditorState, input: {
   newId: () => string;
 }): EditorState {
   const { origin, s, work } = input;
-  const onImage = (m: Marker) => m.left < work.w && m.top < work.h && m.left + m.width > 0 && m.top + m.height > 0;
-  const markers: Marker[] = input.detections.filter(usableDetection).map((d): Marker => ({
-    id: '',
+  const onImage = (m: Omit<Marker, 'id'>) => m.left < work.w && m.top < work.h && m.left + m.width > 0 && m.top + m.height > 0;
+  const markers: Marker[] = input.detections.filter(usableDetection).map((d): Omit<Marker, 'id'> => ({
     left: Math.min(d.x1, d.x2) + origin.x / s,
     top: Math.min(d.y1, d.y2) + origin.y / s,
     width: Math.abs(d.x2 - d.x1),
@@ -123,10 +123,11 @@ export function placeResult(state: EditorState, input: {
     color: d.score < AUTO_SCORE ? 'red' : 'green',
   })).filter(onImage).map((m) => ({ ...m, id: input.newId() }));
   const greens = markers.filter((m) => m.color === 'green');
-  const meanW = greens.reduce((a, m) => a + m.width, 0) / (greens.length || 1);
-  const meanH = greens.reduce((a, m) => a + m.height, 0) / (greens.length || 1);
   const fallback = 25 / input.k;
-  const manualSize = greens.length === 0 || meanW === 0 || meanH === 0 ? { width: fallback, height: fallback } : { width: meanW, height: meanH };
+  // Usable detections have a size, so the means of any greens are above 0.
+  const manualSize = greens.length === 0
+    ? { width: fallback, height: fallback }
+    : { width: greens.reduce((a, m) => a + m.width, 0) / greens.length, height: greens.reduce((a, m) => a + m.height, 0) / greens.length };
   return { ...state, stage: 'result', markers, counts: countMarkers(markers), manualSize, lastMarkerTouch: { id: null, time: 0 } };
 }
 

@@ -174,3 +174,131 @@ describe('cutting', () => {
     expect(plan.outline[2].x).toBeCloseTo(50.9 / 0.375);
   });
 });
+
+describe('crop: each handle moves its own edges', () => {
+  // The 100 x 100 square at (100, 100), dragged by 20 each way; box is [left, top, width, height].
+  const corners = ([left, top, width, height]: number[]) => {
+    const l = left + 2, t = top + 2, r = l + width, b = t + height;
+    return [{ x: l, y: t }, { x: r, y: t }, { x: r, y: b }, { x: l, y: b }, { x: l, y: t }];
+  };
+  it.each([
+    { target: 'tl', d: 20, box: [118, 118, 80, 80] },
+    { target: 't', d: 20, box: [98, 118, 100, 80] },
+    { target: 'tr', d: 20, box: [98, 118, 120, 80] },
+    { target: 'r', d: 20, box: [98, 98, 120, 100] },
+    { target: 'br', d: 20, box: [98, 98, 120, 120] },
+    { target: 'b', d: 20, box: [98, 98, 100, 120] },
+    { target: 'bl', d: 20, box: [118, 98, 80, 120] },
+    { target: 'l', d: 20, box: [118, 98, 80, 100] },
+    { target: 'body', d: 20, box: [118, 118, 100, 100] },
+    { target: 'tl', d: -20, box: [78, 78, 120, 120] },
+    { target: 't', d: -20, box: [98, 78, 100, 120] },
+    { target: 'tr', d: -20, box: [98, 78, 80, 120] },
+    { target: 'r', d: -20, box: [98, 98, 80, 100] },
+    { target: 'br', d: -20, box: [98, 98, 80, 80] },
+    { target: 'b', d: -20, box: [98, 98, 100, 80] },
+    { target: 'bl', d: -20, box: [78, 98, 120, 80] },
+    { target: 'l', d: -20, box: [78, 98, 120, 100] },
+    { target: 'body', d: -20, box: [78, 78, 100, 100] },
+  ] as const)('$target by $d, $d', ({ target, d, box }) => {
+    const s = drag(cropped(), target, d, d);
+    expect([s.box.left, s.box.top, s.box.width, s.box.height]).toEqual(box);
+    expect(s.box.outline).toEqual(corners([...box]));
+  });
+
+  it.each([
+    // Handles pulled past the opposite edge stop at 50 x 50, anchored there.
+    { target: 'tl', dx: 500, dy: 500, box: [148, 148, 50, 50] },
+    { target: 'tr', dx: -500, dy: 500, box: [98, 148, 50, 50] },
+    { target: 'br', dx: -500, dy: -500, box: [98, 98, 50, 50] },
+    { target: 'bl', dx: 500, dy: -500, box: [148, 98, 50, 50] },
+    { target: 'b', dx: 0, dy: -500, box: [98, 98, 100, 50] },
+    // Edges pulled past the photo stop at it: the photo is 375 x 562.5.
+    { target: 'r', dx: 250, dy: 0, box: [98, 98, 275, 100] },
+    { target: 'b', dx: 0, dy: 400, box: [98, 98, 100, 462.5] },
+    { target: 'br', dx: 250, dy: 400, box: [98, 98, 275, 462.5] },
+    { target: 't', dx: 0, dy: -150, box: [98, -2, 100, 200] },
+    { target: 'l', dx: -150, dy: 0, box: [-2, 98, 200, 100] },
+    { target: 'body', dx: 300, dy: 500, box: [273, 460.5, 100, 100] },
+    { target: 'body', dx: -300, dy: -500, box: [-2, -2, 100, 100] },
+  ] as const)('$target by $dx, $dy stops at $box', ({ target, dx, dy, box }) => {
+    const s = drag(cropped(), target, dx, dy);
+    expect([s.box.left, s.box.top, s.box.width, s.box.height]).toEqual(box);
+  });
+
+  it('a move with no finger down, or a grab before there is a box, changes nothing', () => {
+    const s = cropped();
+    expect(dragMove(s, { x: 10, y: 10 })).toBe(s);
+    const f = fresh();
+    expect(dragStart(f, 'body', { x: 0, y: 0 })).toBe(f);
+  });
+});
+
+describe('crop: what a finger grabs at the edges', () => {
+  // 100 x 100 box at (100, 100); the handles' touch areas reach 10 pixels around their centres.
+  it.each([
+    { p: { x: 90, y: 110 }, target: 'tl' },
+    { p: { x: 110, y: 90 }, target: 'tl' },
+    { p: { x: 97, y: 125 }, target: null },
+    { p: { x: 100, y: 125 }, target: 'body' },
+    { p: { x: 200, y: 125 }, target: 'body' },
+    { p: { x: 205, y: 125 }, target: null },
+    { p: { x: 125, y: 97 }, target: null },
+    { p: { x: 125, y: 100 }, target: 'body' },
+    { p: { x: 125, y: 200 }, target: 'body' },
+    { p: { x: 125, y: 205 }, target: null },
+  ])('($p.x, $p.y) grabs $target', ({ p, target }) => {
+    expect(hitTarget(cropped().box, p)).toBe(target);
+  });
+
+  it.each([
+    // A 300 box has 30-pixel handles; a 50 box keeps them at 10.
+    { side: 300, p: { x: 125, y: 125 }, target: 'tl' },
+    { side: 300, p: { x: 135, y: 135 }, target: 'body' },
+    { side: 50, p: { x: 92, y: 92 }, target: 'tl' },
+    { side: 50, p: { x: 89, y: 89 }, target: null },
+  ])('a $side box: ($p.x, $p.y) grabs $target', ({ side, p, target }) => {
+    expect(hitTarget(draw(fresh(), square(100, 100, side)).box, p)).toBe(target);
+  });
+
+  it('nothing is grabbed before there is a box', () => {
+    expect(hitTarget(fresh().box, { x: 2, y: 2 })).toBeNull();
+  });
+});
+
+describe('crop: strokes, shapes and presets', () => {
+  it('opens in free-hand drawing with the guide running', () => {
+    expect(fresh()).toMatchObject({ mode: 1, stage: 'drawing', guide: true, stroke: null, drag: null });
+  });
+
+  it.each([
+    { name: '49 wide away from the corner', points: [{ x: 100, y: 100 }, { x: 149, y: 100 }, { x: 149, y: 180 }, { x: 100, y: 180 }], stage: 'drawing' },
+    { name: '49 high away from the corner', points: [{ x: 100, y: 100 }, { x: 180, y: 100 }, { x: 180, y: 149 }, { x: 100, y: 149 }], stage: 'drawing' },
+    { name: '50 x 50 away from the corner', points: square(100, 100, 50), stage: 'crop' },
+  ])('a stroke $name: $stage', ({ points, stage }) => {
+    expect(draw(fresh(), points).stage).toBe(stage);
+  });
+
+  it('a finger on a drawn box does not start a stroke; a lift with no stroke changes nothing', () => {
+    const s = cropped();
+    expect(strokeStart(s, { x: 1, y: 1 })).toBe(s);
+    const f = fresh();
+    expect(strokeEnd(f)).toBe(f);
+  });
+
+  it('a preset shape stops the guide; a reset keeps the shape and the photo size', () => {
+    const circle = switchShape(fresh(), 2);
+    expect(circle.guide).toBe(false);
+    expect(reset(drag(circle, 'r', -40, 0))).toMatchObject({ mode: 2, stage: 'crop', dw: DW, dh: DH, drag: null, stroke: null });
+    expect(reset(cropped())).toMatchObject({ mode: 1, dw: DW, dh: DH, stroke: null });
+  });
+
+  it('the bounding box of points in any order', () => {
+    expect(bounds([{ x: 5, y: 7 }, { x: 1, y: 9 }, { x: 3, y: 2 }])).toEqual({ minX: 1, minY: 2, maxX: 5, maxY: 9 });
+  });
+
+  it('a photo narrower and shorter than the window: the presets move into its frame on both axes', () => {
+    const p = makePresets(400, 700, 300, 500);
+    expect(p[2]).toEqual(guideCircle(400, 700).map((q) => ({ x: q.x - 50, y: q.y - 100 })));
+  });
+});

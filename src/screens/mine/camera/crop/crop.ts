@@ -164,15 +164,13 @@ export function dragMove(s: CropState, screen: Point): CropState {
     if (target === 'tl' || target === 't' || target === 'tr') { if (h - dy < MIN_SIDE) dy = h - MIN_SIDE; }
     else if (h + dy < MIN_SIDE) dy = MIN_SIDE - h;
   }
-  // 3. Stretch linearly, anchored at the opposite edge.
-  const sx = target === 't' || target === 'b' ? 0 : dx;
-  const sy = target === 'l' || target === 'r' ? 0 : dy;
+  // 3. Stretch linearly, anchored at the opposite edge (a middle handle moves along its own axis only).
   const outline = s.box.outline.map((p) => {
     const fx = w === 0 ? 0 : (p.x - l) / w;
     const fy = h === 0 ? 0 : (p.y - t) / h;
     if (target === 'body') return { x: p.x + dx, y: p.y + dy };
-    const x = movesLeft(target) ? p.x + sx * (1 - fx) : movesRight(target) ? p.x + sx * fx : p.x;
-    const y = movesTop(target) ? p.y + sy * (1 - fy) : movesBottom(target) ? p.y + sy * fy : p.y;
+    const x = movesLeft(target) ? p.x + dx * (1 - fx) : movesRight(target) ? p.x + dx * fx : p.x;
+    const y = movesTop(target) ? p.y + dy * (1 - fy) : movesBottom(target) ? p.y + dy * fy : p.y;
     return { x, y };
   });
   // 4. The box follows the new bounding box; the finger is the next reference.
