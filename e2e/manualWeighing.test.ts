@@ -122,3 +122,53 @@ describe('manual weighing in the browser', () => {
     await expect(add(page).locator('input[name=fleet]').inputValue()).resolves.toBe('E2E2');
   });
 });
+
+describe('manual weighing when the broker goes away', () => {
+  const box = (page: Page) => add(page).locator('[data-test=weight-box]');
+  const weight = (page: Page) => add(page).locator('[data-test=weight]');
+  const mark = (page: Page) => box(page).locator('[data-test=status]');
+  const zeroDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '请输入归零操作密码' });
+
+  it('greys the last weight with 连接已断开 while the stand-in is down, refuses zero and 确定 on it, and is live again once it is back', async () => {
+    const page = await recordList();
+    await openAdd(page);
+    const zeroAsked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/app/device/zero')) zeroAsked.push(r.url());
+    });
+    await expect.poll(() => box(page).getAttribute('data-live')).toBe('live');
+    await expect(mark(page).count()).resolves.toBe(0);
+    await expect.poll(async () => Number(await weight(page).textContent()), { timeout: 30_000, interval: 100 }).toBeGreaterThan(1);
+    await suite.cloud.halt();
+    try {
+      await expect.poll(() => box(page).getAttribute('data-live')).toBe('stale');
+      await expect(mark(page).textContent()).resolves.toBe('连接已断开');
+      // The last reading stays in view, marked as old, not replaced by 0 and no longer moving.
+      const frozen = await weight(page).textContent();
+      expect(Number(frozen)).not.toBe(0);
+      await page.waitForTimeout(1500);
+      await expect(weight(page).textContent()).resolves.toBe(frozen);
+      await shot(page, 'manual-weighing-link-lost');
+
+      await add(page).getByRole('button', { name: '归零', exact: true }).click();
+      await zeroDialog(page).locator('input[type=password]').fill('654321');
+      await zeroDialog(page).getByRole('button', { name: '确认' }).click();
+      await notice(page, '连接已断开，当前重量不是实时重量，无法归零！').waitFor();
+      await zeroDialog(page).waitFor({ state: 'hidden' });
+      expect(zeroAsked).toEqual([]);
+      await shot(page, 'manual-weighing-zero-refused-stale');
+
+      await typePlate(page, 'M7Q303', 'E2E3');
+      await add(page).getByRole('button', { name: '确定' }).click();
+      await notice(page, '与硬件链接未就绪，称重未发送，请稍后再试！').waitFor();
+    } finally {
+      await suite.cloud.resume();
+    }
+    await expect.poll(() => box(page).getAttribute('data-live'), { timeout: 40_000, interval: 250 }).toBe('live');
+    await expect(mark(page).count()).resolves.toBe(0);
+    const back = await weight(page).textContent();
+    await expect.poll(() => weight(page).textContent(), { timeout: 20_000 }).not.toBe(back);
+    await expect(add(page).locator('input[name=plate]').inputValue()).resolves.toBe('M7Q303');
+    await shot(page, 'manual-weighing-link-back');
+  }, 150_000);
+});

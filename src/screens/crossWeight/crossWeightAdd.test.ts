@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
+import { SILENCE_MS } from '@/screens/weighbridgeView/liveLink';
 import { ADD_TEXT, createManualWeighing, type ManualWeighing } from './crossWeightAdd';
 
 const NOW = 1_700_000_000_000;
@@ -149,6 +150,131 @@ describe('the live weight', () => {
     await t.app.settle();
     expect(t.fake.broker.connections).toHaveLength(2);
     expect(t.fake.broker.last().ended).toBe(false);
+  });
+});
+
+describe('a lost or silent live link while the screen is seen', () => {
+  const REAL = 'app/slave/realInfo/WB-1';
+  /** Opened, the link connected and showing 8.5 t. */
+  async function reading() {
+    const t = await setup();
+    await t.opened();
+    t.fake.broker.last().message(REAL, '{"weight":8500}');
+    return t;
+  }
+  /** Time passes until the next attempt opens; returns how long that took. */
+  const nextAttempt = (t: Awaited<ReturnType<typeof setup>>) => {
+    const before = t.fake.broker.connections.length;
+    let waited = 0;
+    while (t.fake.broker.connections.length === before && waited < 60_000) {
+      vi.advanceTimersByTime(100);
+      waited += 100;
+    }
+    return waited;
+  };
+
+  it('keeps the last weight marked not live, tries again after 1 s, 2 s, 4 s quietly, and is live again with the next reading', async () => {
+    const t = await reading();
+    t.fake.broker.last().close(8, 'connection closed');
+    expect(t.screen().state.stale).toBe(true);
+    expect(t.screen().tonnes.value).toBe('8.5');
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      waits.push(nextAttempt(t));
+      t.fake.broker.last().close(8);
+      t.fake.broker.last().close(8);
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(t.fake.toasts().filter((x) => x.startsWith('toast:'))).toEqual([]);
+    nextAttempt(t);
+    const again = t.fake.broker.last();
+    again.accept();
+    expect(again.subscriptions).toEqual([{ topic: REAL, qos: 1 }]);
+    // Connected is not yet live: the weight shown is the old one until a reading says otherwise.
+    expect(t.screen().state.stale).toBe(true);
+    again.message(REAL, '{"weight":14050}');
+    expect(t.screen().state.stale).toBe(false);
+    expect(t.screen().tonnes.value).toBe('14.05');
+  });
+
+  it('a connected link that hears no reading for a while is marked not live and opened anew', async () => {
+    const t = await reading();
+    const first = t.fake.broker.last();
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    expect(t.screen().state.stale).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(t.screen().state.stale).toBe(true);
+    expect(first.ended).toBe(true);
+    expect(nextAttempt(t)).toBe(1000);
+  });
+
+  it.each([
+    ['a weight outside ±4 t', '{"weight":8500}'],
+    ['a weight near zero', '{"weight":300}'],
+  ])('zeroing is refused on %s that is no longer live, and judged again once readings come', async (_case, last) => {
+    const t = await reading();
+    const s = t.screen().state;
+    t.fake.broker.last().message(REAL, last);
+    t.fake.broker.last().close(8, 'connection closed');
+    t.screen().tapZero();
+    s.zeroDialog.password = '654321';
+    await t.screen().confirmZero();
+    expect(t.fake.toasts().at(-1)).toBe(`toast:${ADD_TEXT.zeroStale}`);
+    expect(s.zeroDialog).toMatchObject({ open: false, password: '' });
+    await t.app.settle();
+    expect(t.pending('/app/device/zero')).toEqual([]);
+
+    nextAttempt(t);
+    t.fake.broker.last().accept();
+    t.fake.broker.last().message(REAL, '{"weight":0}');
+    t.screen().tapZero();
+    s.zeroDialog.password = '654321';
+    const done = t.screen().confirmZero();
+    expect(await t.answer('/app/device/zero', { code: 200, msg: 'success' })).toEqual({ id: '11', deviceCode: 'WB-1', password: '654321' });
+    await done;
+    expect(s.zeroPending).toBe(true);
+  });
+
+  it('submitting is refused on a link opened again before its first reading, and sends nothing when the weight went old meanwhile', async () => {
+    const t = await reading();
+    t.fake.broker.last().close(8, 'connection closed');
+    nextAttempt(t);
+    t.fake.broker.last().accept();
+    t.screen().setRest('A12345');
+    t.screen().submit();
+    await t.app.settle();
+    expect(t.fake.toasts().at(-1)).toBe(`toast:${ADD_TEXT.noLink}`);
+    expect(t.pending('/app/weight/modifyPlate')).toEqual([]);
+
+    t.fake.broker.last().message(REAL, '{"weight":14050}');
+    t.screen().submit();
+    await t.app.settle();
+    const plate = t.fake.take('/app/weight/modifyPlate');
+    vi.advanceTimersByTime(SILENCE_MS);
+    plate.reply(200, { code: 200, msg: 'success' });
+    await t.app.settle();
+    expect(t.fake.toasts().at(-1)).toBe(`toast:${ADD_TEXT.noLink}`);
+    expect(t.fake.broker.connections.flatMap((c) => c.published)).toEqual([]);
+    expect(t.screen().state.submitting).toBe(false);
+  });
+
+  it('stops trying while covered and once closed; the return opens at once, not marked', async () => {
+    const t = await reading();
+    t.fake.broker.last().close(8, 'connection closed');
+    await t.app.shell.openWin({ name: 'cover', url: 'cover' });
+    await t.app.settle();
+    expect(t.screen().state).toMatchObject({ stale: false, liveKg: 0 });
+    vi.advanceTimersByTime(120_000);
+    expect(t.fake.broker.connections).toHaveLength(1);
+    await t.app.shell.closeWin('cover');
+    await t.app.settle();
+    expect(t.fake.broker.connections).toHaveLength(2);
+    t.fake.broker.last().accept();
+    t.fake.broker.last().close(8, 'connection closed');
+    await t.app.shell.closeWin('crossWeightAdd');
+    await t.app.settle();
+    vi.advanceTimersByTime(120_000);
+    expect(t.fake.broker.connections).toHaveLength(2);
   });
 });
 

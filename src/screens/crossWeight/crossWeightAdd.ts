@@ -4,10 +4,11 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import { manualWeighingPayload, TOPIC, type DeviceLink } from '@/script/deviceLink';
+import { manualWeighingPayload, TOPIC } from '@/script/deviceLink';
 import { BAD_PLATE, composePlate, DEFAULT_PROVINCE } from '@/screens/commonComponent/plate';
 import { readCamera, TEXT as VIEW_TEXT, zeroAllowed, type Camera } from '@/screens/weighbridgeView/controls';
 import { ZERO_DONE_TEXT } from '@/screens/weighbridgeView/deviceEvent';
+import { createWeightLink, type LinkHealth, type LiveFeed } from '@/screens/weighbridgeView/liveLink';
 import { BAD_DATA_TEXT, kilograms, MAX_PAYLOAD_CHARS } from '@/screens/weighbridgeView/liveMessage';
 import { parseDeviceList, type Weighbridge } from '@/screens/weightDevice/weightDevice';
 import { AFTER_ACTION_MS } from './crossWeight';
@@ -19,6 +20,9 @@ export const ADD_TEXT = {
   // Saying "done" when the weighing never left the phone would lose it; these say what failed instead.
   noBridge: '当前项目暂无地磅，无法新增称重！',
   noLink: '与硬件链接未就绪，称重未发送，请稍后再试！',
+  // An old weight says nothing about whether the scale is near zero now.
+  zeroStale: '连接已断开，当前重量不是实时重量，无法归零！',
+  stale: '连接已断开',
 } as const;
 
 /** The weighbridge system needs a moment to record the weighing before the list is reloaded. */
@@ -57,6 +61,20 @@ export function readingKg(payload: string): number | null | 'bad' {
   }
 }
 
+/** The manual weighing screen's feed: live readings only, kept in kilograms as they are sent back. */
+export const readingFeed: LiveFeed<{ liveKg: number } & LinkHealth> = {
+  topics: (code) => [TOPIC.realInfo + code],
+  apply(state, _topic, payload) {
+    const kg = readingKg(payload);
+    if (kg === 'bad') return { reading: false, toast: BAD_DATA_TEXT };
+    if (kg === null) return { reading: false };
+    state.liveKg = kg;
+    return { reading: true };
+  },
+  // Covered or closed: a weight read before is no weight to send later.
+  clear: (state) => void (state.liveKg = 0),
+};
+
 export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: () => number = Date.now) {
   const { platform, api, session } = svc;
   const ui = platform.ui;
@@ -67,6 +85,8 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
     pickerOpen: false,
     /** Kilograms of the last reading; shown in tonnes. */
     liveKg: 0,
+    /** The weight shown is the last one read before the link was lost or fell silent. */
+    stale: false,
     pageNo: 1,
     total: 0,
     rows: [] as WeighingRecord[],
@@ -123,33 +143,12 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
   }
 
   // ---- weighbridges and the live link
-  let link: DeviceLink | null = null;
-  let stopShown = () => undefined as void;
+  const live = createWeightLink({ ctx, mqtt: svc.mqtt, ui, now }, state, readingFeed);
 
   function showLive(code: string): void {
-    stopShown();
-    stopShown = () => undefined;
     state.liveKg = 0;
-    if (code === '') return;
-    stopShown = ctx.whileShown(() => {
-      const mine = svc.mqtt(ctx.scope, [TOPIC.realInfo + code], {
-        onFailure: () => {
-          if (link === mine) link = null;
-        },
-        onMessage: (_topic, payload) => {
-          const kg = readingKg(payload);
-          if (kg === 'bad') ui.toast(BAD_DATA_TEXT);
-          else if (kg !== null) state.liveKg = kg;
-        },
-      });
-      link = mine;
-      return () => {
-        mine.disconnect();
-        if (link === mine) link = null;
-        // Covered or closed: a weight read before is no weight to send later.
-        state.liveKg = 0;
-      };
-    });
+    state.stale = false;
+    live.show(code);
   }
 
   function select(position: number): void {
@@ -196,6 +195,11 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
     if (!d.open || d.busy) return;
     const password = d.password;
     d.password = '';
+    if (state.stale) {
+      ui.toast(ADD_TEXT.zeroStale);
+      d.open = false;
+      return;
+    }
     if (!zeroAllowed(state.liveKg / 1000)) {
       ui.toast(VIEW_TEXT.zeroBounds);
       d.open = false;
@@ -235,14 +239,14 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
   }
 
   // ---- submit
-  // 1. plate check, 2. a weighbridge with a connected link, 3. register the plate, 4. publish, 5. done after a wait.
+  // 1. plate check, 2. a weighbridge with a connected link and a live weight, 3. register the plate, 4. publish, 5. done after a wait.
   async function submit(): Promise<void> {
     if (state.submitting) return;
     const plate = composePlate(state.editor.province, state.editor.rest);
     if (!plate) return ui.toast(BAD_PLATE);
     const bridge = state.selected;
     if (!bridge) return ui.toast(ADD_TEXT.noBridge);
-    if (!link?.connected) return ui.toast(ADD_TEXT.noLink);
+    if (!live.connected || state.stale) return ui.toast(ADD_TEXT.noLink);
     state.submitting = true;
     ui.loading('加载中...');
     const r = await api.modifyPlate(ctx, { deptId: deptId(), number: state.editor.fleet, plate });
@@ -254,8 +258,8 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
     const payload = manualWeighingPayload({
       id: now(), totalWeight: state.liveKg, uuId: state.picked?.uuid ?? '', plate, deviceId: bridge.deviceCode,
     });
-    // The link may have dropped or the weighbridge changed while the plate was being registered.
-    const sent = bridge === state.selected && link !== null && link.publish(TOPIC.manualWeighing + bridge.deviceCode, payload);
+    // The link may have dropped, the weight gone old or the weighbridge changed while the plate was being registered.
+    const sent = bridge === state.selected && !state.stale && live.publish(TOPIC.manualWeighing + bridge.deviceCode, payload);
     if (!sent) {
       state.submitting = false;
       ui.toast(ADD_TEXT.noLink);

@@ -25,23 +25,30 @@ export interface LiveLinkDeps {
   now?: () => number;
 }
 
-export type PassCommand = 'pass' | 'noPass';
+/** What one screen hears on its link: the topics, how a message changes the state, what a link says first. */
+export interface LiveFeed<S> {
+  topics(code: string): string[];
+  /** Applies one message; `reading` when it was a weight reading, which shows the link is live. */
+  apply(state: S, topic: string, payload: string): { reading: boolean; toast?: string };
+  greet?(link: DeviceLink, code: string): void;
+  /** The screen is no longer seen: a reading kept from before is no reading. */
+  clear(state: S): void;
+}
 
 /**
- * The weighbridge view's live link. It is held only while the screen is seen: ended when the
- * screen is covered or closed (weight and plate go back to 0 and empty), opened anew on return.
- * While seen, a lost or silent link marks the weight as not live and is opened again with a growing wait.
+ * A weighbridge's live link, held only while the screen is seen: ended when the screen is covered
+ * or closed (the feed clears the readings), opened anew on return. While seen, a lost or silent
+ * link marks the weight as not live and is opened again with a growing wait.
  */
-export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
-  const now = deps.now ?? Date.now;
+export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state: S, feed: LiveFeed<S>) {
   const expectsReadings = deps.expectsReadings ?? (() => true);
   const scope = deps.ctx.scope;
   let deviceCode = '';
   let link: DeviceLink | null = null;
   let stopShown = () => undefined as void;
 
-  // One showing: 1. connect, 2. once connected ask for the passage state (not a pending command),
-  // 3. on a loss or a silence mark the weight old and try again later, until the showing ends.
+  // One showing: 1. connect, 2. once connected let the feed greet, 3. on a loss or a silence mark
+  // the weight old and try again later, until the showing ends.
   const open = () => {
     const code = deviceCode;
     let mine: DeviceLink | null = null;
@@ -71,14 +78,14 @@ export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth
         if (expectsReadings()) retry();
       }, SILENCE_MS);
     };
-    // Only the first attempt of a showing announces its failure; the later ones are told by the card.
+    // Only the first attempt of a showing announces its failure; the later ones are told by the screen.
     const connect = (quiet: boolean) => {
       const id = ++attempt;
       const ours = () => id === attempt;
-      const l = deps.mqtt(scope, liveTopics(code), {
+      const l = deps.mqtt(scope, feed.topics(code), {
         quiet,
         onConnect: (c) => {
-          void c.publish(TOPIC.pass + code, passPayload(now(), 'passStatus'));
+          feed.greet?.(c, code);
           watchSilence();
         },
         onFailure: () => {
@@ -89,10 +96,9 @@ export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth
         },
         onMessage: (topic, payload) => {
           if (!ours()) return;
-          const { patch, toast } = applyLiveMessage(state, topic, payload);
-          Object.assign(state, patch);
+          const { reading, toast } = feed.apply(state, topic, payload);
           if (toast) deps.ui.toast(toast);
-          if ('weight' in patch) {
+          if (reading) {
             state.stale = false;
             failures = 0;
             watchSilence();
@@ -110,8 +116,7 @@ export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth
       stopRetry();
       stopSilence();
       drop();
-      state.weight = 0;
-      state.plate = '';
+      feed.clear(state);
       state.stale = false;
     };
   };
@@ -129,15 +134,57 @@ export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth
       stopShown();
       stopShown = () => undefined;
     },
+    get code(): string {
+      return deviceCode;
+    },
     get connected(): boolean {
       return link?.connected ?? false;
     },
+    /** False without a connected link. */
+    publish(topic: string, payload: string): boolean {
+      return link?.connected ? link.publish(topic, payload) : false;
+    },
+  };
+}
+
+export type WeightLink = ReturnType<typeof createWeightLink>;
+
+export type PassCommand = 'pass' | 'noPass';
+
+/** The weighbridge view's feed: weight, plate and passage answers; each new link asks for the passage state. */
+export function passageFeed(now: () => number): LiveFeed<LiveState & LinkHealth> {
+  return {
+    topics: liveTopics,
+    apply(state, topic, payload) {
+      const { patch, toast } = applyLiveMessage(state, topic, payload);
+      Object.assign(state, patch);
+      return { reading: 'weight' in patch, toast };
+    },
+    // Not a pending command: the answer only tells the state.
+    greet: (c, code) => void c.publish(TOPIC.pass + code, passPayload(now(), 'passStatus')),
+    clear(state) {
+      state.weight = 0;
+      state.plate = '';
+    },
+  };
+}
+
+/** The weighbridge view's live link, which also sends passage commands. */
+export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
+  const now = deps.now ?? Date.now;
+  const link = createWeightLink(deps, state, passageFeed(now));
+  return {
+    show: link.show,
+    end: link.end,
+    get connected(): boolean {
+      return link.connected;
+    },
     /** Sends a passage command and makes it the pending one; false without a connected link. */
     sendPass(type: PassCommand): boolean {
-      if (!link?.connected) return false;
+      if (!link.connected) return false;
       const operateId = now();
       state.pendingOperateId = operateId;
-      return link.publish(TOPIC.pass + deviceCode, passPayload(operateId, type));
+      return link.publish(TOPIC.pass + link.code, passPayload(operateId, type));
     },
   };
 }
