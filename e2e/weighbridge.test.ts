@@ -227,6 +227,12 @@ describe('weighbridge view when the broker goes away', () => {
       // The last reading stays in view, marked as old, not replaced by 0.
       expect(await tonnes(page)).not.toBe(0);
       await shot(page, 'weighbridge-link-lost');
+      // Whatever the old reading says, the scale is not zeroed on it.
+      await screen(page).getByRole('button', { name: '归零', exact: true }).click();
+      await typePassword(page, '请输入归零操作密码', ZERO_PASSWORD);
+      await notice(page, '连接已断开，当前重量不是实时重量，无法归零！').waitFor();
+      await shot(page, 'weighbridge-zero-refused-stale');
+      await expect.poll(() => dialog(page, '请输入归零操作密码').isVisible()).toBe(false);
     } finally {
       await suite.cloud.resume();
     }

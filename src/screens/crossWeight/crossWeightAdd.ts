@@ -20,8 +20,7 @@ export const ADD_TEXT = {
   // Saying "done" when the weighing never left the phone would lose it; these say what failed instead.
   noBridge: '当前项目暂无地磅，无法新增称重！',
   noLink: '与硬件链接未就绪，称重未发送，请稍后再试！',
-  // An old weight says nothing about whether the scale is near zero now.
-  zeroStale: '连接已断开，当前重量不是实时重量，无法归零！',
+  zeroStale: VIEW_TEXT.zeroStale,
   stale: '连接已断开',
 } as const;
 

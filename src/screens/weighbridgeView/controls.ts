@@ -7,6 +7,8 @@ export const TEXT = {
   forbidden: '当前为“禁止通行”状态，无法进行其他操作！',
   zeroBusy: '该设备正在归零中。。。',
   zeroBounds: '当前重量“大于4吨”或者“小于-4吨”时无法归零！',
+  // An old weight says nothing about whether the scale is near zero now.
+  zeroStale: '连接已断开，当前重量不是实时重量，无法归零！',
   zeroSent: '归零操作命令发送成功，请等待。。。',
   zeroFailed: '归零失败',
   gateSent: '操作命令发送成功，请等待。。。',

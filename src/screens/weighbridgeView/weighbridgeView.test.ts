@@ -206,6 +206,22 @@ describe('zeroing', () => {
     expect(t.view().state.zeroDialog).toMatchObject({ open: false, password: '' });
   });
 
+  it('a weight no longer live is not zeroed, whatever it reads', async () => {
+    const t = await setup();
+    await t.loaded();
+    t.connect();
+    t.fake.broker.last().message('app/slave/realInfo/WB-001', JSON.stringify({ weight: 300, plateNo: '' }));
+    t.fake.broker.last().close();
+    await t.app.settle();
+    expect(t.view().state).toMatchObject({ weight: 0.3, stale: true });
+    t.view().tapZero();
+    t.view().state.zeroDialog.password = 'z';
+    await t.view().confirmZero();
+    expect(t.fake.http.some((h) => h.req.url.includes('/app/device/zero'))).toBe(false);
+    expect(t.fake.toasts().at(-1)).toBe('toast:连接已断开，当前重量不是实时重量，无法归零！');
+    expect(t.view().state.zeroDialog).toMatchObject({ open: false, password: '' });
+  });
+
   it('a failure without msg says 归零失败 and keeps the dialog', async () => {
     const t = await setup();
     await t.loaded();

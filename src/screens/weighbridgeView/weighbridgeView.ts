@@ -228,8 +228,9 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
     const d = state.zeroDialog;
     if (!d.open || d.busy) return;
     const password = takePassword(d);
-    if (!zeroAllowed(state.weight)) {
-      ui.toast(TEXT.zeroBounds);
+    const refusal = state.stale ? TEXT.zeroStale : zeroAllowed(state.weight) ? null : TEXT.zeroBounds;
+    if (refusal) {
+      ui.toast(refusal);
       d.open = false;
       return;
     }
