@@ -148,6 +148,27 @@ describe('weighing records in the browser', () => {
     await page.context().close();
   });
 
+  it('back with the province picker open closes the picker, keeps the province and leaves the record open', async () => {
+    const page = await recordList();
+    await tab(page, '未匹配');
+    await search(page, '京B67890');
+    await rows(page).first().click();
+    await detail(page).getByText('过磅详情').waitFor();
+    await detail(page).locator('[data-test=province]').click();
+    const provinces = page.locator('[data-test=province-picker]');
+    await provinces.getByRole('button', { name: '粤' }).click();
+    await page.goBack();
+    await expect.poll(() => provinces.isVisible()).toBe(false);
+    await page.waitForTimeout(800);
+    expect(await detail(page).count()).toBe(1);
+    expect(await detail(page).locator('[data-test=province]').textContent()).toBe('京');
+    await shot(page, 'record-province-picker-back');
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    expect(await list(page).count()).toBe(1);
+    await page.context().close();
+  });
+
   it('a refused plate stays on screen; a matched record shows its curve with one band per blocked grating', async () => {
     const page = await recordList();
     await tab(page, '未匹配');
