@@ -100,6 +100,29 @@ describe('weighing records in the browser', () => {
     await page.context().close();
   });
 
+  it('back with the sheet 请选择时间 open closes the sheet and leaves the list open; the next back closes the list', async () => {
+    const page = await recordList();
+    const shownRange = () => list(page).locator('[data-test=range]').textContent();
+    await expect.poll(shownRange).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
+    const before = await shownRange();
+    await list(page).locator('[data-test=range]').click();
+    const sheet = page.locator('[data-test=date-range]');
+    await sheet.getByText('请选择时间').waitFor();
+    await sheet.locator('[data-test=range-end]').click();
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    // Give a second, wrong close the time it would take.
+    await page.waitForTimeout(800);
+    expect(await list(page).count()).toBe(1);
+    await rows(page).first().waitFor();
+    expect(await shownRange()).toBe(before);
+    await shot(page, 'records-date-range-back');
+    await page.goBack();
+    await expect.poll(() => list(page).count()).toBe(0);
+    await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
+    await page.context().close();
+  });
+
   it('corrects the plate of an unmatched record, and the list shows the new plate', async () => {
     const page = await recordList();
     await tab(page, '未匹配');
@@ -122,6 +145,27 @@ describe('weighing records in the browser', () => {
     await expect.poll(() => detail(page).count()).toBe(0);
     await search(page, '粤Q7W5E3');
     await expect.poll(() => rows(page).first().textContent()).toContain('粤Q7W5E3(T1)');
+    await page.context().close();
+  });
+
+  it('back with the province picker open closes the picker, keeps the province and leaves the record open', async () => {
+    const page = await recordList();
+    await tab(page, '未匹配');
+    await search(page, '京B67890');
+    await rows(page).first().click();
+    await detail(page).getByText('过磅详情').waitFor();
+    await detail(page).locator('[data-test=province]').click();
+    const provinces = page.locator('[data-test=province-picker]');
+    await provinces.getByRole('button', { name: '粤' }).click();
+    await page.goBack();
+    await expect.poll(() => provinces.isVisible()).toBe(false);
+    await page.waitForTimeout(800);
+    expect(await detail(page).count()).toBe(1);
+    expect(await detail(page).locator('[data-test=province]').textContent()).toBe('京');
+    await shot(page, 'record-province-picker-back');
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    expect(await list(page).count()).toBe(1);
     await page.context().close();
   });
 
@@ -264,5 +308,31 @@ describe('the record list when the cloud is away', () => {
     expect(await rows(page).count()).toBeGreaterThanOrEqual(10);
     await page.context().close();
   }, 90_000);
-});
 
+  it('a typed plate whose first page gets no answer empties the list to 合计0条 with the retry row, not the old rows', async () => {
+    const page = await recordList();
+    const totalText = () => list(page).locator('[data-test=total]').textContent();
+    await expect.poll(totalText).toMatch(/^合计[1-9]\d*条$/);
+    await page.waitForTimeout(1500);
+    await expect.poll(() => list(page).locator('.van-list__loading').count()).toBe(0);
+    await suite.cloud.halt();
+    try {
+      await list(page).getByPlaceholder('请输入车牌号或车号搜索').fill('京A12345');
+      await list(page).getByText('请求失败，点击重新加载').waitFor();
+      await notice(page, '请求失败，请稍后再试').waitFor();
+      expect(await rows(page).count()).toBe(0);
+      expect(await totalText()).toBe('合计0条');
+      await shot(page, 'records-search-failed');
+    } finally {
+      await suite.cloud.resume();
+    }
+    // The retry asks for the typed plate's page 1, and its rows come.
+    const retried = page.waitForRequest((r) => r.url().endsWith('/queryWeightList'));
+    await list(page).getByText('请求失败，点击重新加载').click();
+    expect((await retried).postDataJSON()).toMatchObject({ pageNo: 1, plate: '京A12345' });
+    await rows(page).first().waitFor();
+    await expect.poll(totalText).toMatch(/^合计[1-9]\d*条$/);
+    expect(await rows(page).allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('京A12345')]));
+    await page.context().close();
+  }, 90_000);
+});

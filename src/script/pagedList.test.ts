@@ -70,8 +70,8 @@ describe('paged list', () => {
     p.asked[1].answer(p.ok(11, 10));
     await flush();
     expect(list.state.total).toBe(24);
-    // New filters with the old rows on screen until the new ones come: a failure keeps rows and count together.
-    list.reload();
+    // The same filters with their rows on screen until the new ones come: a failure keeps rows and count together.
+    list.reload({ sameFilters: true });
     p.asked[2].answer({ ok: false });
     await flush();
     expect(list.state).toMatchObject({ total: 24, error: true });
@@ -145,7 +145,7 @@ describe('paged list: what a reload that fails leaves on screen', () => {
   it.each([
     { name: 'a pull-down whose page 1 fails keeps the rows and the count', trigger: (l: List) => l.refresh(), answer: { ok: false as const }, rows: 13, total: 24, toasts: ['请求失败，请稍后再试'] },
     { name: 'a pull-down whose page 1 comes replaces the rows and the count', trigger: (l: List) => l.refresh(), answer: { ok: true as const, rows: [7, 8], total: 2 }, rows: 2, total: 2, toasts: [] },
-    { name: 'a reload for new filters with the rows kept, failing, keeps them', trigger: (l: List) => l.reload(), answer: { ok: false as const }, rows: 13, total: 24, toasts: ['请求失败，请稍后再试'] },
+    { name: 'a reload for the same filters (another screen changed the data), failing, keeps them', trigger: (l: List) => l.reload({ sameFilters: true }), answer: { ok: false as const }, rows: 13, total: 24, toasts: ['请求失败，请稍后再试'] },
     { name: 'a list emptied for new filters whose page 1 fails stays empty at 0', trigger: (l: List) => l.reload({ clear: true }), answer: { ok: false as const }, rows: 0, total: 0, toasts: ['请求失败，请稍后再试'] },
     { name: 'a failure the request layer has told is not told again', trigger: (l: List) => l.refresh(), answer: { ok: false as const, told: true }, rows: 13, total: 24, toasts: [] },
   ])('$name', async ({ trigger, answer, rows, total, toasts }) => {
@@ -257,5 +257,69 @@ describe('paged list: the loading, finished and error flags', () => {
     expect(list.state.error).toBe(true);
     list.reload();
     expect(list.state.error).toBe(false);
+  });
+});
+
+describe('paged list: new filters whose first page fails never show the old rows as their answer', () => {
+  /** A list showing 10 rows of the first filters, counted 987. */
+  async function shown() {
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch });
+    list.reload();
+    p.asked[0].answer({ ...p.ok(1, 10), total: 987 });
+    await flush();
+    return { p, list };
+  }
+  type List = Awaited<ReturnType<typeof shown>>['list'];
+  type P = ReturnType<typeof pages>;
+  const fail = { ok: false as const };
+  const come = (p: P, i: number) => p.asked[i].answer({ ...p.ok(500, 2), total: 2 });
+
+  it.each([
+    // Typed search text, a chosen date range or status: the old rows stay while the new page 1 is asked for.
+    { name: 'new filters, rows kept meanwhile', steps: (l: List) => l.reload(), answers: [fail], keptMeanwhile: true, rows: 0, total: 0 },
+    { name: 'new filters, emptied at once (a tab switch)', steps: (l: List) => l.reload({ clear: true }), answers: [fail], keptMeanwhile: false, rows: 0, total: 0 },
+    { name: 'new filters, told by the request layer already', steps: (l: List) => l.reload(), answers: [{ ok: false as const, told: true }], keptMeanwhile: true, rows: 0, total: 0 },
+    { name: 'a pull-down under the same filters', steps: (l: List) => l.refresh(), answers: [fail], keptMeanwhile: true, rows: 10, total: 987 },
+    { name: 'a reload asked by another screen under the same filters', steps: (l: List) => l.reload({ sameFilters: true }), answers: [fail], keptMeanwhile: true, rows: 10, total: 987 },
+    // The rows shown still belong to the old filters when the pull-down replaces the new filters' request.
+    { name: 'new filters, then a pull-down before their page 1 came', steps: (l: List) => { l.reload(); l.refresh(); }, answers: [fail, fail], keptMeanwhile: true, rows: 0, total: 0 },
+    { name: 'new filters, then another screen\'s reload before their page 1 came', steps: (l: List) => { l.reload(); l.reload({ sameFilters: true }); }, answers: [fail, fail], keptMeanwhile: true, rows: 0, total: 0 },
+  ])('$name', async ({ steps, answers, keptMeanwhile, rows, total }) => {
+    const { p, list } = await shown();
+    steps(list);
+    expect(list.state.rows).toHaveLength(keptMeanwhile ? 10 : 0);
+    answers.forEach((a, i) => p.asked[1 + i].answer(a));
+    await flush();
+    expect(p.asked.slice(1).map((a) => a.pageNo)).toEqual(answers.map(() => 1));
+    expect(list.state.rows).toHaveLength(rows);
+    expect(list.state).toMatchObject({ total, error: true, loading: false, finished: false });
+  });
+
+  it('after new filters have come, a failed pull-down keeps their rows', async () => {
+    const { p, list } = await shown();
+    list.reload();
+    come(p, 1);
+    await flush();
+    list.refresh();
+    p.asked[2].answer(fail);
+    await flush();
+    expect(list.state.rows).toEqual([500, 501]);
+    expect(list.state).toMatchObject({ total: 2, error: true });
+  });
+
+  it('the retry of an emptied list asks page 1 of the new filters and shows what comes', async () => {
+    const { p, list } = await shown();
+    list.reload();
+    p.asked[1].answer(fail);
+    await flush();
+    expect(list.state).toMatchObject({ page: 0, rows: [], total: 0 });
+    expect(p.failed).toEqual(['请求失败，请稍后再试']);
+    list.loadMore();
+    expect(p.asked[2].pageNo).toBe(1);
+    come(p, 2);
+    await flush();
+    expect(list.state.rows).toEqual([500, 501]);
+    expect(list.state).toMatchObject({ page: 1, total: 2, error: false, finished: true });
   });
 });

@@ -38,6 +38,13 @@ export interface PagedListState<Row> {
   total: number;
 }
 
+export interface ReloadOptions {
+  /** New filters whose old rows must go at once (a tab switch). */
+  clear?: boolean;
+  /** The filters are those of the rows shown (a pull-down, another screen changed the data): a failure keeps them. */
+  sameFilters?: boolean;
+}
+
 /**
  * Paging for every list screen:
  * 1. reload() starts again at page 1, whose rows replace the list; loadMore() asks for the next page;
@@ -45,7 +52,9 @@ export interface PagedListState<Row> {
  *    while asking for more during a request does nothing;
  * 3. the page number moves on only once a page has arrived, and a page shorter than the page size ends the list;
  * 4. a failed load keeps the page number, the rows and the count, sets `error`, tells the failure once and
- *    waits for the user to retry, which asks for the page that failed.
+ *    waits for the user to retry, which asks for the page that failed;
+ * 5. except when the rows shown answer older filters than the ones asked for: a failed page 1 then empties the
+ *    list and its count, so the old rows never stand as the new filters' answer.
  */
 export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
@@ -55,6 +64,8 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   let stopPending: (() => void) | undefined;
   /** The page whose load failed: the retry asks for it again (page 1 after a failed pull-down). */
   let failedPage: number | undefined;
+  /** The filters changed since the rows shown were loaded; page 1 of the new ones has not come yet. */
+  let stale = false;
 
   async function load(pageNo: number): Promise<void> {
     current?.close();
@@ -74,10 +85,16 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     if (!result.ok) {
       state.error = true;
       failedPage = pageNo;
+      if (stale) {
+        state.rows = [];
+        state.total = 0;
+        state.page = 0;
+      }
       if (!result.told) opts.ui.fail(LIST_FAILED);
       return;
     }
     failedPage = undefined;
+    if (pageNo === 1) stale = false;
     // A page lands at its place: page 1 replaces the list, the next page appends, a reloaded page replaces its rows.
     state.rows = pageNo === 1 ? result.rows : [...state.rows.slice(0, (pageNo - 1) * pageSize), ...result.rows];
     state.page = pageNo;
@@ -99,11 +116,12 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   }
 
   /**
-   * Page 1 again, for new filters, a pull-down or a reload asked by another screen. The rows shown stay
-   * until page 1 arrives, unless `clear` (new filters whose old rows must go at once).
+   * Page 1 again, for new filters unless `sameFilters`. The rows shown stay until page 1 arrives, unless
+   * `clear`; if it fails, rows of other filters go, rows of the same filters stay.
    */
-  function reload(opts2: { clear?: boolean } = {}): void {
+  function reload(opts2: ReloadOptions = {}): void {
     failedPage = undefined;
+    if (!opts2.sameFilters) stale = true;
     // The count goes with the rows: an emptied list whose first page then fails must not show the old filters' count.
     if (opts2.clear) {
       state.rows = [];
@@ -135,7 +153,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   /** Pull-down refresh: page 1 loads; the rows and the count shown stay until it has come. */
   function refresh(): void {
     state.refreshing = true;
-    reload();
+    reload({ sameFilters: true });
   }
 
   return { state, reload, reloadPage, loadMore, refresh };

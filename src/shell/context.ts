@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
 import { createScope, type Scope } from './scope';
 import type { Shell } from './shell';
@@ -143,4 +143,23 @@ export function useScreen(): ScreenContext {
   const ctx = inject(CTX);
   if (!ctx) throw new Error('useScreen() outside a screen');
   return ctx;
+}
+
+/**
+ * A sheet, picker or dialog over the screen: while `open()` holds, the back key runs `close` (which should
+ * make `open()` false) and goes no further. Call it in the popup's setup; it lets go when the popup closes
+ * or unmounts, and a popup still open when its screen closes is closed with it.
+ */
+export function useOverlay(ctx: Pick<ScreenContext, 'overlay'>, open: () => boolean, close: () => void): void {
+  let remove: (() => void) | undefined;
+  const letGo = () => {
+    remove?.();
+    remove = undefined;
+  };
+  // Synchronous, so a back press right after the popup opens already finds it.
+  watch(open, (isOpen) => {
+    if (!isOpen) letGo();
+    else if (!remove) remove = ctx.overlay(close);
+  }, { immediate: true, flush: 'sync' });
+  onScopeDispose(letGo);
 }

@@ -1,19 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
+import { createScreenContext, provideScreen } from '@/shell/context';
 import { createTestApp } from '@/test/harness';
 import { installServices } from '@/script/services';
 import DateRangePicker from './DateRangePicker.vue';
 import PlateEditor from './PlateEditor.vue';
 import ProvincePicker from './ProvincePicker.vue';
+import BridgePicker from './BridgePicker.vue';
+import PasswordDialog from './PasswordDialog.vue';
+import BridgeChooser from '@/screens/dataErr/report/BridgeChooser.vue';
+import { mountScreen } from '@/test/mount';
 import { day } from './dateRange';
 
 const mounted: VueWrapper[] = [];
-function mountWith(component: unknown, props: Record<string, unknown>) {
+/** Mounts a popup inside a screen of its own; `w` is the popup, `host` takes new props for it. */
+function mountWith(component: Component, props: Record<string, unknown>) {
   const app = createTestApp();
-  const w = mount(component as never, { props: props as never, attachTo: document.body, global: { plugins: [{ install: (a) => installServices(a, app.services) }] } }) as VueWrapper;
-  mounted.push(w);
-  return { w, app };
+  const ctx = createScreenContext(app.shell, 'sheet', 'sheet', {});
+  const Host = defineComponent({
+    inheritAttrs: false,
+    setup(_, { attrs }) {
+      provideScreen(ctx);
+      return () => h(component, attrs);
+    },
+  });
+  const host = mount(Host, { attrs: props, attachTo: document.body, global: { plugins: [{ install: (a) => installServices(a, app.services) }] } });
+  mounted.push(host);
+  return { w: host.findComponent(component) as VueWrapper, host, app };
 }
 const tap = async (selector: string) => {
   (document.body.querySelector(selector) as HTMLElement).click();
@@ -45,7 +59,7 @@ describe('pickers in the view', () => {
   });
 
   it('plate editor: the province box opens the picker on the current province; 确定 sets the tapped key, 取消 keeps it', async () => {
-    const { w } = mountWith(PlateEditor, { province: '粤', rest: '', fleet: '', 'onUpdate:province': (p: string) => w.setProps({ province: p } as never) });
+    const { w, host } = mountWith(PlateEditor, { province: '粤', rest: '', fleet: '', 'onUpdate:province': (p: string) => host.setProps({ province: p } as never) });
     await tap('[data-test=province]');
     const selected = () => [...document.body.querySelectorAll('[aria-pressed=true]')].map((e) => e.textContent);
     expect(selected()).toEqual(['粤']);
@@ -105,7 +119,7 @@ describe('the province picker', () => {
   });
 
   it('in the plate editor, 确定 with no key keeps the province the record had', async () => {
-    const { w } = mountWith(PlateEditor, { province: '未', rest: '识别', fleet: '', 'onUpdate:province': (p: string) => w.setProps({ province: p } as never) });
+    const { w, host } = mountWith(PlateEditor, { province: '未', rest: '识别', fleet: '', 'onUpdate:province': (p: string) => host.setProps({ province: p } as never) });
     await tap('[data-test=province]');
     expect(document.body.querySelectorAll('[aria-pressed=true]')).toHaveLength(0);
     byText('确定').click();
@@ -116,3 +130,82 @@ describe('the province picker', () => {
   });
 });
 
+
+describe('the back key over a sheet or dialog on a screen', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  /** Each popup as a screen places it, open; `gone` says whether it was closed the way its cancel closes it. */
+  const cases: { name: string; view: () => { view: Component; gone: () => boolean; open?: () => void } }[] = [
+    {
+      name: 'the date range sheet',
+      view: () => {
+        const s = reactive({ open: true, results: [] as unknown[] });
+        const view = defineComponent(() => () => (s.open ? h(DateRangePicker, { onClose: (r: unknown) => { s.results.push(r); s.open = false; } }) : null));
+        return { view, gone: () => !s.open && s.results.length === 1 && s.results[0] === undefined };
+      },
+    },
+    {
+      name: 'the province picker of the plate editor',
+      view: () => {
+        const s = reactive({ province: '粤', rest: '', fleet: '' });
+        const view = defineComponent(() => () => h(PlateEditor, {
+          province: s.province, rest: s.rest, fleet: s.fleet, 'onUpdate:province': (p: string) => void (s.province = p),
+        }));
+        return {
+          view,
+          gone: () => s.province === '粤' && document.body.querySelector<HTMLElement>('[data-test=province-picker]')?.style.display === 'none',
+          open: () => (document.body.querySelector('[data-test=province]') as HTMLElement).click(),
+        };
+      },
+    },
+    {
+      name: 'the weighbridge picker',
+      view: () => {
+        const s = reactive({ show: true, chosen: [] as number[] });
+        const view = defineComponent(() => () => h(BridgePicker, {
+          bridges: [{ deviceName: '一号磅' }, { deviceName: '二号磅' }], position: 0, show: s.show,
+          'onUpdate:show': (v: boolean) => void (s.show = v), onChoose: (p: number) => void s.chosen.push(p),
+        }));
+        return { view, gone: () => !s.show && s.chosen.length === 0 };
+      },
+    },
+    {
+      name: 'the operation password dialog',
+      view: () => {
+        const s = reactive({ show: true, password: '12', cancelled: 0 });
+        const view = defineComponent(() => () => h(PasswordDialog, {
+          show: s.show, title: '道闸1', text: '请输入操作密码', password: s.password, 'onUpdate:password': (p: string) => void (s.password = p),
+          confirm: async () => undefined, cancel: () => { s.cancelled++; s.show = false; },
+        }));
+        return { view, gone: () => !s.show && s.cancelled === 1 };
+      },
+    },
+    {
+      name: 'the weighbridge chooser of the anomaly report',
+      view: () => {
+        const s = reactive({ show: true, cancelled: 0, confirmed: 0 });
+        const view = defineComponent(() => () => h(BridgeChooser, {
+          bridges: [{ id: '1', deviceName: '一号磅' }], ticks: { ids: [], all: false }, show: s.show,
+          'onUpdate:show': (v: boolean) => void (s.show = v),
+          onCancel: () => { s.cancelled++; s.show = false; }, onConfirm: () => void s.confirmed++,
+        }));
+        return { view, gone: () => !s.show && s.cancelled === 1 && s.confirmed === 0 };
+      },
+    },
+  ];
+
+  it.each(cases)('$name: back closes it as its cancel does, the screen stays; the next back closes the screen', async ({ view: make }) => {
+    const made = make();
+    const t = await mountScreen(made.view, { url: 'crossWeight/crossWeight', win: 'list' });
+    made.open?.();
+    await t.flush();
+    expect(made.gone()).toBe(false);
+    t.shell.keyback();
+    await t.flush();
+    expect(made.gone()).toBe(true);
+    expect(t.shell.windows.map((w) => w.name)).toEqual(['root', 'list']);
+    t.shell.keyback();
+    await t.flush();
+    expect(t.shell.windows.map((w) => w.name)).toEqual(['root']);
+  });
+});

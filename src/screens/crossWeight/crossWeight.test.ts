@@ -154,4 +154,23 @@ describe('weighing record list', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(t.pending()[0].json()).toMatchObject({ pageNo: 1, type: 'discard' });
   });
+
+  it.each([
+    { name: 'a typed plate', change: (t: T) => { t.screen().state.search = '京A12345'; t.screen().search(); }, rows: 0, total: 0, outcome: 'empties the list at 合计0条' },
+    { name: 'a new range', change: (t: T) => t.screen().setRange({ startDate: '2026-01-01 00:00:00', startDateStr: '2026-01-01', endDate: '2026-01-31 00:00:00', endDateStr: '2026-01-31' }), rows: 0, total: 0, outcome: 'empties the list at 合计0条' },
+    { name: 'another tab', change: (t: T) => t.screen().setTab('discard'), rows: 0, total: 0, outcome: 'empties the list at 合计0条' },
+    { name: 'a pull-down', change: (t: T) => t.screen().refresh(), rows: 10, total: 42, outcome: 'keeps the rows and their count' },
+    { name: 'initGetData from another screen', change: (t: T) => t.app.shell.execScript({ name: 'crossWeight', fn: 'initGetData' }), rows: 10, total: 42, outcome: 'keeps the rows and their count' },
+  ])('page 1 failing after $name $outcome', async ({ change, rows: kept, total }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = await start();
+    await t.answer(rows(10));
+    change(t);
+    await vi.advanceTimersByTimeAsync(300);
+    t.app.fake.take('queryWeightList').failNetwork();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.screen().list.rows).toHaveLength(kept);
+    expect(t.screen().list).toMatchObject({ total, error: true, loading: false });
+  });
 });
+type T = Awaited<ReturnType<typeof start>>;

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
-import { createPagedList, type PageResult } from '@/script/pagedList';
+import { createPagedList, type PageResult, type ReloadOptions } from '@/script/pagedList';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
@@ -52,7 +52,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
   const selected = computed(() => list.state.rows.filter((r) => state.selectedIds.includes(r.id)));
 
   /** Page 1 again; the new rows come unticked. */
-  function reloadFirst(opts: { clear?: boolean } = {}): void {
+  function reloadFirst(opts: ReloadOptions = {}): void {
     state.selectedIds = [];
     list.reload(opts);
   }
@@ -100,7 +100,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     if (r.ok) {
       platform.ui.toast(success);
       state.selectedIds = [];
-      ctx.scope.timeout(() => reloadFirst(), AFTER_ACTION_MS);
+      ctx.scope.timeout(() => reloadFirst({ sameFilters: true }), AFTER_ACTION_MS);
     } else if (r.reason === 'unexpected') {
       // A reply the layer let through but this action does not count as done: the loading toast must still go.
       platform.ui.toast(TEXT.retryLater);
@@ -117,7 +117,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('initGetData', () => reloadFirst());
+  ctx.expose('initGetData', () => reloadFirst({ sameFilters: true }));
   list.reload();
 
   return {
