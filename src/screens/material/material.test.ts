@@ -83,6 +83,23 @@ describe('material order list', () => {
     expect(t.app.fake.http.filter((p) => p.req.url.includes('queryMaterialList'))).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'a typed plate', change: (t: L) => { t.screen().state.search = '京B'; t.screen().search(); }, kept: 0, total: 0 },
+    { name: 'another status', change: (t: L) => t.screen().setStatus(2), kept: 0, total: 0 },
+    { name: 'a pull-down', change: (t: L) => t.screen().refresh(), kept: 2, total: 31 },
+    { name: 'initGetData from another screen', change: (t: L) => t.app.shell.execScript({ name: 'material', fn: 'initGetData' }), kept: 2, total: 31 },
+  ])('page 1 failing after $name leaves $kept rows counted $total', async ({ change, kept, total }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = await startList();
+    await t.answer([order(1), order(2)]);
+    change(t);
+    await vi.advanceTimersByTimeAsync(300);
+    t.app.fake.take('queryMaterialList').failNetwork();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.screen().list.rows).toHaveLength(kept);
+    expect(t.screen().list).toMatchObject({ total, error: true, loading: false });
+  });
+
   it('a reply without data shows no rows and no failure; a refused one says so', async () => {
     const t = await startList();
     await vi.advanceTimersByTimeAsync(300);
@@ -311,4 +328,4 @@ describe('receipt: the vehicle\'s last order and the saved error flag', () => {
     expect(sent.map((l: { error: boolean; actualNum: number }) => [l.actualNum, l.error])).toEqual([[4.5455, false], [5.4545, true]]);
   });
 });
-
+type L = Awaited<ReturnType<typeof startList>>;

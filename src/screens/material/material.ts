@@ -35,6 +35,8 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
 
   const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
   const reloadFirst = () => list.reload();
+  // The same filters again (after a change elsewhere): a failed page 1 leaves the rows shown.
+  const reloadSame = () => list.reload({ sameFilters: true });
 
   function setKind(kind: Kind): void {
     if (kind === state.kind) return;
@@ -64,7 +66,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
     const r = await api.cancelMaterialInfo(ctx, { id: row.id });
     if (r.ok) {
       platform.ui.toast(TEXT.cancelled);
-      reloadFirst();
+      reloadSame();
     } else if (r.reason === 'unexpected') platform.ui.toast(TEXT.retryLater);
   }
 
@@ -78,7 +80,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('initGetData', reloadFirst);
+  ctx.expose('initGetData', reloadSame);
   list.reload();
 
   return {
