@@ -287,4 +287,30 @@ describe('material receipts in the browser', () => {
     await shot(page, 'material-list-confirmed');
     await page.context().close();
   });
+
+  it('back over the status menu or the receipt\'s picker closes that sheet and leaves its screen open', async () => {
+    const { plate } = await ownOrder({ netWeight: 20000 });
+    const { page } = await receiptOf(plate);
+    await detail(page).getByPlaceholder('请选择供应商').click();
+    const picker = page.locator('.van-popup--bottom .van-picker');
+    await picker.waitFor();
+    await page.goBack();
+    await expect.poll(() => picker.isVisible()).toBe(false);
+    // Time for a second, wrong close to happen.
+    await page.waitForTimeout(800);
+    expect(await detail(page).count()).toBe(1);
+    await shot(page, 'material-receipt-picker-back');
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+
+    await list(page).locator('.van-dropdown-menu__item').click();
+    const menu = page.locator('.van-dropdown-item__content');
+    await menu.first().waitFor();
+    await page.goBack();
+    await expect.poll(() => menu.first().isVisible()).toBe(false);
+    await page.waitForTimeout(800);
+    expect(await list(page).count()).toBe(1);
+    await shot(page, 'material-status-menu-back');
+    await page.context().close();
+  });
 });
