@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 const SHEETS = /import \{[^}]*\b(Popup|DropdownItem|ActionSheet|ShareSheet|Calendar|Dialog)\b[^}]*\} from 'vant'/;
 
 describe('sheets over a screen', () => {
-  const root = fileURLToPath(new URL('..', import.meta.url));
+  const root = dirname(dirname(fileURLToPath(import.meta.url)));
   const views = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue'));
 
   it('every view that shows one hands the back key to it with useOverlay', () => {
