@@ -8,9 +8,18 @@ export interface Dec {
 }
 
 const abs = (x: bigint) => (x < 0n ? -x : x);
+/** Below this, integers and their remainders are exact as doubles. */
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 function gcd(a: bigint, b: bigint): bigint {
   a = abs(a);
   b = abs(b);
+  // A receipt's terms are mostly small: their remainders in doubles are exact and far cheaper than in BigInts.
+  if (a <= SAFE && b <= SAFE) {
+    let x = Number(a);
+    let y = Number(b);
+    while (y) [x, y] = [y, x % y];
+    return x ? BigInt(x) : 1n;
+  }
   while (b) [a, b] = [b, a % b];
   return a || 1n;
 }
@@ -96,8 +105,30 @@ export function toFixed(a: Dec, places: number): string {
   return `${sign}${digits.slice(0, -places)}.${digits.slice(-places)}`;
 }
 
+/** 10^0 … 10^22, each exact as a double. */
+const POW10 = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
 /** A terminating decimal as the JavaScript number of its text (4.5455, not 4.545499999…); others to 12 places. */
 export function toNumber(a: Dec): number {
+  // Small terms: k ÷ 10^p with both exact doubles is the double nearest the decimal, as its text would read.
+  if (a.d <= SAFE && a.n <= SAFE && a.n >= -SAFE) {
+    let d = Number(a.d);
+    let twos = 0;
+    let fives = 0;
+    while (d % 2 === 0) {
+      d /= 2;
+      twos += 1;
+    }
+    while (d % 5 === 0) {
+      d /= 5;
+      fives += 1;
+    }
+    const p = Math.max(twos, fives);
+    if (d === 1 && p < POW10.length) {
+      const k = Number(a.n) * (POW10[p] / Number(a.d));
+      if (Number.isSafeInteger(k)) return k / POW10[p];
+    }
+  }
   // A fraction ends in decimals exactly when its denominator has no prime factors but 2 and 5.
   let d = a.d;
   let twos = 0;

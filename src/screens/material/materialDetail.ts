@@ -1,11 +1,11 @@
-import { computed, reactive, ref, shallowReactive, shallowRef, toRaw, type ComputedRef } from 'vue';
+import { computed, reactive, ref, shallowReactive, shallowRef, watch } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines,
-  parseMaterialDef, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type Deviation, type LineField, type MaterialLine, type Problems,
+  parseMaterialDef, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
 
@@ -18,13 +18,17 @@ type Typed = 'sendNum' | 'deduction' | 'actualWeight' | 'actualNum';
 type PickerFor = { kind: 'unit'; index: number } | { kind: 'supplier' } | { kind: 'order' };
 
 /**
- * A material line as the screen draws it. Its fields are set one by one, and only those whose value changed,
- * so a keystroke redraws the values it changed and the rest of the list is left alone.
+ * A material line as the screen draws it. The template draws only its name, unit and rate of conversion, set when
+ * they change; the numbers and the deviation rate move with nearly every keystroke, on every line, and are written
+ * straight into their elements by the line's painters, each writing only a text that changed.
  */
 export interface LineRow {
-  fields: MaterialLine;
-  /** Recomputed only when a value it reads changes. */
-  rate: ComputedRef<Deviation>;
+  /** Name, unit and conversion rate, as the template draws them. */
+  fields: Pick<MaterialLine, 'name' | 'unit' | 'num'>;
+  /** The line as the rules last left it. */
+  line: MaterialLine;
+  /** Writers of the line's numbers and rate, added by the drawn line; run after every change of the line. */
+  painters: Set<() => void>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -68,7 +72,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   const suppliers = shallowRef<Supplier[]>([]);
   const problems = ref<Problems>({ lines: [] });
   /** Texts being typed, shown instead of the held number until the field is left or a rule changes it. */
-  const drafts = reactive<Record<string, string>>({});
+  const drafts: Record<string, string> = {};
   const picker = shallowRef<PickerFor | null>(null);
   const notice = ref('');
   /** The order's materialData could not be read, in whole or in part: saving would lose what was not read. */
@@ -78,28 +82,36 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   const N = () => form.netWeight;
 
   function newRow(line: MaterialLine): LineRow {
-    const fields = shallowReactive({ ...line });
-    return { fields, rate: computed(() => deviation(fields, form.netWeight)) };
+    return { fields: shallowReactive({ name: line.name, unit: line.unit, num: line.num }), line, painters: new Set() };
   }
 
+  const paint = (row: LineRow) => row.painters.forEach((p) => p());
+
   function syncRow(row: LineRow, line: MaterialLine): void {
-    const shown = toRaw(row.fields) as unknown as Record<string, unknown>;
-    const live = row.fields as unknown as Record<string, unknown>;
-    const next = line as unknown as Record<string, unknown>;
-    for (const k in next) if (!Object.is(shown[k], next[k])) live[k] = next[k];
-    for (const k in shown) if (!(k in next)) delete live[k];
+    row.line = line;
+    const f = row.fields;
+    if (f.name !== line.name) f.name = line.name;
+    if (f.unit !== line.unit) f.unit = line.unit;
+    if (f.num !== line.num) f.num = line.num;
+    paint(row);
   }
 
   /** Every change of the lines goes through here. */
   function setLines(next: MaterialLine[]): void {
     const prev = lines.value;
     lines.value = next;
-    // A line a rule left as it was is drawn as it was.
+    // A line a rule left as it was is drawn as it was; a new row paints itself once drawn.
     next.forEach((l, i) => (!rows[i] ? rows.push(newRow(l)) : prev[i] !== l && syncRow(rows[i], l)));
     if (rows.length > next.length) rows.splice(next.length);
   }
   setLines(lines.value);
-  const clearDrafts = () => Object.keys(drafts).forEach((k) => delete drafts[k]);
+  // Every rate reads the net weight.
+  watch(() => form.netWeight, () => rows.forEach(paint));
+  /** Drafts dropped: the fields show the held numbers again. */
+  const clearDrafts = () => {
+    Object.keys(drafts).forEach((k) => delete drafts[k]);
+    rows.forEach(paint);
+  };
   const clearProblem = (i: number, f: LineField) => {
     const p = problems.value.lines[i];
     if (p) delete p[f];
@@ -199,11 +211,17 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     const next = rule(typed, N());
     setLine(i, next);
     // A value the rule changed (a clamp) is shown as the rule left it.
-    if (typeof next[field] === 'number' && Number(value) !== next[field]) delete drafts[key];
+    if (typeof next[field] === 'number' && Number(value) !== next[field]) {
+      delete drafts[key];
+      if (rows[i]) paint(rows[i]);
+    }
   }
 
   function leaveField(i: number, field: Typed): void {
-    delete drafts[`${i}:${field}`];
+    const key = `${i}:${field}`;
+    if (!(key in drafts)) return;
+    delete drafts[key];
+    if (rows[i]) paint(rows[i]);
   }
 
   function fieldText(i: number, field: Typed | 'actualWeight' | 'actualNum'): string {
@@ -333,6 +351,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     pickerChoices,
     notice,
     deviation: (i: number) => deviation(lines.value[i], N()),
+    net: N,
     drafts,
     openUnit: (i: number) => openPicker({ kind: 'unit', index: i }),
     fieldText,

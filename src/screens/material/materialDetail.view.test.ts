@@ -88,7 +88,8 @@ describe('receipt view', () => {
   it('a delivered quantity shares the weight out again and every line shows its new values and rate', async () => {
     const v = await view();
     expect(v.lines()).toHaveLength(3);
-    expect(await v.touched(0, 'sendNum', '5')).toEqual([0, 1, 2]);
+    // The third line delivered nothing: its share stays 0 and nothing on it is written again.
+    expect(await v.touched(0, 'sendNum', '5')).toEqual([0, 1]);
     expect([v.shown(0), v.shown(1), v.shown(2)]).toEqual([
       ['5', '0', '4.5455', '4.5455', '-9.09%'],
       ['6', '0', '5.4545', '5.4545', '-9.09%'],
@@ -134,6 +135,8 @@ describe('receipt view', () => {
   it('every line shows its new numbers at the keystroke itself, far from the view or near, with no timer to wait for', async () => {
     everythingFar();
     const v = await view();
+    // Lines far from the view are left undrawn, and are written all the same.
+    expect(v.lines().map((l) => l.classList.contains('far'))).toEqual([true, true, true]);
     await v.type(0, 'sendNum', '5');
     expect([v.shown(0), v.shown(1)]).toEqual([['5', '0', '4.5455', '4.5455', '-9.09%'], ['6', '0', '5.4545', '5.4545', '-9.09%']]);
     await v.type(0, 'sendNum', '50');

@@ -4,7 +4,7 @@ import {
   chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
   parseLines, parseMaterialDef, parseUnits, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type MaterialLine,
 } from './receipt';
-import { parseDec, toFixed, toNumber } from './decimal';
+import { dec, parseDec, toFixed, toNumber } from './decimal';
 
 const line = (over: Partial<MaterialLine> = {}): MaterialLine => ({ ...defaultLine(), name: '砂石', ...over });
 /** The worked example: 10000 kg over two lines in tonnes, delivered 5 and 6. */
@@ -108,6 +108,19 @@ describe('receipt arithmetic', () => {
     expect(toFixed(parseDec('-0.00005')!, 4)).toBe('-0.0001');
     expect(parseDec('1e3')).toEqual({ n: 1000n, d: 1n });
     expect([parseDec(''), parseDec('.'), parseDec('1..2'), parseDec(Number.NaN), parseDec(null)]).toEqual([null, null, null, null, null]);
+  });
+
+  it('writes every ending decimal as the number its text reads, small or large, and others to 12 places', () => {
+    fc.assert(fc.property(fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }), fc.nat(8), fc.nat(8), (n, twos, fives) => {
+      const d = 2n ** BigInt(twos) * 5n ** BigInt(fives);
+      const places = Math.max(twos, fives);
+      expect(toNumber(dec(n, d))).toBe(Number(toFixed(dec(n, d), places)));
+    }));
+    expect(toNumber(dec(5n, 11n))).toBe(0.454545454545);
+    // Lowest terms whether the terms are small or beyond the doubles' exact integers.
+    expect([dec(6n, -4n), dec(3n * 2n ** 60n, 2n ** 61n), dec(2n ** 53n + 1n, 3n * (2n ** 53n + 1n)), dec(0n, 7n)])
+      .toEqual([{ n: -3n, d: 2n }, { n: 3n, d: 2n }, { n: 1n, d: 3n }, { n: 0n, d: 1n }]);
+    expect(toNumber(dec(-1n, 3n))).toBe(-0.333333333333);
   });
 
   it('reads a value the same the second time, as a text or a number, and after many other values', () => {

@@ -59,7 +59,6 @@ export function defaultLine(): MaterialLine {
 export const NO_VALUE = '--';
 
 const THOUSAND = dec(1000n);
-const HUNDRED = dec(100n);
 const fix4 = (x: Dec) => round(x, 4);
 /** Empty (or unreadable) counts as 0 in the arithmetic. */
 const or0 = (v: unknown): Dec => parseDec(v) ?? ZERO;
@@ -181,7 +180,8 @@ function shareInUnit(line: MaterialLine, N: Dec): Dec | null {
   const r = parseDec(line.num);
   const p = shareOf(line);
   if (!r || isZero(r) || !p) return null;
-  return div(div(mul(N, p), THOUSAND)!, r);
+  // N × p ÷ (1000 × r) as one fraction: one reduction to lowest terms instead of three.
+  return dec(N.n * p.n * r.d, N.d * p.d * 1000n * r.n);
 }
 
 function clampDeduction(d: Dec, line: MaterialLine): Dec {
@@ -283,8 +283,13 @@ export function deviation(line: MaterialLine, netKg: unknown): Deviation {
   const s = or0(line.sendNum);
   const p = shareOf(line);
   if (!p || isZero(s)) return { text: NO_VALUE, error: false };
-  const whole = fix4(div(div(N, r)!, THOUSAND)!);
-  const rate = mul(div(sub(sub(mul(whole, p), s), or0(line.deduction)), s)!, HUNDRED);
+  const whole = fix4(dec(N.n * r.d, N.d * r.n * 1000n));
+  // (whole × p − s − d) ÷ s × 100 as one fraction: one reduction to lowest terms instead of five.
+  const d = or0(line.deduction);
+  const rate = dec(
+    (whole.n * p.n * s.d * d.d - s.n * whole.d * p.d * d.d - d.n * whole.d * p.d * s.d) * 100n * s.d,
+    whole.d * p.d * s.d * d.d * s.n,
+  );
   const shown = round(rate, 2);
   const on = parseDec(line.thresholdOn);
   const off = parseDec(line.thresholdOff);
