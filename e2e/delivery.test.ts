@@ -1,7 +1,7 @@
 import { connectAsync } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite, type Cloud } from './harness';
+import { createAccount, notice, openPhone, PASSWORD, pick, shot, signIn, useSuite, type Cloud } from './harness';
 
 // One delivery from its weighings to its receipt, as a site sees it: two weighings of a vehicle paired
 // on the record list become a receipt waiting in 收发料; confirming it shows both weighings 已确认.
@@ -50,15 +50,6 @@ async function searchRecords(page: Page, tab: string): Promise<void> {
   await records(page).getByRole('tab', { name: tab }).click();
   await records(page).getByPlaceholder('请输入车牌号或车号搜索').fill(PLATE);
   await page.waitForTimeout(600);
-}
-
-/** Confirms the bottom picker on the choice with this text. */
-async function pick(page: Page, text: string): Promise<void> {
-  const popup = page.locator('.van-popup--bottom .van-picker');
-  await popup.waitFor();
-  await popup.locator('.van-picker-column__item').filter({ hasText: text }).first().click();
-  await page.waitForTimeout(400);
-  await popup.locator('.van-picker__confirm').click();
 }
 
 describe('a delivery in the browser', () => {

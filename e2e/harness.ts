@@ -181,6 +181,15 @@ export async function createAccount(cloud: Cloud, projects: (keyof typeof ROLES)
 }
 
 /** A toast or dialog that says exactly this text, once it shows. */
+/** Confirms the bottom picker (a Vant picker in a bottom sheet) on the choice with this text. */
+export async function pick(page: Page, text: string): Promise<void> {
+  const popup = page.locator('.van-popup--bottom .van-picker');
+  await popup.waitFor();
+  await popup.locator('.van-picker-column__item').filter({ hasText: text }).first().click();
+  await page.waitForTimeout(400);
+  await popup.locator('.van-picker__confirm').click();
+}
+
 export function notice(page: Page, text: string) {
   return page.getByRole('dialog').getByText(text, { exact: true }).last();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, pick, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -52,15 +52,6 @@ async function receiptOf(plate: string) {
 async function pickStatus(page: Page, text: string): Promise<void> {
   await list(page).locator('.van-dropdown-menu__item').click();
   await page.locator('.van-dropdown-item__option').filter({ hasText: text }).first().click();
-}
-
-/** Confirms the bottom picker on the choice with this text. */
-async function pick(page: Page, text: string): Promise<void> {
-  const popup = page.locator('.van-popup--bottom .van-picker');
-  await popup.waitFor();
-  await popup.locator('.van-picker-column__item').filter({ hasText: text }).first().click();
-  await page.waitForTimeout(400);
-  await popup.locator('.van-picker__confirm').click();
 }
 
 async function chooseMaterial(page: Page, i: number, name: string): Promise<void> {
