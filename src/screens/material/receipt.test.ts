@@ -495,6 +495,11 @@ describe('exact fractions: lowest terms, zero denominators and the texts a numbe
     ['one over a denominator past 2^53', dec(1n, 4n * 5n ** 22n + 1n), 0],
     ['one over 3, to 12 places', dec(1n, 3n), 0.333333333333],
     ['minus two thirds, to 12 places', dec(-2n, 3n), -0.666666666667],
+    // Doubles could hold more of these than 12 places, and would, if taken for decimals that end.
+    ['a fraction with a factor 3 among twos and fives', dec(-20469615017n, 5376000000n), -3.807592079055],
+    ['a fraction with a factor 3, small', dec(8428381121479n, 6720000000000000n), 0.001254223381],
+    // One decimal place: with fewer, a fifth of a large number would look whole.
+    ['a fifth of a number near 2^53', dec(8931703354213094n, 5n), 1786340670842618.8],
   ])('writes %s as the number its text reads', (_, a, want) => {
     expect(toNumber(a)).toBe(want);
   });
