@@ -487,21 +487,22 @@ describe('exact fractions: lowest terms, zero denominators and the texts a numbe
 
   it.each([
     // Too many digits for the quick way through doubles: each must still read as its full text.
-    ['a half past 2^52', dec(SAFE, 2n), 4503599627370495.5],
-    ['13 binary places with a large numerator', dec(2n ** 23n + 1n, 2n ** 13n), 1024.0001220703125],
-    ['20 places of fifths', dec(2n ** 33n + 1n, 5n ** 20n), 0.00009007199255789568],
-    ['a negative of 20 places', dec(-(2n ** 33n + 1n), 5n ** 20n), -0.00009007199255789568],
+    ['a half past 2^52', [SAFE, 2n], 4503599627370495.5],
+    ['13 binary places with a large numerator', [2n ** 23n + 1n, 2n ** 13n], 1024.0001220703125],
+    ['20 places of fifths', [2n ** 33n + 1n, 5n ** 20n], 0.00009007199255789568],
+    ['a negative of 20 places', [-(2n ** 33n + 1n), 5n ** 20n], -0.00009007199255789568],
     // A denominator past 2^53 that rounds to 4 × 5^22 as a double: not a decimal, so 12 places, which are 0.
-    ['one over a denominator past 2^53', dec(1n, 4n * 5n ** 22n + 1n), 0],
-    ['one over 3, to 12 places', dec(1n, 3n), 0.333333333333],
-    ['minus two thirds, to 12 places', dec(-2n, 3n), -0.666666666667],
+    ['one over a denominator past 2^53', [1n, 4n * 5n ** 22n + 1n], 0],
+    ['one over 3, to 12 places', [1n, 3n], 0.333333333333],
+    ['minus two thirds, to 12 places', [-2n, 3n], -0.666666666667],
     // Doubles could hold more of these than 12 places, and would, if taken for decimals that end.
-    ['a fraction with a factor 3 among twos and fives', dec(-20469615017n, 5376000000n), -3.807592079055],
-    ['a fraction with a factor 3, small', dec(8428381121479n, 6720000000000000n), 0.001254223381],
+    ['a fraction with a factor 3 among twos and fives', [-20469615017n, 5376000000n], -3.807592079055],
+    ['a fraction with a factor 3, small', [8428381121479n, 6720000000000000n], 0.001254223381],
     // One decimal place: with fewer, a fifth of a large number would look whole.
-    ['a fifth of a number near 2^53', dec(8931703354213094n, 5n), 1786340670842618.8],
-  ])('writes %s as the number its text reads', (_, a, want) => {
-    expect(toNumber(a)).toBe(want);
+    ['a fifth of a number near 2^53', [8931703354213094n, 5n], 1786340670842618.8],
+  ])('writes %s as the number its text reads', (_, [n, d], want) => {
+    // Made in the test: a fault in the fractions then fails this case, not the loading of the file.
+    expect(toNumber(dec(n, d))).toBe(want);
   });
 });
 
