@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, entryText, hasProblems, onActualNum, onActualWeight, onDeduction,
-  parseLines, parseMaterialDef, parseUnits, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type MaterialLine,
+  parseLines, parseMaterialDef, parseUnits, removeLine, shareOut, TON, shownValue, summary, toWire, validate, withError, type MaterialLine,
 } from './receipt';
 import { dec, parseDec, toFixed, toNumber } from './decimal';
 
@@ -428,5 +428,203 @@ describe('receipt: a chosen material, a unit without a rate, and what a derived 
 
   it('a list whose every element reads is not broken', () => {
     expect(parseLines('[{"name":"砂","num":1},{"name":"石","num":"1.6"}]')).toMatchObject({ broken: false });
+  });
+});
+
+describe('exact fractions: lowest terms, zero denominators and the texts a number reads from', () => {
+  const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+  it.each([
+    // One term past 2^53 cannot be reduced in doubles: 2^60 + 1 would read as 2^60 and share a factor 2.
+    ['an odd numerator past 2^53 over 2', 2n ** 60n + 1n, 2n, 2n ** 60n + 1n, 2n],
+    ['2 over an odd denominator past 2^53', 2n, 2n ** 60n + 1n, 2n, 2n ** 60n + 1n],
+    ['both past 2^53, sharing 3', 3n * (2n ** 60n + 1n), 6n * (2n ** 60n + 1n), 1n, 2n],
+    ['a negative over a negative', -6n, -4n, 3n, 2n],
+    ['a positive over a negative: the sign goes up', 6n, -4n, -3n, 2n],
+    ['zero over anything', 0n, -7n, 0n, 1n],
+    ['the largest safe integer over itself', SAFE, SAFE, 1n, 1n],
+  ])('%s is kept in lowest terms', (_, n, d, wn, wd) => {
+    expect(dec(n, d)).toEqual({ n: wn, d: wd });
+  });
+
+  it('refuses a zero denominator', () => {
+    expect(() => dec(1n, 0n)).toThrow(RangeError);
+    expect(() => dec(1n, 0n)).toThrow('division by zero');
+  });
+
+  it.each([
+    ['.5', 1n, 2n],
+    ['-.25', -1n, 4n],
+    ['5.', 5n, 1n],
+    ['1e+2', 100n, 1n],
+    ['1e2', 100n, 1n],
+    ['1E-2', 1n, 100n],
+    ['2.5e-12', 1n, 400000000000n],
+    [1e-12, 1n, 1000000000000n],
+    [1e21, 10n ** 21n, 1n],
+    [-0.125, -1n, 8n],
+  ])('reads %j exactly', (v, n, d) => {
+    expect(parseDec(v)).toEqual({ n, d });
+  });
+
+  it.each(['', '.', '-', '+.', 'e5', '1e', '1e1234', '1.2.3', '0x10', NaN, Infinity, -Infinity, null, undefined, true, {}])(
+    'reads %j as no number', (v) => {
+      expect(parseDec(v)).toBeNull();
+    },
+  );
+
+  it.each([
+    [7n, 2n, 0, '4'],
+    [-7n, 2n, 0, '-4'],
+    [5n, 2n, 0, '3'],
+    [-1n, 3n, 0, '0'],
+    [1n, 200n, 2, '0.01'],
+    [-1n, 200n, 2, '-0.01'],
+    [-1n, 201n, 2, '0.00'],
+    [0n, 1n, 4, '0.0000'],
+  ])('%i/%i to %i places, half away from zero, is %s', (n, d, places, text) => {
+    expect(toFixed(dec(n, d), places)).toBe(text);
+  });
+
+  it.each([
+    // Too many digits for the quick way through doubles: each must still read as its full text.
+    ['a half past 2^52', [SAFE, 2n], 4503599627370495.5],
+    ['13 binary places with a large numerator', [2n ** 23n + 1n, 2n ** 13n], 1024.0001220703125],
+    ['20 places of fifths', [2n ** 33n + 1n, 5n ** 20n], 0.00009007199255789568],
+    ['a negative of 20 places', [-(2n ** 33n + 1n), 5n ** 20n], -0.00009007199255789568],
+    // A denominator past 2^53 that rounds to 4 × 5^22 as a double: not a decimal, so 12 places, which are 0.
+    ['one over a denominator past 2^53', [1n, 4n * 5n ** 22n + 1n], 0],
+    ['one over 3, to 12 places', [1n, 3n], 0.333333333333],
+    ['minus two thirds, to 12 places', [-2n, 3n], -0.666666666667],
+    // Doubles could hold more of these than 12 places, and would, if taken for decimals that end.
+    ['a fraction with a factor 3 among twos and fives', [-20469615017n, 5376000000n], -3.807592079055],
+    ['a fraction with a factor 3, small', [8428381121479n, 6720000000000000n], 0.001254223381],
+    // One decimal place: with fewer, a fifth of a large number would look whole.
+    ['a fifth of a number near 2^53', [8931703354213094n, 5n], 1786340670842618.8],
+  ])('writes %s as the number its text reads', (_, [n, d], want) => {
+    // Made in the test: a fault in the fractions then fails this case, not the loading of the file.
+    expect(toNumber(dec(n, d))).toBe(want);
+  });
+});
+
+describe('receipt: saved lines read back whatever types the backend kept', () => {
+  const full = {
+    name: '砂石', unit: '方', unitList: [{ name: '方', num: 1.5 }], num: '1.5', sendNum: 6, deduction: 0.5,
+    actualNum: 5.5, actualWeight: 8.25, scale: '0.5', thresholdOn: 10, thresholdOff: '-10', error: true,
+  };
+
+  it('reads a full line, numbers in texts and texts in numbers', () => {
+    expect(parseLines(JSON.stringify([full]))).toEqual({
+      lines: [{
+        name: '砂石', unit: '方', unitList: [{ name: '方', num: 1.5 }], num: 1.5, sendNum: '6', deduction: 0.5,
+        actualNum: 5.5, actualWeight: 8.25, scale: 0.5, thresholdOn: 10, thresholdOff: -10, rate: '', error: true,
+      }],
+      broken: false,
+    });
+  });
+
+  it('reads an array handed over as it is, not only its text', () => {
+    expect(parseLines([full]).lines[0]).toMatchObject({ name: '砂石', sendNum: '6', scale: 0.5 });
+  });
+
+  it('fills the fields that are missing, null or of the wrong type', () => {
+    const want = {
+      name: '', unit: '', unitList: [{ ...TON }], num: '', sendNum: '', deduction: '', actualNum: '', actualWeight: '',
+      scale: 1, thresholdOn: null, thresholdOff: null, rate: '', error: false,
+    };
+    expect(parseLines('[{}]')).toEqual({ lines: [want], broken: false });
+    const odd = {
+      name: 5, unit: null, unitList: 'x', num: 'abc', sendNum: null, deduction: null, actualNum: true, actualWeight: {},
+      scale: null, thresholdOn: '', thresholdOff: 'x', rate: 'r', error: 'true',
+    };
+    expect(parseLines([odd])).toEqual({ lines: [want], broken: false });
+  });
+
+  it.each([
+    ['sendNum as a number', { sendNum: 2.5 }, { sendNum: '2.5' }],
+    ['sendNum as a text, kept as typed', { sendNum: ' 2.50' }, { sendNum: ' 2.50' }],
+    ['sendNum missing', {}, { sendNum: '' }],
+    ['a deduction that is not a finite number', { deduction: NaN, actualNum: Infinity }, { deduction: '', actualNum: '' }],
+    ['a deduction being typed', { deduction: '0.' }, { deduction: '0.' }],
+    ['a share that cannot be read', { scale: 'half' }, { scale: '' }],
+    ['a share of zero', { scale: 0 }, { scale: 0 }],
+    ['a share left empty', { scale: '' }, { scale: 1 }],
+    ['the error flag only when it is true', { error: 1 }, { error: false }],
+  ])('%s', (_, raw, want) => {
+    expect(parseLines([raw]).lines[0]).toMatchObject(want);
+  });
+
+  it.each([
+    ['missing', undefined, false],
+    ['null', null, false],
+    ['empty', '', false],
+    ['only blanks', '  \n ', false],
+    ['not JSON', '[{', true],
+    ['a JSON object, not a list', '{"name":"砂石"}', true],
+    ['a number', 5, true],
+  ])('materialData %s gives no lines (broken: %s)', (_, v, broken) => {
+    expect(parseLines(v)).toEqual({ lines: [], broken });
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a text', '砂石'],
+    ['a list', []],
+  ])('an element that is %s is unreadable: the rest is kept and the data is broken', (_, bad) => {
+    const { lines, broken } = parseLines(JSON.stringify([{ name: '砂石' }, bad, { name: '碎石' }]));
+    expect(broken).toBe(true);
+    expect(lines.map((l) => l.name)).toEqual(['砂石', '碎石']);
+  });
+});
+
+describe('receipt: typing, cleared fields, the share a line holds and the band', () => {
+  it('waits while a number still ends in a point, blanks around it too', () => {
+    const [a] = twoLines();
+    for (const typed of ['0.', ' 0. ', '0.\t']) {
+      const l = { ...a, deduction: typed };
+      expect(onDeduction(l, 10000)).toBe(l);
+    }
+    expect(onDeduction({ ...a, deduction: ' 0.5 ' }, 10000)).toMatchObject({ deduction: 0.5, actualNum: 4.0455 });
+  });
+
+  it('a unit chosen on one of several lines clears its quantities, and a unit without a rate leaves the rate empty', () => {
+    const lines = twoLines();
+    const after = chooseUnit(lines, 1, { name: '方', num: '' }, 10000);
+    expect(after[0]).toBe(lines[0]);
+    expect(after[1]).toMatchObject({
+      unit: '方', num: '', sendNum: '', deduction: '', actualNum: '', actualWeight: '', scale: 1, rate: '',
+    });
+    expect(after[1].share).toBeUndefined();
+    expect(chooseUnit(lines, 1, { name: '方', num: '1.5' }, 10000)[1]).toMatchObject({ num: 1.5, sendNum: '' });
+  });
+
+  it('a share changed on the line itself is the one used, not the exact share it held before', () => {
+    const [a] = twoLines();
+    // 10000 kg in tonnes with the whole share is 10, less a deduction of 0.
+    expect(onDeduction({ ...a, scale: 1 }, 10000)).toMatchObject({ actualNum: 10, actualWeight: 10 });
+    expect(onDeduction(a, 10000)).toMatchObject({ actualNum: 4.5455 });
+  });
+
+  it.each([
+    ['a deduction of exactly 0', 0, 0, 4.5455],
+    ['a deduction of exactly the delivered 5', 5, 5, -0.4545],
+    ['a negative deduction', -1, 0, 4.5455],
+    ['a deduction above the delivered', 5.0001, 5, -0.4545],
+  ])('%s is held to 0…delivered', (_, typed, d, actual) => {
+    const [a] = twoLines();
+    expect(onDeduction({ ...a, deduction: typed }, 10000)).toMatchObject({ deduction: d, actualNum: actual });
+  });
+
+  // The worked example's first line is at -9.09 %.
+  it.each([
+    ['below the upper edge only', { thresholdOn: 0, thresholdOff: null }, false],
+    ['inside both edges', { thresholdOn: 5, thresholdOff: -10 }, false],
+    ['under the lower edge', { thresholdOn: 5, thresholdOff: -9 }, true],
+    ['above an upper edge below it', { thresholdOn: -9.5, thresholdOff: null }, true],
+    ['with no edges', { thresholdOn: null, thresholdOff: null }, false],
+    ['with edges that cannot be read', { thresholdOn: 'x', thresholdOff: 'y' } as unknown as Partial<MaterialLine>, false],
+  ])('a rate %s is marked: %s', (_, band, error) => {
+    const [a] = twoLines();
+    expect(deviation({ ...a, ...band }, 10000)).toEqual({ text: '-9.09%', error });
   });
 });
