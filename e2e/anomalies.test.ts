@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dragDown, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -56,15 +56,6 @@ describe('anomaly list in the browser', () => {
 });
 
 describe('the shared paged list in the browser', () => {
-  /** A finger dragging down the screen from y0 by dy pixels, in small steps. */
-  async function dragDown(page: Page, x: number, y0: number, dy: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  }
 
   it('an empty list pulls down to refresh, and after a failed page a drag over the list retries it', async () => {
     const account = await createAccount(suite.cloud, [101]);

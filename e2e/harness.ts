@@ -190,6 +190,16 @@ export async function pick(page: Page, text: string): Promise<void> {
   await popup.locator('.van-picker__confirm').click();
 }
 
+/** A finger dragging down the screen from y0 by dy pixels, in small steps. */
+export async function dragDown(page: Page, x: number, y0: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export function notice(page: Page, text: string) {
   return page.getByRole('dialog').getByText(text, { exact: true }).last();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, settledBox, shot, signIn, useSuite } from './harness';
+import { createAccount, dragDown, notice, openPhone, PASSWORD, settledBox, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -251,15 +251,6 @@ describe('weighing records in the browser', () => {
 });
 
 describe('the record list when the cloud is away', () => {
-  /** A finger dragging down the screen from y0 by dy pixels, in small steps. */
-  async function dragDown(page: Page, x: number, y0: number, dy: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  }
 
   /** Every toast drawn from now on, once per change, with whether it bears the failure mark. */
   async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
