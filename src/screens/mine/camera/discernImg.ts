@@ -4,20 +4,17 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import { layoutUnit } from '@/shell/layout';
 import type { AppServices } from '@/script/services';
-import { dateFormat } from '@/script/util';
+import { editorParams, pressAt, resultInput, SAVE_CLOSE_MS, saveInput, saveTarget, tapAt, TEXT, type LayerTouch } from './editorRules';
 import {
-  addMarker, initialState, markerAt, placeResult, setHelp, touchEnd, touchMarker, touchMove, touchStart,
-  type Counts, type Detection, type EditorState, type Marker, type TouchPoint,
+  initialState, placeResult, setHelp, touchEnd, touchMove, touchStart, type Counts, type Detection, type EditorState, type Marker, type TouchPoint,
 } from './editorState';
-import { onPhoto, screenToDisplay, type Point } from './geometry';
+import { screenToDisplay, type Point } from './geometry';
 import { closedLead, LEAD_DONE, leadTap, leadTouchDemo, leadTouchExpired, openLead, DEMO_DOUBLE_TAP_MS, type LeadGuide } from './guides';
 import { loadPhoto, PHOTO_TEXT, type LoadedPhoto } from './photo';
 import { renderSave, saveLayout } from './saveLayout';
-import { COUNT_TEXT } from './counting';
+import { COUNT_TEXT, type CountType } from './counting';
 import type { CutPlan } from './crop/crop';
 import { cutRegionBase64 } from './crop/cut';
-
-export type CountType = '钢筋' | '钢管';
 
 export interface RegionCut {
   /** How to cut the region out of the working image. */
@@ -33,18 +30,6 @@ export interface Counting {
   countRegion(ctx: ScreenContext, input: { base64: string; type: CountType }): Promise<CountReply>;
   recordCount(ctx: ScreenContext, input: { taskId: string; imageId: string; type: CountType; counts: Counts; markers: Marker[] }): void | Promise<unknown>;
 }
-
-export const TEXT = {
-  title: (type: string) => `速点${type}`,
-  help: '帮助',
-  save: '保存到相册',
-  saving: '保存中...',
-  saved: '保存成功！',
-  saveFailed: '保存失败！',
-  renderFailed: '保存失败！!',
-} as const;
-
-export const SAVE_CLOSE_MS = 1000;
 
 export function genId(): string {
   return crypto.randomUUID().replace(/-/g, '');
@@ -62,8 +47,7 @@ const browserDrawing: Drawing = { loadPhoto, renderSave, cutRegion: cutRegionBas
 
 export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Counting, drawing: Drawing = browserDrawing) {
   const { platform, session } = svc;
-  const type: CountType = ctx.pageParam.type === '钢管' ? '钢管' : '钢筋';
-  const imagePath = typeof ctx.pageParam.imagePath === 'string' ? ctx.pageParam.imagePath : '';
+  const { type, imagePath } = editorParams(ctx.pageParam);
   const taskId = genId();
   let imageId = '';
   let win = { W: 375, H: 667 };
@@ -117,9 +101,7 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   function place(detections: Detection[], origin: { x: number; y: number }): void {
     const p = photo.value;
     if (!p || ctx.scope.closed) return;
-    const list = Array.isArray(detections) ? detections : [];
-    const o = { x: Number(origin?.x) || 0, y: Number(origin?.y) || 0 };
-    apply(placeResult(state.value, { detections: list, origin: o, s: p.geometry.s, k: p.geometry.k, work: { w: p.geometry.workW, h: p.geometry.workH }, newId: genId }));
+    apply(placeResult(state.value, { ...resultInput(detections, origin, p.geometry), newId: genId }));
     record();
     lead.value = openLead(session.get('leadAni'));
   }
@@ -155,32 +137,27 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
     }
   }
 
-  const toDisplay = (p: Point): Point | null => {
-    const ph = photo.value;
-    if (!ph) return null;
-    const s = state.value;
-    return screenToDisplay(p, ph.geometry, s, win.W, win.H);
+  /** A window point on the marker layer, as the rules read it. */
+  const layerTouch = (p: Point): LayerTouch => {
+    const g = photo.value?.geometry ?? null;
+    return { at: g && screenToDisplay(p, g, state.value, win.W, win.H), g, lesson: lead.value.shown };
   };
 
-  /** A finger went down at a window point: on a marker it is a double-tap candidate, and never adds. */
+  /** A finger went down at a window point: true where it is on a marker, which it never adds to. */
   function pressMarker(p: Point, now: number): boolean {
-    const s = state.value;
-    const d = toDisplay(p);
-    if (s.stage !== 'result' || s.help || lead.value.shown || !d || !photo.value) return false;
-    const m = markerAt(s.markers, d.x / photo.value.geometry.s, d.y / photo.value.geometry.s);
-    if (!m) return false;
-    apply(touchMarker(s, { id: m.id, now }));
-    if (state.value.markers.length !== s.markers.length) record();
+    const before = state.value;
+    const next = pressAt(before, layerTouch(p), now);
+    if (!next) return false;
+    apply(next);
+    if (next.markers.length !== before.markers.length) record();
     return true;
   }
 
   /** A tap on the marker layer, off every marker. */
   function tap(p: Point): void {
-    const s = state.value;
-    const d = toDisplay(p);
-    if (s.stage !== 'result' || s.help || lead.value.shown || !d || !photo.value) return;
-    if (!onPhoto(d, photo.value.geometry)) return;
-    apply(addMarker(s, { x: d.x, y: d.y, s: photo.value.geometry.s, id: genId() }));
+    const next = tapAt(state.value, layerTouch(p), genId);
+    if (!next) return;
+    apply(next);
     record();
   }
 
@@ -232,15 +209,14 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
       let base64: string;
       try {
         const s = state.value;
-        const layout = saveLayout({ g: p.geometry, counts: s.counts, W: win.W, H: win.H, time: dateFormat('yyyy-MM-dd hh:mm:ss', new Date()) });
-        base64 = await drawing.renderSave(layout, p.working, s.markers);
+        base64 = await drawing.renderSave(saveLayout(saveInput(p.geometry, s.counts, win, new Date())), p.working, s.markers);
       } catch (e) {
         console.warn('rendering the result picture failed', e);
         if (!ctx.scope.closed) platform.ui.fail(TEXT.renderFailed);
         return;
       }
       if (ctx.scope.closed) return;
-      const r = await platform.trans.saveImage({ base64, folder: 'img', name: `${Date.now()}.jpg`, album: true });
+      const r = await platform.trans.saveImage(saveTarget(base64, new Date()));
       if (ctx.scope.closed) return;
       if (!r.status) {
         platform.ui.fail(TEXT.saveFailed);
