@@ -14,7 +14,7 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } } } },
       // Many tests start a whole cloud (database, broker, push) inside the test; on a busy machine that
       // alone can take longer than the default 5 s.
-      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks', testTimeout: 20000, hookTimeout: 30000 } },
+      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.mjs'], pool: 'forks', testTimeout: 20000, hookTimeout: 30000 } },
       { test: {
           name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false,
           // A shared machine can be slow; waiting longer costs nothing when things are quick.

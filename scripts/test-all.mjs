@@ -50,6 +50,22 @@ function vitest(label, projects) {
   }
 }
 
+/** The import structure: each fault it prints counts as one failure, a clean tree as one pass. */
+function imports(label) {
+  const file = join(out, `${label}.json`);
+  const ok = run(label, 'node', ['scripts/check-imports.mjs', `--report=${file}`]);
+  const found = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).failed : null;
+  if (ok && found?.length === 0) passed += 1;
+  else if (found?.length) {
+    failed += found.length;
+    failures.push(...found.map((f) => `${label}: ${f}`));
+  } else {
+    failed += 1;
+    failures.push(`${label}: no report`);
+  }
+}
+
+imports('imports');
 check('lint', 'npx', ['eslint', '.']);
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 const built = run('build', 'npx', ['vite', 'build']);
