@@ -144,7 +144,7 @@ export function resolveImport(from, spec, exists) {
   if (bare.startsWith('@/')) base = `src/${bare.slice(2)}`;
   else if (bare.startsWith('./') || bare.startsWith('../')) base = posix.normalize(posix.join(posix.dirname(from), bare));
   else return null;
-  const tries = CODE.test(base) || /\.\w+$/.test(base) && exists(base) ? [base] : [`${base}.ts`, `${base}.vue`, `${base}/index.ts`];
+  const tries = CODE.test(base) || (/\.\w+$/.test(base) && exists(base)) ? [base] : [`${base}.ts`, `${base}.vue`, `${base}/index.ts`];
   // A `.js` name of a `.ts` file, as Node's resolution writes it.
   if (base.endsWith('.js')) tries.push(base.replace(/\.js$/, '.ts'));
   const hit = tries.find(exists);
