@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { Failures, toFailure } from '../errors';
+import { Failures, toFailure } from '../http/errors';
 import { detectEnds, type EndKind, type RgbaImage } from './detector';
 
 export interface CountingOptions {

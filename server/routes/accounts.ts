@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId, userFromAuthorization } from '../access';
+import { currentUser, requireProject, toId, userFromAuthorization } from '../http/access';
 import type { Cloud } from '../cloud';
-import { insertUser } from '../db';
-import { Failures, ok } from '../errors';
+import { insertUser } from '../db/db';
+import { Failures, ok } from '../http/errors';
 import { idQueryField, objectSchema, shortText } from '../schemas';
 import { hashPassword } from '../secrets';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { currentUser, requireProject, toId } from '../http/access';
 import { RECORDING_FILES, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import type { MediaSigner } from '../media';
 import { idField, objectSchema } from '../schemas';
 import { formatTime } from '../time';

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { objectSchema, shortText } from '../schemas';
 import { burnPasswordCheck, newToken, tokenHash, verifyPassword } from '../secrets';
 import { formatTime } from '../time';
-import { createLoginThrottle } from '../throttle';
+import { createLoginThrottle } from '../http/throttle';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -3,10 +3,10 @@ import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentUser } from '../access';
+import { currentUser } from '../http/access';
 import { RECORDING_FILES, snapshotPicture, type CameraAnswer, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
-import { Failures } from '../errors';
+import { Failures } from '../http/errors';
 import { byteRange } from './exports';
 
 const PUBLIC_DIR = resolve(dirname(dirname(fileURLToPath(import.meta.url))), 'public');

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { idField, objectSchema, shortText } from '../schemas';
 import { verifyPassword, type PasswordHash } from '../secrets';
-import { zeroAllowed, type GateAction, type GateKey } from '../weighbridges';
+import { zeroAllowed, type GateAction, type GateKey } from '../devices/weighbridges';
 
 interface DeviceOfUser {
   id: number;

@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { idField, objectSchema } from '../schemas';
 import { writeSheet, XLSX_TYPE, type SheetCell, type SheetStore } from '../sheets';
 import { formatTime } from '../time';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, requireRole, toId } from '../access';
+import { currentUser, requireProject, requireRole, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { ok } from '../errors';
+import { ok } from '../http/errors';
 import { idQueryField, objectSchema, shortText } from '../schemas';
 import { formatTime } from '../time';
 

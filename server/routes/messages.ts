@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { idField, objectSchema } from '../schemas';
 
 type Id = number | string;

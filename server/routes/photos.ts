@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { currentUser } from '../access';
-import { Failures, ok } from '../errors';
+import { currentUser } from '../http/access';
+import { Failures, ok } from '../http/errors';
 import { objectSchema } from '../schemas';
 import { PHOTO_KEY, PHOTO_TYPES, StorageError, StorageFailures, type PhotoStore, type StorageFailure, type UploadTokens } from '../photoStorage';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser } from '../access';
+import { currentUser } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { objectSchema, shortText } from '../schemas';
 
 export function pushRoutes({ push }: Cloud): FastifyPluginAsync {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import type { MediaSigner } from '../media';
 import { weighingPicture } from '../media';
-import { createPairOrders } from '../materialSeed';
+import { createPairOrders } from '../db/materialSeed';
 import { idField, objectSchema, shortText } from '../schemas';
 import { formatTime } from '../time';
 

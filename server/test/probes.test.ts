@@ -6,11 +6,11 @@ import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { addressMatcher } from '../devAccess';
-import { configuredOrigins } from '../headers';
+import { addressMatcher } from '../http/devAccess';
+import { configuredOrigins } from '../http/headers';
 import { serviceKeys } from '../secrets';
 import { readDefaults, type Settings } from '../settings';
-import { createLoginThrottle } from '../throttle';
+import { createLoginThrottle } from '../http/throttle';
 import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
 import { APP_KEY, bind, listening, PushClient, raise } from './pushClient';
 

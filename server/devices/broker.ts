@@ -4,10 +4,10 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { userOfToken } from './access';
-import type { Db } from './db';
-import { parseTime } from './time';
-import { guardUpgradeSocket } from './upgrade';
+import { userOfToken } from '../http/access';
+import type { Db } from '../db/db';
+import { parseTime } from '../time';
+import { guardUpgradeSocket } from '../http/upgrade';
 import { TOPICS, type Fleet } from './weighbridges';
 
 // The message broker the phones reach over MQTT on WebSocket. A phone signs in with the

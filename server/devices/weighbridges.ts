@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
+import type { Db } from '../db/db';
 import { createManualWeighings } from './manualWeighing';
-import type { PushHub } from './push';
+import type { PushHub } from '../push';
 import { rawKg, readingAt, seedOf, type Reading, type ScaleState } from './weightCycle';
 
 // The simulated weighbridges: live readings while someone watches, passage answers over
