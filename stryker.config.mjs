@@ -9,6 +9,7 @@ export default {
     'src/screens/material/receipt.ts',
     'src/screens/material/decimal.ts',
     'src/screens/commonComponent/plate.ts',
+    'src/contract/rules.ts',
     'src/screens/login/checks.ts',
     'src/screens/weighbridgeView/controls.ts',
     'src/screens/weighbridgeView/liveMessage.ts',

@@ -1,11 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server, Socket } from 'node:net';
 import type { Cloud } from './cloud';
-import { openDatabase, type Db } from './db';
-import { CloudError, Failures, toFailure } from './errors';
-import { devGuard } from './devAccess';
-import { userFromAuthorization } from './access';
-import { startBroker, type Broker } from './broker';
+import { openDatabase, type Db } from './db/db';
+import { CloudError, Failures, toFailure } from './http/errors';
+import { devGuard } from './http/devAccess';
+import { userFromAuthorization } from './http/access';
+import { startBroker, type Broker } from './devices/broker';
 import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
@@ -30,10 +30,10 @@ import { cameraCloudRoutes, cameraPrefix, cameraTokenRoutes, playerRoutes, video
 import { serviceKeys, setHashConcurrency, type ServiceKeys } from './secrets';
 import { createPhotoStore, createUploadTokens, randomStorageKey, servedPrefix } from './photoStorage';
 import { photoPublicRoutes, photoUploadRoutes, uploadTokenRoutes } from './routes/photos';
-import { apiHeaders, createSecurityHeaders } from './headers';
+import { apiHeaders, createSecurityHeaders } from './http/headers';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { isWellFormedJson } from './text';
-import { createFleet, type Fleet } from './weighbridges';
+import { createFleet, type Fleet } from './devices/weighbridges';
 
 export interface CloudServer {
   app: FastifyInstance;

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Db } from './db/db';
 import { formatTime } from './time';
 
 // The camera cloud stand-in: access tokens, snapshots and recordings of the weighbridges' cameras.

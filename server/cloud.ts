@@ -1,8 +1,8 @@
-import type { Db } from './db';
+import type { Db } from './db/db';
 import type { PushHub } from './push';
 import type { Settings } from './settings';
 import type { SmsStore } from './sms';
-import type { Fleet } from './weighbridges';
+import type { Fleet } from './devices/weighbridges';
 
 /** What every route file is given. */
 export interface Cloud {

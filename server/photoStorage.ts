@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { createReadStream, mkdirSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Db } from './db/db';
 import { formatTime } from './time';
 
 // The photo storage stand-in. Its account keys stay here: a signed-in user asks our backend for an
@@ -119,16 +119,6 @@ export interface PhotoStore {
   get(key: string): StoredPhoto | null;
   open(key: string): NodeJS.ReadableStream;
 }
-
-export const PHOTOS_SCHEMA = `
-CREATE TABLE photo_objects (
-  key          TEXT PRIMARY KEY,
-  user_id      INTEGER NOT NULL REFERENCES users(id),
-  content_type TEXT NOT NULL,
-  size         INTEGER NOT NULL,
-  created      TEXT NOT NULL
-);
-`;
 
 export function createPhotoStore(db: Db, dir: string): PhotoStore {
   mkdirSync(dir, { recursive: true });

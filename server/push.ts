@@ -2,11 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { userOfToken } from './access';
-import type { Db } from './db';
+import { userOfToken } from './http/access';
+import type { Db } from './db/db';
 import { newRegistrationId, REGISTRATION_ID } from './secrets';
 import { formatTime, parseTime } from './time';
-import { guardUpgradeSocket } from './upgrade';
+import { guardUpgradeSocket } from './http/upgrade';
 
 export interface PushRecord {
   isNotification: boolean;

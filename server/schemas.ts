@@ -1,17 +1,4 @@
-// Shared pieces of the route schemas. Bodies are checked without type coercion,
-// so ids that may come as numbers or numeric texts say so explicitly.
-
-const ID_TEXT = '^[1-9][0-9]{0,14}$';
-
-export const idField = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: ID_TEXT },
-  ],
-} as const;
-
-/** Query values are always texts. */
-export const idQueryField = { type: 'string', pattern: ID_TEXT } as const;
+// Plain schema pieces for the development routes; the catalogue's schemas live in src/contract/schemas.ts.
 
 export const shortText = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Failures } from './errors';
-import { createLimiter } from './throttle';
+import { Failures } from './http/errors';
+import { createLimiter } from './http/throttle';
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;

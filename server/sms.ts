@@ -1,6 +1,6 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
-import { Failures } from './errors';
+import type { Db } from './db/db';
+import { Failures } from './http/errors';
 
 // SMS codes for registration and reset. There is no SMS gateway: a "sent" message lands in an
 // in-memory outbox that only the development endpoints show. The database keeps a hash of each code.

@@ -6,9 +6,10 @@
 import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { route } from '../http/route';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { Failures, toFailure } from '../errors';
+import { Failures, toFailure } from '../http/errors';
 import { detectEnds, type EndKind, type RgbaImage } from './detector';
 
 export interface CountingOptions {
@@ -108,7 +109,7 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       throwFileSizeLimit: true,
     });
 
-    app.post('/out/upload', async (request) => {
+    route(app, 'upload', async (request) => {
       if (!request.isMultipart()) throw new Failures.COUNT_NO_FILE();
       let bytes: Buffer | null = null;
       let type: TypeCode | null = null;
@@ -154,9 +155,7 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       return { code: 200, msg: 'success', id };
     });
 
-    app.post<{ Body: { id: string; type?: unknown } }>('/out/matchingRebar', {
-      schema: { body: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, type: { type: 'integer' } }, required: ['id', 'type'] } },
-    }, async (request) => {
+    route(app, 'matchingRebar', async (request) => {
       sweep();
       const { id } = request.body;
       const task = kept.get(id);

@@ -1,20 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId, userFromAuthorization } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId, userFromAuthorization } from '../http/access';
 import type { Cloud } from '../cloud';
-import { insertUser } from '../db';
-import { Failures, ok } from '../errors';
-import { idQueryField, objectSchema, shortText } from '../schemas';
+import { insertUser } from '../db/db';
+import { Failures, ok } from '../http/errors';
 import { hashPassword } from '../secrets';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
 import { trimBase } from '../photoStorage';
 
 export const ACCOUNT_LIMITS = { name: 20, passwordMin: 1, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
-
-const uuidField = shortText(64, 1);
-const phoneField = shortText(32);
-// Schema limits only keep silly sizes out; the clear messages come from the checks in the handlers.
-const passwordField = shortText(256);
 
 function checkPhone(phone: string): void {
   if (!MOBILE.test(phone)) throw new Failures.BAD_PHONE();
@@ -35,9 +30,7 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
 
   return async (app) => {
-    app.get<{ Querystring: { phone: string; type?: string } }>('/sendCode', {
-      schema: { querystring: objectSchema({ phone: phoneField, type: { type: 'string', enum: ['register', 'forget'] } }, ['phone']) },
-    }, async (request) => {
+    route(app, 'sendCode', async (request) => {
       const { phone } = request.query;
       const purpose: CodePurpose = request.query.type === 'forget' ? 'forget' : 'register';
       checkPhone(phone);
@@ -47,19 +40,12 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
       return ok({ uuid: sms.send(phone, purpose, request.ip) });
     });
 
-    app.post<{ Body: { code: string; uuid: string } }>('/checkCode', {
-      schema: { body: objectSchema({ code: shortText(16, 1), uuid: uuidField }, ['code', 'uuid']) },
-    }, async (request) => {
+    route(app, 'checkCode', async (request) => {
       sms.check(request.body.uuid, request.body.code.trim());
       return ok();
     });
 
-    app.post<{ Body: { userName: string; nickName: string; password: string; uuid: string } }>('/register', {
-      schema: {
-        body: objectSchema({ userName: phoneField, nickName: shortText(200, 1), password: passwordField, uuid: uuidField },
-          ['userName', 'nickName', 'password', 'uuid']),
-      },
-    }, async (request) => {
+    route(app, 'register', async (request) => {
       const { userName, password, uuid } = request.body;
       const nickName = request.body.nickName.trim();
       checkPhone(userName);
@@ -77,9 +63,7 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
       return ok();
     });
 
-    app.post<{ Body: { userName: string; password: string; uuid: string } }>('/editPwd', {
-      schema: { body: objectSchema({ userName: phoneField, password: passwordField, uuid: uuidField }, ['userName', 'password', 'uuid']) },
-    }, async (request) => {
+    route(app, 'editPwd', async (request) => {
       const { userName, password, uuid } = request.body;
       checkPhone(userName);
       checkPassword(password);
@@ -95,9 +79,7 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     });
 
     // Signed in: the token says who joins. Just registered: the registration's code vouches for the phone.
-    app.post<{ Body: { code: string; userName?: string; uuid?: string } }>('/addProjectRole', {
-      schema: { body: objectSchema({ code: shortText(200, 1), userName: shortText(64), uuid: shortText(64) }, ['code']) },
-    }, async (request) => {
+    route(app, 'addProjectRole', async (request) => {
       const signedIn = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
       let userId: number;
       if (signedIn) userId = signedIn.id;
@@ -118,8 +100,6 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   };
 }
 
-interface UpdateBody { userId: number | string; avatar?: string; password?: string; nickName?: string }
-
 /** The signed-in user's own record, roles and feedback. */
 export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
   const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
@@ -130,9 +110,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, img_paths, time) VALUES (?, ?, ?, ?)');
 
   return async (app) => {
-    app.get<{ Querystring: { deptId: string } }>('/app/home/delRole', {
-      schema: { querystring: objectSchema({ deptId: idQueryField }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'delProjectRole', async (request) => {
       const user = currentUser(request);
       const deptId = toId(request.query.deptId);
       requireProject(db, user.id, deptId);
@@ -140,22 +118,13 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       return ok();
     });
 
-    app.post('/app/personal/getPersonalInfo', async (request) => {
+    route(app, 'getPersonalInfo', async (request) => {
       const user = currentUser(request);
       const row = personal.get(user.id) as { userId: number; nickName: string; phonenumber: string; avatar: string | null };
       return ok({ data: { ...row, avatar: row.avatar ?? '' } });
     });
 
-    app.post<{ Body: UpdateBody }>('/app/personal/updatePersonal', {
-      schema: {
-        body: objectSchema({
-          userId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
-          avatar: shortText(ACCOUNT_LIMITS.address * 2),
-          password: passwordField,
-          nickName: shortText(200),
-        }, ['userId']),
-      },
-    }, async (request) => {
+    route(app, 'updatePersonal', async (request) => {
       const user = currentUser(request);
       // The body names the user; only the token decides who that may be.
       if (String(request.body.userId) !== String(user.id)) throw new Failures.NOT_SELF();
@@ -182,11 +151,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       return ok();
     });
 
-    app.post<{ Body: { deviceId?: string; content: string; url?: string } }>('/app/personal/feedback', {
-      schema: {
-        body: objectSchema({ deviceId: shortText(64), content: shortText(4000), url: shortText(8000) }, ['content']),
-      },
-    }, async (request) => {
+    route(app, 'feedback', async (request) => {
       const user = currentUser(request);
       const { content, url = '' } = request.body;
       if ([...content].length > ACCOUNT_LIMITS.feedback) throw new Failures.FEEDBACK_TOO_LONG(String(ACCOUNT_LIMITS.feedback));

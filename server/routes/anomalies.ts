@@ -1,24 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import { RECORDING_FILES, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import type { MediaSigner } from '../media';
-import { idField, objectSchema } from '../schemas';
 import { formatTime } from '../time';
-
-type Id = number | string;
-const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
-// The status filter: empty text for all, else 0 (open) or 1 (handled).
-const STATUS = { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', enum: [0, 1] }] } as const;
-
-interface ListBody { deptId: Id; type?: '' | 0 | 1; startTime?: string; endTime?: string; pageNo: number; pageSize: number }
-interface ReportBody { deptId: Id; ids?: string | null; startTime?: string; endTime?: string }
-
-// Weighbridge ids joined by ",", at most a hundred; empty text or null is every weighbridge.
-const IDS = { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 0 }, { type: 'string', pattern: '^[1-9][0-9]{0,14}(,[1-9][0-9]{0,14}){0,99}$' }] } as const;
-// An opinion as typed, kept with its spaces; one of only white space is no opinion.
-const OPINION = { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' } as const;
 
 interface DetailRow {
   id: number;
@@ -102,9 +89,7 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
   }
 
   return async (app) => {
-    app.post<{ Body: { id: Id } }>('/app/cheat/queryCheatInfo', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'queryCheatInfo', async (request) => {
       const row = visibleAnomaly(currentUser(request).id, toId(request.body.id));
       const cameraList = row.deviceId === null ? [] : (camerasOf.all(row.deviceId) as { position: number }[]).map(({ position: _p, ...c }) => c);
       return ok({
@@ -127,9 +112,7 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
       });
     });
 
-    app.post<{ Body: { id: Id; handleResult: string } }>('/app/cheat/handle', {
-      schema: { body: objectSchema({ id: idField, handleResult: OPINION }, ['id', 'handleResult']) },
-    }, async (request) => {
+    route(app, 'handleCheat', async (request) => {
       const user = currentUser(request);
       const row = visibleAnomaly(user.id, toId(request.body.id));
       if (!mayHandle.get(user.id, row.projectId)) throw new Failures.NO_DEVICE_PERMISSION();
@@ -139,17 +122,13 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
       return ok();
     });
 
-    app.post<{ Body: { deptId: Id } }>('/app/cheat/queryDeviceList', {
-      schema: { body: objectSchema({ deptId: idField }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'queryDeviceList', async (request) => {
       const deptId = toId(request.body.deptId);
       requireProject(db, currentUser(request).id, deptId);
       return ok({ data: bridgesOf.all(deptId) });
     });
 
-    app.post<{ Body: ReportBody }>('/app/cheat/queryCheatReport', {
-      schema: { body: objectSchema({ deptId: idField, ids: IDS, startTime: DAY, endTime: DAY }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'queryCheatReport', async (request) => {
       const b = request.body;
       const deptId = toId(b.deptId);
       requireProject(db, currentUser(request).id, deptId);
@@ -169,14 +148,7 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
       });
     });
 
-    app.post<{ Body: ListBody }>('/app/cheat/queryCheatList', {
-      schema: {
-        body: objectSchema({
-          deptId: idField, type: STATUS, startTime: DAY, endTime: DAY,
-          pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-        }, ['deptId', 'pageNo', 'pageSize']),
-      },
-    }, async (request) => {
+    route(app, 'queryCheatList', async (request) => {
       const b = request.body;
       const deptId = toId(b.deptId);
       requireProject(db, currentUser(request).id, deptId);

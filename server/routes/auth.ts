@@ -1,18 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { route } from '../http/route';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
-import { objectSchema, shortText } from '../schemas';
+import { Failures, ok } from '../http/errors';
 import { burnPasswordCheck, newToken, tokenHash, verifyPassword } from '../secrets';
 import { formatTime } from '../time';
-import { createLoginThrottle } from '../throttle';
+import { createLoginThrottle } from '../http/throttle';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface LoginBody {
-  username: string;
-  password: string;
-  thirdFlag: string;
-}
 
 export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
   const throttle = createLoginThrottle({
@@ -25,14 +19,7 @@ export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
   const storeToken = db.prepare('UPDATE users SET token_hash = ?, token_created = ? WHERE id = ?');
 
   return async (app) => {
-    app.post<{ Body: LoginBody }>('/login', {
-      schema: {
-        body: objectSchema(
-          { username: shortText(64, 1), password: shortText(128, 1), thirdFlag: shortText(32) },
-          ['username', 'password', 'thirdFlag'],
-        ),
-      },
-    }, async (request) => {
+    route(app, 'login', async (request) => {
       const { username, password } = request.body;
       const name = username.trim();
       // Unknown accounts are throttled like known ones, so the throttle does not tell which exist.

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { route } from '../http/route';
 import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentUser } from '../access';
+import { currentUser } from '../http/access';
 import { RECORDING_FILES, snapshotPicture, type CameraAnswer, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
-import { Failures } from '../errors';
+import { Failures } from '../http/errors';
 import { byteRange } from './exports';
 
 const PUBLIC_DIR = resolve(dirname(dirname(fileURLToPath(import.meta.url))), 'public');
@@ -43,7 +44,7 @@ function answer<T>(a: CameraAnswer<T>): { code: string; msg: string; data?: T } 
 export function cameraTokenRoutes({ settings }: Cloud, camera: CameraCloud): FastifyPluginAsync {
   return async (app) => {
     acceptForms(app);
-    app.post('/app/camera/token', async (request) => {
+    route(app, 'getVideoToken', async (request) => {
       const user = currentUser(request);
       return answer(camera.tokenGet(field(request.body, 'appKey'), settings.CAMERA_APP_SECRET, user.id));
     });
@@ -67,7 +68,7 @@ function sendVideo(reply: FastifyReply, file: string, cache: string, rangeHeader
 /** The video list and its clips, on the backend. The clips are public training films, so plain addresses. */
 export function videoListRoutes(): FastifyPluginAsync {
   return async (app) => {
-    app.get('/app/home/queryVideoList', async (request) => {
+    route(app, 'queryVideoList', async (request) => {
       currentUser(request);
       return { code: 200, msg: '查询成功', data: VIDEO_CLIPS };
     });
@@ -96,7 +97,7 @@ export function cameraCloudRoutes(camera: CameraCloud): FastifyPluginAsync {
       // An app-level token, as the camera cloud gives its owner: user 0 holds no project role.
       answer(camera.tokenGet(field(request.body, 'appKey'), field(request.body, 'appSecret'), 0)));
 
-    app.post('/api/lapp/device/capture', async (request) => {
+    route(app, 'capture', async (request) => {
       const b = request.body;
       return answer(camera.capture(field(b, 'accessToken'), field(b, 'deviceSerial'), field(b, 'channelNo')));
     });

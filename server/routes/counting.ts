@@ -1,31 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { ok } from '../errors';
-import { idField, idQueryField, objectSchema, shortText } from '../schemas';
+import { ok } from '../http/errors';
+import Type from 'typebox';
+import { idQuery } from '../../src/contract/schemas';
 import { formatTime } from '../time';
-
-const MAX_MARKERS = 5000;
-const count = { type: 'integer', minimum: 0, maximum: MAX_MARKERS } as const;
-const coord = { type: 'number', minimum: -1e6, maximum: 1e6 } as const;
-
-const markerSchema = objectSchema({
-  id: shortText(64, 1), left: coord, top: coord, width: coord, height: coord, color: { type: 'string', enum: ['green', 'red', 'yellow'] },
-}, ['id', 'left', 'top', 'width', 'height', 'color']);
-
-interface Marker { id: string; left: number; top: number; width: number; height: number; color: string }
-interface SteelLogBody {
-  deptId: number | string;
-  taskId: string;
-  imageId: string;
-  type: 1 | 2;
-  seq: number;
-  total: number;
-  auto: number;
-  suspected: number;
-  manual: number;
-  markers: Marker[];
-}
 
 /** The recording step of counting: each task's latest marker list, kept for the project's site to read. */
 export function countingRecordRoutes({ db }: Cloud): FastifyPluginAsync {
@@ -41,17 +21,7 @@ export function countingRecordRoutes({ db }: Cloud): FastifyPluginAsync {
     FROM count_tasks WHERE project_id = ? ORDER BY update_time DESC, task_id LIMIT 100`);
 
   return async (app) => {
-    app.post<{ Body: SteelLogBody }>('/app/home/steelLog', {
-      // A body of 5000 markers is about 500 KB, under the body limit.
-      schema: {
-        body: objectSchema({
-          deptId: idField, taskId: shortText(64, 1), imageId: shortText(64), type: { type: 'integer', enum: [1, 2] },
-          seq: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          total: count, auto: count, suspected: count, manual: count,
-          markers: { type: 'array', maxItems: MAX_MARKERS, items: markerSchema },
-        }, ['deptId', 'taskId', 'imageId', 'type', 'seq', 'total', 'auto', 'suspected', 'manual', 'markers']),
-      },
-    }, async (request) => {
+    route(app, 'steelLog', async (request) => {
       const user = currentUser(request);
       const project = toId(request.body.deptId);
       requireProject(db, user.id, project);
@@ -67,8 +37,9 @@ export function countingRecordRoutes({ db }: Cloud): FastifyPluginAsync {
       return ok();
     });
 
+    // The site's read of the kept tasks; no screen of the phone asks for it.
     app.get<{ Querystring: { deptId: string } }>('/app/home/steelLogList', {
-      schema: { querystring: objectSchema({ deptId: idQueryField }, ['deptId']) },
+      schema: { querystring: Type.Object({ deptId: idQuery }) },
     }, async (request) => {
       const user = currentUser(request);
       const project = toId(request.query.deptId);

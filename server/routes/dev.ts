@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireProject } from '../access';
+import { requireProject } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
-import { tieAnomaly } from '../anomalySeed';
-import { insertUser } from '../db';
+import { Failures, ok } from '../http/errors';
+import { tieAnomaly } from '../db/anomalySeed';
+import { insertUser } from '../db/db';
 import { objectSchema, shortText } from '../schemas';
 import { hashPassword } from '../secrets';
 import { formatTime } from '../time';

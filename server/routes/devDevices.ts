@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import { objectSchema, shortText } from '../schemas';
-import type { StateChange } from '../weighbridges';
+import type { StateChange } from '../devices/weighbridges';
 
 interface DeviceBody extends StateChange {
   deviceCode: string;

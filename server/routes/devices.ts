@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
-import { idField, objectSchema, shortText } from '../schemas';
+import { Failures, ok } from '../http/errors';
 import { verifyPassword, type PasswordHash } from '../secrets';
-import { zeroAllowed, type GateAction, type GateKey } from '../weighbridges';
+import { zeroAllowedKg } from '../../src/contract/rules';
+import type { GateAction, GateKey } from '../devices/weighbridges';
 
 interface DeviceOfUser {
   id: number;
@@ -27,8 +28,6 @@ type Id = number | string;
 /** Wrong passwords one user may try on one weighbridge's command within the window. */
 const PASSWORD_TRIES = 5;
 const PASSWORD_WINDOW_MS = 5 * 60_000;
-
-const deviceCodeField = shortText(64, 1);
 
 /** Counts wrong operation passwords per user, weighbridge and command. */
 function createPasswordGuard(now: () => number = Date.now) {
@@ -114,9 +113,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
   }
 
   return async (app) => {
-    app.post<{ Body: { deptId: Id } }>('/app/device/getDeviceList', {
-      schema: { body: objectSchema({ deptId: idField }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'getDeviceList', async (request) => {
       const user = currentUser(request);
       const projectId = toId(request.body.deptId);
       requireProject(db, user.id, projectId);
@@ -125,9 +122,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       return ok({ list });
     });
 
-    app.post<{ Body: { id: Id } }>('/app/device/getDeviceInfo', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'getDeviceInfo', async (request) => {
       const device = deviceFor(currentUser(request).id, request.body.id);
       const info = infoOf.get(device.id) as { deviceCode: string; deviceName: string; online: number; volume: number; power: string; network: string };
       return ok({
@@ -142,14 +137,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       });
     });
 
-    app.post<{ Body: { id: Id; deviceCode: string; password: string; value: string } }>('/app/device/gate', {
-      schema: {
-        body: objectSchema(
-          { id: idField, deviceCode: deviceCodeField, password: shortText(64), value: shortText(64, 1) },
-          ['id', 'deviceCode', 'password', 'value'],
-        ),
-      },
-    }, async (request) => {
+    route(app, 'gate', async (request) => {
       const user = currentUser(request);
       const { id, deviceCode, password, value } = request.body;
       const device = deviceFor(user.id, id, deviceCode);
@@ -160,14 +148,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       return ok();
     });
 
-    app.post<{ Body: { id: Id; deviceCode: string; value: number } }>('/app/device/volume', {
-      schema: {
-        body: objectSchema(
-          { id: idField, deviceCode: deviceCodeField, value: { type: 'integer', minimum: 0, maximum: 100 } },
-          ['id', 'deviceCode', 'value'],
-        ),
-      },
-    }, async (request) => {
+    route(app, 'volume', async (request) => {
       const { id, deviceCode, value } = request.body;
       const device = deviceFor(currentUser(request).id, id, deviceCode);
       commandable(device);
@@ -175,18 +156,14 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       return ok();
     });
 
-    app.post<{ Body: { id: Id; deviceCode: string; password: string } }>('/app/device/zero', {
-      schema: {
-        body: objectSchema({ id: idField, deviceCode: deviceCodeField, password: shortText(64) }, ['id', 'deviceCode', 'password']),
-      },
-    }, async (request) => {
+    route(app, 'zero', async (request) => {
       const user = currentUser(request);
       const { id, deviceCode, password } = request.body;
       const device = deviceFor(user.id, id, deviceCode);
       commandable(device, 'app:zero');
       await checkPassword(user.id, device, 'zero', password);
       const reading = fleet.reading(device.deviceCode);
-      if (!reading || !zeroAllowed(reading.weight)) throw new Failures.ZERO_OUT_OF_RANGE();
+      if (!reading || !zeroAllowedKg(reading.weight)) throw new Failures.ZERO_OUT_OF_RANGE();
       fleet.zero(device.deviceCode);
       return ok();
     });

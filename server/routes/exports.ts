@@ -1,14 +1,12 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
-import { idField, objectSchema } from '../schemas';
+import { Failures, ok } from '../http/errors';
 import { writeSheet, XLSX_TYPE, type SheetCell, type SheetStore } from '../sheets';
 import { formatTime } from '../time';
 
-type Id = number | string;
-const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
 // Small pages: writing one takes a few milliseconds, the longest any other request waits.
 const PAGE = 100;
 /** Exports one account may have running at once; a further one is answered busy. */
@@ -82,11 +80,7 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
   }
 
   return async (app) => {
-    app.post<{ Body: { deptId: Id; startTime: string; endTime: string; deviceId?: Id } }>('/app/device/logExport', {
-      schema: {
-        body: objectSchema({ deptId: idField, startTime: DAY, endTime: DAY, deviceId: { anyOf: [{ type: 'string', maxLength: 0 }, idField] } }, ['deptId', 'startTime', 'endTime']),
-      },
-    }, async (request) => {
+    route(app, 'logExport', async (request) => {
       const user = currentUser(request);
       const b = request.body;
       const deptId = toId(b.deptId);
@@ -114,9 +108,7 @@ export function exportRoutes({ db }: Cloud, sheets: SheetStore): FastifyPluginAs
       return ok({ msg: name });
     });
 
-    app.post<{ Body: { deptId: Id; startTime: string; endTime: string } }>('/app/material/export', {
-      schema: { body: objectSchema({ deptId: idField, startTime: DAY, endTime: DAY }, ['deptId', 'startTime', 'endTime']) },
-    }, async (request) => {
+    route(app, 'export', async (request) => {
       const user = currentUser(request);
       const b = request.body;
       const deptId = toId(b.deptId);

@@ -1,12 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, requireRole, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, requireRole, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { ok } from '../errors';
-import { idQueryField, objectSchema, shortText } from '../schemas';
+import { ok } from '../http/errors';
 import { formatTime } from '../time';
-
-interface UserLogBody { operatorType: string; title?: string }
-interface UserInfoLogBody { os: string; version: string }
 
 export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
   const addUserLog = db.prepare('INSERT INTO user_logs (user_id, operator_type, title, time) VALUES (?, ?, ?, ?)');
@@ -22,39 +19,31 @@ export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
   const openAnomalies = db.prepare('SELECT COUNT(*) FROM anomalies WHERE project_id = ? AND status = 0').pluck();
 
   return async (app) => {
-    app.post<{ Body: UserLogBody }>('/app/home/userLog', {
-      schema: { body: objectSchema({ operatorType: shortText(64, 1), title: shortText(200) }, ['operatorType']) },
-    }, async (request) => {
+    route(app, 'userLog', async (request) => {
       const user = currentUser(request);
       addUserLog.run(user.id, request.body.operatorType, request.body.title ?? null, formatTime());
       return ok();
     });
 
-    app.post<{ Body: UserInfoLogBody }>('/app/home/userInfoLog', {
-      schema: { body: objectSchema({ os: shortText(32, 1), version: shortText(32, 1) }, ['os', 'version']) },
-    }, async (request) => {
+    route(app, 'userInfoLog', async (request) => {
       const user = currentUser(request);
       addUserInfoLog.run(user.id, request.body.os, request.body.version, formatTime());
       return ok();
     });
 
-    app.get('/app/home/getAppProjectList', async (request) => {
+    route(app, 'getProjectList', async (request) => {
       const user = currentUser(request);
       return ok({ info: projectsOf.all(user.id) });
     });
 
-    app.get<{ Querystring: { roleId: string } }>('/app/home/getProjectRole', {
-      schema: { querystring: objectSchema({ roleId: idQueryField }, ['roleId']) },
-    }, async (request) => {
+    route(app, 'getProjectRole', async (request) => {
       const user = currentUser(request);
       const roleId = toId(request.query.roleId);
       requireRole(db, user.id, roleId);
       return ok({ permissions: permissionsOf.all(roleId) as string[] });
     });
 
-    app.post<{ Querystring: { deptId: string } }>('/app/home/queryHome', {
-      schema: { querystring: objectSchema({ deptId: idQueryField }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'getHomeData', async (request) => {
       const user = currentUser(request);
       const deptId = toId(request.query.deptId);
       requireProject(db, user.id, deptId);

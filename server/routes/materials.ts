@@ -1,17 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import type { MediaSigner } from '../media';
-import { idField, objectSchema, shortText } from '../schemas';
 import { formatTime } from '../time';
 
-type Id = number | string;
-const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
-const page = (no: string) => ({
-  [no]: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-});
 const MAX_LINES = 50;
 
 /** A search text as a LIKE pattern that matches it literally. */
@@ -140,16 +134,7 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
   }
 
   return async (app) => {
-    app.post<{ Body: { status?: '' | 1 | 2; plate?: string; startTime?: string; endTime?: string; pageNo: number; pageSize: number; type?: string; deptId: Id } }>(
-      '/app/material/queryMaterialList', {
-        schema: {
-          body: objectSchema({
-            status: { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', enum: [1, 2] }] },
-            plate: shortText(32), startTime: DAY, endTime: DAY, ...page('pageNo'),
-            type: { type: 'string', enum: ['', 'collect', 'issue'] }, deptId: idField,
-          }, ['pageNo', 'pageSize', 'deptId']),
-        },
-      }, async (request) => {
+    route(app, 'queryMaterialList', async (request) => {
         const b = request.body;
         const deptId = toId(b.deptId);
         requireMaterialRight(currentUser(request).id, deptId);
@@ -162,9 +147,7 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
         return ok({ data: { list, pagination: { total: countOrders.get(filter) as number } } });
       });
 
-    app.post<{ Body: { id: Id } }>('/app/material/queryMaterialInfo', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'queryMaterialInfo', async (request) => {
       const r = accessibleOrder(currentUser(request).id, toId(request.body.id));
       return ok({
         data: {
@@ -175,9 +158,7 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
       });
     });
 
-    app.post<{ Body: { id: Id } }>('/app/material/cancel', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'cancelMaterialInfo', async (request) => {
       const order = accessibleOrder(currentUser(request).id, toId(request.body.id));
       if (order.status !== 1) throw new Failures.ORDER_CONFIRMED();
       // The order goes and its two weighings wait to be matched again, all or nothing.
@@ -190,26 +171,20 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
       return ok();
     });
 
-    app.post<{ Body: { deptId: Id; plate: string } }>('/app/material/getLastInfo', {
-      schema: { body: objectSchema({ deptId: idField, plate: shortText(32) }, ['deptId', 'plate']) },
-    }, async (request) => {
+    route(app, 'getLastInfo', async (request) => {
       const deptId = toId(request.body.deptId);
       requireMaterialRight(currentUser(request).id, deptId);
       const last = lastOrder.get(deptId, request.body.plate) as { supplierName: string | null } | undefined;
       return ok({ data: last ? { ...last, supplierName: last.supplierName ?? '' } : null });
     });
 
-    app.post<{ Body: { projectId: Id } }>('/app/material/supplierList', {
-      schema: { body: objectSchema({ projectId: idField }, ['projectId']) },
-    }, async (request) => {
+    route(app, 'supplierList', async (request) => {
       const projectId = toId(request.body.projectId);
       requireMaterialRight(currentUser(request).id, projectId);
       return ok({ data: suppliersOf.all(projectId) });
     });
 
-    app.post<{ Body: { proId: Id; material?: string; pageNum: number; pageSize: number } }>('/app/material/queryMaterialInfoList', {
-      schema: { body: objectSchema({ proId: idField, material: shortText(64), ...page('pageNum') }, ['proId', 'pageNum', 'pageSize']) },
-    }, async (request) => {
+    route(app, 'queryMaterialInfoList', async (request) => {
       const b = request.body;
       const proId = toId(b.proId);
       requireMaterialRight(currentUser(request).id, proId);
@@ -221,13 +196,7 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
 
     // The phone sends its whole form; only what a receipt decides is taken from it. Pictures, weights and
     // the summary text are the cloud's own: the summary is rebuilt from the checked lines.
-    app.post<{ Body: { id: Id; supplierId: Id; number?: string; order?: string; materialData: string; status: number } }>('/app/material/edit', {
-      schema: {
-        body: objectSchema({
-          id: idField, supplierId: idField, number: shortText(16), order: shortText(64), materialData: shortText(100_000, 2), status: { type: 'integer', enum: [2] },
-        }, ['id', 'supplierId', 'materialData', 'status']),
-      },
-    }, async (request) => {
+    route(app, 'edit', async (request) => {
       const b = request.body;
       const order = accessibleOrder(currentUser(request).id, toId(b.id));
       if (order.status !== 1) throw new Failures.ORDER_CONFIRMED();

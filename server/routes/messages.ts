@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
-import { idField, objectSchema } from '../schemas';
-
-type Id = number | string;
+import { Failures, ok } from '../http/errors';
 
 export function messageRoutes({ db }: Cloud): FastifyPluginAsync {
   const unreadCount = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND project_id = ? AND is_read = 0').pluck();
@@ -17,24 +15,14 @@ export function messageRoutes({ db }: Cloud): FastifyPluginAsync {
   const readOne = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ?');
 
   return async (app) => {
-    app.post<{ Body: { deptId: Id } }>('/app/home/getMsgCount', {
-      schema: { body: objectSchema({ deptId: idField }, ['deptId']) },
-    }, async (request) => {
+    route(app, 'getMsgCount', async (request) => {
       const user = currentUser(request);
       const deptId = toId(request.body.deptId);
       requireProject(db, user.id, deptId);
       return ok({ count: unreadCount.get(user.id, deptId) as number });
     });
 
-    app.post<{ Body: { deptId: Id; pageNo: number; pageSize: number } }>('/app/home/getMsgList', {
-      schema: {
-        body: objectSchema({
-          deptId: idField,
-          pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-        }, ['deptId', 'pageNo', 'pageSize']),
-      },
-    }, async (request) => {
+    route(app, 'getMsgList', async (request) => {
       const user = currentUser(request);
       const deptId = toId(request.body.deptId);
       requireProject(db, user.id, deptId);
@@ -43,14 +31,12 @@ export function messageRoutes({ db }: Cloud): FastifyPluginAsync {
       return ok({ data: { list, total: total.get(user.id, deptId) as number } });
     });
 
-    app.get('/app/home/updateAll', async (request) => {
+    route(app, 'updateAll', async (request) => {
       readAll.run(currentUser(request).id);
       return ok();
     });
 
-    app.post<{ Body: { msgId: Id } }>('/app/home/updateMsg', {
-      schema: { body: objectSchema({ msgId: idField }, ['msgId']) },
-    }, async (request) => {
+    route(app, 'updateMsg', async (request) => {
       const user = currentUser(request);
       if (readOne.run(toId(request.body.msgId), user.id).changes === 0) throw new Failures.NO_MESSAGE();
       return ok();

@@ -1,15 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { currentUser } from '../access';
-import { Failures, ok } from '../errors';
-import { objectSchema } from '../schemas';
+import { route } from '../http/route';
+import { currentUser } from '../http/access';
+import { Failures, ok } from '../http/errors';
 import { PHOTO_KEY, PHOTO_TYPES, StorageError, StorageFailures, type PhotoStore, type StorageFailure, type UploadTokens } from '../photoStorage';
 
 /** Our backend's side: a signed-in user gets an upload token for one object key; the account keys stay here. */
 export function uploadTokenRoutes(tokens: UploadTokens, store: PhotoStore): FastifyPluginAsync {
   return async (app) => {
-    app.post<{ Body: { key: string } }>('/app/storage/uploadToken', {
-      schema: { body: objectSchema({ key: { type: 'string', maxLength: 16 } }, ['key']) },
-    }, async (request) => {
+    route(app, 'uploadToken', async (request) => {
       const user = currentUser(request);
       const { key } = request.body;
       if (!PHOTO_KEY.test(key)) throw new Failures.BAD_PHOTO_KEY();

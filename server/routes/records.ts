@@ -1,21 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentUser, requireProject, toId } from '../access';
+import { route } from '../http/route';
+import { isPlate } from '../../src/contract/rules';
+import { currentUser, requireProject, toId } from '../http/access';
 import type { Cloud } from '../cloud';
-import { Failures, ok } from '../errors';
+import { Failures, ok } from '../http/errors';
 import type { MediaSigner } from '../media';
 import { weighingPicture } from '../media';
-import { createPairOrders } from '../materialSeed';
-import { idField, objectSchema, shortText } from '../schemas';
+import { createPairOrders } from '../db/materialSeed';
 import { formatTime } from '../time';
 
-type Id = number | string;
-const PLATE = /^[京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼川贵云渝藏陕甘青宁新][A-Z][A-Za-z0-9]{5}$/u;
-const STATUSES = ['noMatching', 'matching', 'confirm', 'discard'];
-const DAY = { type: 'string', anyOf: [{ maxLength: 0 }, { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }] } as const;
-const page = {
-  pageNo: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-};
 const CAMERAS = ['车头相机', '车尾相机', '全景相机'];
 
 /** A search text as a LIKE pattern that matches it literally. */
@@ -90,20 +83,10 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
     return { ...rest, imgUrl: count > 0 ? pictures(log.id, count) : '' };
   }
 
-  const ids = { type: 'array', minItems: 1, maxItems: 100, items: idField } as const;
-
   return async (app) => {
     // `type` keeps one status (the list's tabs). `status` is the manual weighing's ask for records it may pair with:
     // only those still waiting to be paired, and never of the status it names (the thrown-away ones).
-    app.post<{ Body: { plate: string; startTime: string; endTime: string; pageNo: number; pageSize: number; type: string; status: string; deptId: Id } }>(
-      '/app/weight/queryWeightList', {
-        schema: {
-          body: objectSchema({
-            plate: shortText(32), startTime: DAY, endTime: DAY, ...page, type: { type: 'string', enum: ['', ...STATUSES] },
-            status: { type: 'string', enum: ['', ...STATUSES] }, deptId: idField,
-          }, ['pageNo', 'pageSize', 'deptId']),
-        },
-      }, async (request) => {
+    route(app, 'queryWeightList', async (request) => {
         const user = currentUser(request);
         const b = request.body;
         const deptId = toId(b.deptId);
@@ -116,9 +99,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
         return ok({ data: { list, pagination: { total: countRecords.get(filter) as number }, ...(time ? { time } : {}) } });
       });
 
-    app.post<{ Body: { id: Id } }>('/app/weight/queryWeightInfo', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'queryWeightInfo', async (request) => {
       const row = accessibleRecord(currentUser(request).id, toId(request.body.id));
       const { projectId: _p, weightLogId, ...data } = row;
       return ok({ data: { ...data, weightLog: logDetail(weightLogId) } });
@@ -126,26 +107,19 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
 
     // With a record id it corrects that record's plate; without one it registers the plate and fleet number of a
     // vehicle about to be weighed by hand.
-    app.post<{ Body: { id?: Id; deptId: Id; number: string; originalNumber: string; originalPlate: string; plate: string } }>(
-      '/app/weight/modifyPlate', {
-        schema: {
-          body: objectSchema({
-            id: idField, deptId: idField, number: shortText(6), originalNumber: shortText(32), originalPlate: shortText(32), plate: shortText(7, 7),
-          }, ['deptId', 'plate']),
-        },
-      }, async (request) => {
+    route(app, 'modifyPlate', async (request) => {
         const user = currentUser(request);
         const b = request.body;
         if (b.id === undefined) {
           const deptId = toId(b.deptId);
           requireProject(db, user.id, deptId);
-          if (!PLATE.test(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
+          if (!isPlate(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
           registerVehicle.run(deptId, b.plate, b.number ?? '');
           return ok();
         }
         const row = accessibleRecord(user.id, toId(b.id));
         if (row.projectId !== toId(b.deptId)) throw new Failures.NO_RECORD();
-        if (!PLATE.test(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
+        if (!isPlate(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
         if (row.status !== 'noMatching') throw new Failures.RECORD_STATE();
         // Someone else may have corrected it meanwhile; their change is not overwritten blindly.
         if ((b.originalPlate ?? '') !== row.licensePlate || (b.originalNumber ?? '') !== row.number) throw new Failures.RECORD_CHANGED();
@@ -156,9 +130,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
         return ok();
       });
 
-    app.post<{ Body: { ids: Id[]; type: string } }>('/app/weight/updateStatus', {
-      schema: { body: objectSchema({ ids, type: { type: 'string', enum: ['discard', 'noMatching'] } }, ['ids', 'type']) },
-    }, async (request) => {
+    route(app, 'updateStatus', async (request) => {
       const user = currentUser(request);
       const { type } = request.body;
       const rows = [...new Set(request.body.ids.map(toId))].map((id) => accessibleRecord(user.id, id));
@@ -170,13 +142,11 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       return ok();
     });
 
-    app.post<{ Body: { ids: Id[] } }>('/app/weight/matching', {
-      schema: { body: objectSchema({ ids: { ...ids, minItems: 2, maxItems: 2 } }, ['ids']) },
-    }, async (request) => {
+    route(app, 'matchingWeight', async (request) => {
       const user = currentUser(request);
       const [a, b] = request.body.ids.map(toId).map((id) => accessibleRecord(user.id, id));
       if (a.id === b.id || a.projectId !== b.projectId) throw new Failures.MATCH_REFUSED();
-      if (!PLATE.test(a.licensePlate) || a.licensePlate !== b.licensePlate) throw new Failures.MATCH_REFUSED();
+      if (!isPlate(a.licensePlate) || a.licensePlate !== b.licensePlate) throw new Failures.MATCH_REFUSED();
       if (a.status === 'discard' || b.status === 'discard' || (a.status !== 'noMatching' && b.status !== 'noMatching')) throw new Failures.MATCH_REFUSED();
       // A confirmed weighing belongs to a receipt that has been signed for.
       if (a.status === 'confirm' || b.status === 'confirm') throw new Failures.MATCH_REFUSED();
@@ -198,12 +168,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       return ok();
     });
 
-    app.post<{ Body: { plate: string; startTime: string; endTime: string; deviceId: Id; pageNo: number; pageSize: number } }>(
-      '/app/device/weightLogList', {
-        schema: {
-          body: objectSchema({ plate: shortText(32), startTime: DAY, endTime: DAY, deviceId: idField, ...page }, ['deviceId', 'pageNo', 'pageSize']),
-        },
-      }, async (request) => {
+    route(app, 'weightLogList', async (request) => {
         const user = currentUser(request);
         const b = request.body;
         const bridge = toId(b.deviceId);
@@ -217,9 +182,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
         return ok({ data: { list } });
       });
 
-    app.post<{ Body: { id: Id } }>('/app/device/weightLogInfo', {
-      schema: { body: objectSchema({ id: idField }, ['id']) },
-    }, async (request) => {
+    route(app, 'weightLogInfo', async (request) => {
       const user = currentUser(request);
       const log = logById.get(toId(request.body.id)) as { projectId: number; pictures: number; bridgeId: number; deviceName: string; [k: string]: unknown } | undefined;
       if (!log) throw new Failures.NO_RECORD();

@@ -1,7 +1,7 @@
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { packetSizeGuard } from '../broker';
-import { brokerSources } from '../headers';
+import { packetSizeGuard } from '../devices/broker';
+import { brokerSources } from '../http/headers';
 import { readDefaults } from '../settings';
 import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
 

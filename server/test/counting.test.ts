@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countingRoutes, type CountingOptions } from '../counting/service';
 import { detectEnds, type Detection, type EndKind } from '../counting/detector';
-import { Failures, type FailureClass } from '../errors';
+import { Failures, type FailureClass } from '../http/errors';
 import { closeClouds, startCloud, type TestCloud } from './harness';
 
 const FIXTURES = new URL('./fixtures/count/', import.meta.url);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db';
+import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db/db';
 import { DEMO } from './harness';
 
 const DEVICES = { gate: 'g', zero: 'z' };

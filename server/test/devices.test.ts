@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DB_FILE } from '../db';
+import { DB_FILE } from '../db/db';
 import type { PushRecord } from '../push';
 import { closeClouds, startCloud, type TestCloud } from './harness';
 

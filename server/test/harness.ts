@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { buildServer, type CloudServer } from '../app';
-import { DB_FILE, openDatabase } from '../db';
+import { DB_FILE, openDatabase } from '../db/db';
 import { loadSettings, type Settings } from '../settings';
 
 export const DEMO = { account: '13800138000', password: 'Demo@123456' };

@@ -1,6 +1,6 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseManualWeighing } from '../manualWeighing';
+import { parseManualWeighing } from '../devices/manualWeighing';
 import { closeClouds, startCloud, type TestCloud } from './harness';
 
 // Manual weighing as a phone does it: the plate registered over HTTP, then the weighing

@@ -6,11 +6,15 @@ import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { addressMatcher } from '../devAccess';
-import { configuredOrigins } from '../headers';
+import { CATALOGUE } from '../../src/contract/endpoints';
+import { REQUESTS } from '../../src/contract/schemas';
+import { countingPrefix } from '../counting/service';
+import { addressMatcher } from '../http/devAccess';
+import { configuredOrigins } from '../http/headers';
 import { serviceKeys } from '../secrets';
+import { cameraPrefix } from '../routes/camera';
 import { readDefaults, type Settings } from '../settings';
-import { createLoginThrottle } from '../throttle';
+import { createLoginThrottle } from '../http/throttle';
 import { closeClouds, DEMO, startCloud, type TestCloud } from './harness';
 import { APP_KEY, bind, listening, PushClient, raise } from './pushClient';
 
@@ -302,13 +306,20 @@ describe('camera cloud from outside', () => {
   });
 });
 
-const ENDPOINTS: ['GET' | 'POST', string][] = [
-  ['POST', '/api/login'], ['POST', '/api/userPush'], ['POST', '/api/app/home/userLog'], ['POST', '/api/app/home/userInfoLog'],
-  ['GET', '/api/app/home/getAppProjectList'], ['GET', '/api/app/home/getProjectRole'], ['POST', '/api/app/home/queryHome'],
-  ['POST', '/api/app/home/getMsgCount'], ['POST', '/api/app/home/getMsgList'], ['GET', '/api/app/home/updateAll'],
-  ['POST', '/api/app/home/updateMsg'], ['POST', '/dev/raise'], ['GET', '/dev/logs'], ['POST', '/dev/users'],
-  ['GET', '/config.json'], ['GET', '/privacy.html'],
-];
+/** Every catalogue address on the stand-in's bases, and the addresses beside the catalogue. */
+function addresses(settings: Settings): ['GET' | 'POST', string][] {
+  const base = { backend: settings.EVN_DOMAIN[settings.EVN], counting: countingPrefix(settings.COUNT_URL), camera: cameraPrefix(settings.CAMERA_HOST) };
+  return [
+    ...Object.values(CATALOGUE).map((e): ['GET' | 'POST', string] => [e.method === 'get' ? 'GET' : 'POST', base[e.base] + e.path]),
+    ['POST', '/dev/raise'], ['GET', '/dev/logs'], ['POST', '/dev/users'], ['GET', '/config.json'], ['GET', '/privacy.html'],
+  ];
+}
+
+/** The field names the catalogue's requests take, so random bodies reach past the first check. */
+const FIELDS = [...new Set([
+  ...Object.values(REQUESTS).flatMap((schema) => (schema && 'properties' in schema ? Object.keys(schema.properties) : [])),
+  'account', 'projectId', 'kind',
+])];
 
 describe('every endpoint under random input', () => {
   it('answers the envelope, never a 5xx, and keeps serving', async () => {
@@ -317,14 +328,13 @@ describe('every endpoint under random input', () => {
     const text = fc.string({ unit: 'binary', maxLength: 40 });
     const body = fc.oneof(
       fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
-      fc.dictionary(fc.constantFrom('username', 'password', 'deptId', 'msgId', 'pageNo', 'pageSize', 'registrationId', 'account', 'projectId', 'kind', 'os'),
-        fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null))).map((v) => JSON.stringify(v)),
+      fc.dictionary(fc.constantFrom(...FIELDS), fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null))).map((v) => JSON.stringify(v)),
       text,
     );
-    const query = fc.dictionary(fc.constantFrom('roleId', 'deptId', 'account'), text, { maxKeys: 2 })
+    const query = fc.dictionary(fc.constantFrom('roleId', 'deptId', 'account', 'phone', 'type'), text, { maxKeys: 2 })
       .map((q) => (Object.keys(q).length ? `?${new URLSearchParams(q)}` : ''));
     await fc.assert(fc.asyncProperty(
-      fc.constantFrom(...ENDPOINTS), body, query, fc.boolean(), fc.constantFrom('application/json', 'text/plain', 'application/json; charset=utf-8'),
+      fc.constantFrom(...addresses(cloud.settings)), body, query, fc.boolean(), fc.constantFrom('application/json', 'text/plain', 'application/json; charset=utf-8'),
       async ([method, url], payload, q, signedIn, type) => {
         const res = await cloud.app.inject({
           method, url: url + q, payload: method === 'POST' ? payload : undefined,
@@ -333,7 +343,12 @@ describe('every endpoint under random input', () => {
         expect(res.statusCode).toBeLessThan(500);
         if (url === '/privacy.html' && res.statusCode === 200) return;
         const envelope = res.json() as { code: unknown; msg: unknown };
-        if (url !== '/config.json') expect([typeof envelope.code, typeof envelope.msg]).toEqual(['number', 'string']);
+        // The camera cloud answers a form it read in its own envelope, whose code is a text.
+        const camera = url.startsWith(cameraPrefix(cloud.settings.CAMERA_HOST)) || url.endsWith(CATALOGUE.getVideoToken.path);
+        if (url !== '/config.json') {
+          expect(camera ? ['number', 'string'] : ['number']).toContain(typeof envelope.code);
+          expect(typeof envelope.msg).toBe('string');
+        }
         expect(res.body).not.toMatch(/at .*\.ts:\d+/);
       },
     ), { numRuns: 400 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushHub } from '../push';
-import { CYCLE_MS, readingAt, seedOf, type ScaleState } from '../weightCycle';
-import { createFleet, type Fleet } from '../weighbridges';
+import { CYCLE_MS, readingAt, seedOf, type ScaleState } from '../devices/weightCycle';
+import { createFleet, type Fleet } from '../devices/weighbridges';
 import { closeClouds, startCloud } from './harness';
 
 const fleets: Fleet[] = [];

@@ -3,7 +3,7 @@
 import type { Http } from '@/platform/types';
 import type { CallOwner } from './api';
 import type { SessionStore } from './session';
-import { CAMERA_ENDPOINTS, type CameraKey, type UrlRouter } from './urlRouter';
+import { CAMERA_ENDPOINTS, type CameraArgsOf, type CameraKey, type CameraReplyOf, type UrlRouter } from './urlRouter';
 
 export const CAMERA_TIMEOUT_MS = 30_000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -11,11 +11,9 @@ export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 /** A camera cloud call: its reply as sent (any JSON object), or why none came. No toast is shown. */
 export type CameraOutcome<R> = { ok: true; reply: R } | { ok: false; error: unknown };
 
-type CameraArgs<K extends CameraKey> = NonNullable<(typeof CAMERA_ENDPOINTS)[K]['types']>['args'];
-type CameraReplyOf<K extends CameraKey> = NonNullable<(typeof CAMERA_ENDPOINTS)[K]['types']>['reply'];
 
 export type CameraApi = {
-  [K in CameraKey]: (owner: CallOwner, args: CameraArgs<K>) => Promise<CameraOutcome<CameraReplyOf<K>>>;
+  [K in CameraKey]: (owner: CallOwner, args: CameraArgsOf<K>) => Promise<CameraOutcome<CameraReplyOf<K>>>;
 };
 
 /**

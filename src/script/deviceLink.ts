@@ -1,15 +1,10 @@
 // The live device link: one MQTT connection per screen that shows a weighbridge live.
 import type { Broker, BrokerClient, Ui } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
+import { TOPIC, type ManualWeighingPayload, type PassPayload, type PassType } from '@/contract/topics';
 import { LINK_FAILED_TEXT } from './lazyLink';
 
-/** Topic prefixes; each topic ends with the weighbridge's deviceCode. */
-export const TOPIC = {
-  realInfo: 'app/slave/realInfo/',
-  passInfo: 'app/slave/passInfo/',
-  pass: 'app/master/pass/',
-  manualWeighing: 'web/manual/weighing/',
-} as const;
+export { TOPIC, type PassType };
 
 // A subscription to an empty topic would be refused; this placeholder is what the weighbridges expect.
 const EMPTY_TOPIC = 'base_data';
@@ -21,23 +16,15 @@ export const LINK_SETTINGS = {
   keepaliveSec: 60,
 } as const;
 
-export type PassType = 'passStatus' | 'pass' | 'noPass';
-
 // JSON.stringify keeps insertion order and writes no white space: the members go out as listed.
 export function passPayload(operateId: number, operateType: PassType): string {
-  return JSON.stringify({ operateId, operateType });
+  return JSON.stringify({ operateId, operateType } satisfies PassPayload);
 }
 
-export interface ManualWeighing {
-  id: number;
-  totalWeight: number;
-  uuId: string;
-  plate: string;
-  deviceId: string;
-}
+export type ManualWeighing = ManualWeighingPayload;
 
 export function manualWeighingPayload(m: ManualWeighing): string {
-  return JSON.stringify({ id: m.id, totalWeight: m.totalWeight, uuId: m.uuId, plate: m.plate, deviceId: m.deviceId });
+  return JSON.stringify({ id: m.id, totalWeight: m.totalWeight, uuId: m.uuId, plate: m.plate, deviceId: m.deviceId } satisfies ManualWeighingPayload);
 }
 
 /** "mqtt-app-", the time in ms, a hyphen and a random fraction in decimal: one per link. */

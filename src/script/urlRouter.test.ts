@@ -23,13 +23,11 @@ describe('buildUrlRouter', () => {
     expect(r.excel).toBe(excel);
   });
 
-  it('puts the counting and web API keys on their own bases in every environment', () => {
+  it('puts the counting keys on their own base in every environment', () => {
     for (const env of ['dev', 'test', 'prod'] as const) {
       const r = buildUrlRouter(settings(env));
       expect(r.upload).toBe('http://count.example/out/upload');
       expect(r.matchingRebar).toBe('http://count.example/out/matchingRebar');
-      expect(r.updateSteelLog).toBe('http://count.example/out/updateSteelLog');
-      expect(r.markPic).toBe('http://web.example/api_ds/application/v1/app/bmms/countfixture/markPic');
     }
   });
 

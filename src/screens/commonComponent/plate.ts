@@ -1,16 +1,14 @@
-/** Province characters as the plate pattern lists them. */
-const PATTERN_PROVINCES = '京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼川贵云渝藏陕甘青宁新';
+import { isPlate, PLATE_PATTERN } from '@/contract/rules';
+
+export { isPlate, PLATE_PATTERN };
 
 /** The province picker's keys, in its fixed order. */
 export const PROVINCE_KEYS = [...'陕京津沪冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙吉闽粤川青藏琼宁贵渝'];
 
-export const PLATE_PATTERN = new RegExp(`^[${PATTERN_PROVINCES}][A-Z][A-Za-z0-9]{5}$`, 'u');
 export const BAD_PLATE = '请输出正确的车牌号';
 export const DEFAULT_PROVINCE = '京';
 /** Longest plate rest and fleet number the editor takes. */
 export const FIELD_MAX = 6;
-
-export const isPlate = (plate: string): boolean => PLATE_PATTERN.test(plate);
 
 /** The plate to save from the editor, upper-cased; null when it is not a valid plate (tested before upper-casing). */
 export function composePlate(province: string, rest: string): string | null {

@@ -1,6 +1,7 @@
+import type { RecordStatus } from '@/contract/rules';
 import { isPlate } from '@/screens/commonComponent/plate';
 
-export type RecordStatus = 'noMatching' | 'matching' | 'confirm' | 'discard';
+export type { RecordStatus };
 
 /** A weighing record as these screens keep it; wire names are read once, here. */
 export interface WeighingRecord {

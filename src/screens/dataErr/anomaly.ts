@@ -1,3 +1,5 @@
+import { ANOMALY_HANDLED, ANOMALY_OPEN, type AnomalyStatus } from '@/contract/rules';
+
 /** An anomaly as the list keeps it; wire names are read once, here. */
 export interface Anomaly {
   id: string | number;
@@ -8,12 +10,12 @@ export interface Anomaly {
 }
 
 /** The status filter as the backend takes it: empty text for all, 0 open, 1 handled. */
-export type AnomalyTab = '' | 0 | 1;
+export type AnomalyTab = '' | AnomalyStatus;
 
 export const TABS: { value: AnomalyTab; text: string }[] = [
   { value: '', text: '全部' },
-  { value: 0, text: '待处理' },
-  { value: 1, text: '已处理' },
+  { value: ANOMALY_OPEN, text: '待处理' },
+  { value: ANOMALY_HANDLED, text: '已处理' },
 ];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -24,7 +26,7 @@ export function parseAnomaly(raw: unknown): Anomaly | null {
   if (typeof r.id !== 'string' && typeof r.id !== 'number') return null;
   return {
     id: r.id,
-    handled: Number(r.status) === 1,
+    handled: Number(r.status) === ANOMALY_HANDLED,
     type: text(r.cheatType),
     content: text(r.content),
     createTime: text(r.createTime),

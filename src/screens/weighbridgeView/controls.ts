@@ -1,5 +1,6 @@
 // The weighbridge view's rules: which tap is refused with which text, device information as read
 // from its reply, and the camera list merge. Pure functions; the view applies them.
+import { zeroAllowedKg } from '@/contract/rules';
 import type { GateAction } from './deviceEvent';
 
 export const TEXT = {
@@ -68,8 +69,8 @@ export function passTap(s: ControlState): { refusal: string } | { ask: PassAsk; 
   return { ask, question: ask === 'pass' ? '是否切换为“允许通行”状态' : '是否切换为“禁止通行”状态' };
 }
 
-/** Exactly 4 or -4 tonnes may still be zeroed. */
-export const zeroAllowed = (tonnes: number) => tonnes >= -4 && tonnes <= 4;
+/** The zero bound is kept in kilograms; the view reads tonnes. Exactly 4 or -4 tonnes may still be zeroed. */
+export const zeroAllowed = (tonnes: number) => zeroAllowedKg(tonnes * 1000);
 
 /** The gate command's value: compact JSON text with one member. */
 export const gateValue = (gate: Gate, action: GateAction) => JSON.stringify({ [gate]: action });

@@ -1,3 +1,5 @@
+import { ANOMALY_HANDLED } from '@/contract/rules';
+
 /** One kept camera clip of an anomaly. */
 export interface Clip {
   url: string;
@@ -76,7 +78,7 @@ export function parseAnomalyDetail(data: unknown): AnomalyDetail | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const d = data as Record<string, unknown>;
   return {
-    handled: Number(d.status) === 1,
+    handled: Number(d.status) === ANOMALY_HANDLED,
     typeName: text(d.cheatTypeName),
     createTime: text(d.createTime),
     lines: contentLines(d.content),

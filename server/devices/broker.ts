@@ -4,11 +4,12 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { userOfToken } from './access';
-import type { Db } from './db';
-import { parseTime } from './time';
-import { guardUpgradeSocket } from './upgrade';
-import { TOPICS, type Fleet } from './weighbridges';
+import { userOfToken } from '../http/access';
+import type { Db } from '../db/db';
+import { parseTime } from '../time';
+import { guardUpgradeSocket } from '../http/upgrade';
+import { TOPIC } from '../../src/contract/topics';
+import type { Fleet } from './weighbridges';
 
 // The message broker the phones reach over MQTT on WebSocket. A phone signs in with the
 // broker user name and its own session token as the password; it may read the live
@@ -42,9 +43,9 @@ export interface BrokerOptions {
 
 // Device codes are plain words: no topic separators or wildcards can hide in them.
 const CODE = '([A-Za-z0-9_.-]{1,64})';
-const READABLE = new RegExp(`^(?:${TOPICS.realInfo}|${TOPICS.passInfo})${CODE}$`);
-const PASS = new RegExp(`^${TOPICS.pass}${CODE}$`);
-const MANUAL = new RegExp(`^${TOPICS.manualWeighing}${CODE}$`);
+const READABLE = new RegExp(`^(?:${TOPIC.realInfo}|${TOPIC.passInfo})${CODE}$`);
+const PASS = new RegExp(`^${TOPIC.pass}${CODE}$`);
+const MANUAL = new RegExp(`^${TOPIC.manualWeighing}${CODE}$`);
 
 const NOT_AUTHORIZED = 5;
 const BAD_CREDENTIALS = 4;
@@ -293,8 +294,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     }
     cb();
   };
-  await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.pass}+`, deliver, resolve));
-  await new Promise<void>((resolve) => aedes.subscribe(`${TOPICS.manualWeighing}+`, deliver, resolve));
+  await new Promise<void>((resolve) => aedes.subscribe(`${TOPIC.pass}+`, deliver, resolve));
+  await new Promise<void>((resolve) => aedes.subscribe(`${TOPIC.manualWeighing}+`, deliver, resolve));
   const publish = (topic: string, payload: string) => {
     aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => {
       if (err) log.warn({ err, topic }, 'device publication failed');

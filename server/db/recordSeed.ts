@@ -1,40 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
-import { formatTime } from './time';
+import type { Db } from './schema';
+import { formatTime } from '../time';
 
 // Weighing records and the weight logs behind them: two months of traffic over the seeded weighbridges.
-
-export const RECORDS_SCHEMA = `
-CREATE TABLE weight_logs (
-  id             INTEGER PRIMARY KEY,
-  weighbridge_id INTEGER NOT NULL REFERENCES weighbridges(id),
-  license_plate  TEXT NOT NULL DEFAULT '',
-  weight         INTEGER NOT NULL,
-  diff_time      INTEGER NOT NULL,
-  start_time     TEXT NOT NULL,
-  end_time       TEXT NOT NULL,
-  data_str       TEXT NOT NULL DEFAULT '',
-  pictures       INTEGER NOT NULL DEFAULT 0,
-  update_time    TEXT NOT NULL
-);
-CREATE INDEX weight_logs_bridge ON weight_logs(weighbridge_id, update_time);
-CREATE TABLE weighing_records (
-  id             INTEGER PRIMARY KEY,
-  project_id     INTEGER NOT NULL REFERENCES projects(id),
-  weighbridge_id INTEGER NOT NULL REFERENCES weighbridges(id),
-  weight_log_id  INTEGER REFERENCES weight_logs(id),
-  license_plate  TEXT NOT NULL DEFAULT '',
-  number         TEXT NOT NULL DEFAULT '',
-  status         TEXT NOT NULL CHECK (status IN ('noMatching', 'matching', 'confirm', 'discard')),
-  bridge_type    TEXT NOT NULL CHECK (bridge_type IN ('1', '2')),
-  direction      TEXT NOT NULL CHECK (direction IN ('in', 'out')),
-  weight         INTEGER NOT NULL,
-  pair_id        INTEGER,
-  uuid           TEXT NOT NULL UNIQUE,
-  update_time    TEXT NOT NULL
-);
-CREATE INDEX weighing_records_project ON weighing_records(project_id, update_time);
-`;
 
 /** A small deterministic generator, so every fresh stand-in has the same traffic. */
 export function prng(seed: number): () => number {

@@ -1,49 +1,7 @@
-import type { Db } from './db';
+import type { Db } from './schema';
 import { prng } from './recordSeed';
 
 // Material orders built from the paired demo weighings, with the suppliers and materials of each project.
-
-export const MATERIALS_SCHEMA = `
-CREATE TABLE suppliers (
-  id         INTEGER PRIMARY KEY,
-  project_id INTEGER NOT NULL REFERENCES projects(id),
-  name       TEXT NOT NULL
-);
-CREATE INDEX suppliers_project ON suppliers(project_id);
--- units: a JSON array of {name, num (tonnes per unit), brand?}, as the phone reads it.
-CREATE TABLE materials (
-  id            INTEGER PRIMARY KEY,
-  project_id    INTEGER NOT NULL REFERENCES projects(id),
-  remark        TEXT NOT NULL,
-  units         TEXT NOT NULL,
-  threshold_on  REAL,
-  threshold_off REAL
-);
-CREATE INDEX materials_project ON materials(project_id, remark);
-CREATE TABLE material_orders (
-  id             INTEGER PRIMARY KEY,
-  project_id     INTEGER NOT NULL REFERENCES projects(id),
-  plate          TEXT NOT NULL,
-  number         TEXT NOT NULL DEFAULT '',
-  weight_type    TEXT NOT NULL CHECK (weight_type IN ('collect', 'issue')),
-  status         INTEGER NOT NULL CHECK (status IN (1, 2)),
-  in_record_id   INTEGER REFERENCES weighing_records(id),
-  out_record_id  INTEGER REFERENCES weighing_records(id),
-  in_weight      INTEGER NOT NULL,
-  out_weight     INTEGER NOT NULL,
-  net_weight     INTEGER NOT NULL,
-  in_time        TEXT,
-  out_time       TEXT,
-  supplier_id    INTEGER REFERENCES suppliers(id),
-  purchase_order TEXT NOT NULL DEFAULT '',
-  material_data  TEXT NOT NULL DEFAULT '',
-  material       TEXT NOT NULL DEFAULT '',
-  create_time    TEXT NOT NULL,
-  update_time    TEXT NOT NULL
-);
-CREATE INDEX material_orders_project ON material_orders(project_id, create_time);
-CREATE INDEX material_orders_plate ON material_orders(project_id, plate, create_time);
-`;
 
 const SUPPLIERS: Record<number, string[]> = {
   101: ['华北建材有限公司', '京城钢铁贸易', '顺达砂石场', '金隅商砼'],

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Db } from '../db/db';
 import { Failures } from './errors';
-import { tokenHash } from './secrets';
-import { parseTime } from './time';
+import { tokenHash } from '../secrets';
+import { parseTime } from '../time';
 
 export interface SessionUser {
   id: number;

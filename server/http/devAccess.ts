@@ -2,7 +2,7 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 import { Failures } from './errors';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 /** Matches an address against CIDR ranges; IPv4 seen through an IPv6 socket ("::ffff:a.b.c.d") counts as IPv4. */
 export function addressMatcher(ranges: string[]): (address: string | undefined) => boolean {

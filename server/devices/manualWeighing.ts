@@ -1,21 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
-import { createPairOrders } from './materialSeed';
-import { formatTime } from './time';
+import { isPlate } from '../../src/contract/rules';
+import type { Db } from '../db/db';
+import { createPairOrders } from '../db/materialSeed';
+import { formatTime } from '../time';
 
 // The weighbridge system's side of a manual weighing: a phone publishes the weighing on
 // web/manual/weighing/<code> (the broker has already checked the phone's right to that
 // weighbridge), and it becomes a weighing record, paired with the pending record the user
 // picked when that record can be paired; a pair becomes a material order waiting for its receipt.
 
-export const MANUAL_WEIGHING_SCHEMA = `
-ALTER TABLE vehicles ADD COLUMN number TEXT NOT NULL DEFAULT '';
-ALTER TABLE weighing_records ADD COLUMN manual_id INTEGER;
-CREATE UNIQUE INDEX weighing_records_manual ON weighing_records(weighbridge_id, manual_id) WHERE manual_id IS NOT NULL;
-`;
-
-const PLATE = /^[京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁豫鄂湘粤桂琼川贵云渝藏陕甘青宁新][A-Z][A-Z0-9]{5}$/u;
 /** Beyond any truck scale's capacity; a reading past it is not a weighing. */
 const MAX_KG = 200_000;
 
@@ -40,7 +34,8 @@ export function parseManualWeighing(payload: Buffer | string): ManualMessage | n
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
   if (typeof totalWeight !== 'number' || !Number.isFinite(totalWeight) || Math.abs(totalWeight) > MAX_KG) return null;
   if (typeof uuId !== 'string' || uuId.length > 64) return null;
-  if (typeof plate !== 'string' || !PLATE.test(plate)) return null;
+  // The phone sends the plate upper-cased, as every stored plate is.
+  if (typeof plate !== 'string' || !isPlate(plate) || plate !== plate.toUpperCase()) return null;
   if (typeof deviceId !== 'string') return null;
   return { id, totalWeight, uuId, plate, deviceId };
 }

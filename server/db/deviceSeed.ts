@@ -1,40 +1,7 @@
-import type { Db } from './db';
-import type { PasswordHash } from './secrets';
+import type { Db } from './schema';
+import type { PasswordHash } from '../secrets';
 
 // Weighbridges, their cameras and the vehicles that drive over them, for the seeded projects.
-
-export const DEVICES_SCHEMA = `
-CREATE TABLE weighbridges (
-  id          INTEGER PRIMARY KEY,
-  project_id  INTEGER NOT NULL REFERENCES projects(id),
-  device_code TEXT NOT NULL UNIQUE,
-  device_name TEXT NOT NULL,
-  online      INTEGER NOT NULL DEFAULT 1 CHECK (online IN (0, 1)),
-  power       TEXT NOT NULL DEFAULT 'city' CHECK (power IN ('city', 'ups')),
-  network     TEXT NOT NULL DEFAULT 'wired' CHECK (network IN ('wired', '4g')),
-  volume      INTEGER NOT NULL DEFAULT 60 CHECK (volume BETWEEN 0 AND 100),
-  pass_allowed INTEGER NOT NULL DEFAULT 1 CHECK (pass_allowed IN (0, 1)),
-  gate_salt   TEXT NOT NULL,
-  gate_hash   TEXT NOT NULL,
-  zero_salt   TEXT NOT NULL,
-  zero_hash   TEXT NOT NULL
-);
-CREATE INDEX weighbridges_project ON weighbridges(project_id);
-CREATE TABLE weighbridge_cameras (
-  weighbridge_id INTEGER NOT NULL REFERENCES weighbridges(id),
-  position       INTEGER NOT NULL,
-  camera_name    TEXT NOT NULL,
-  device_serial  TEXT NOT NULL UNIQUE,
-  channel_no     INTEGER NOT NULL,
-  status         INTEGER NOT NULL CHECK (status IN (0, 1)),
-  PRIMARY KEY (weighbridge_id, position)
-);
-CREATE TABLE vehicles (
-  project_id INTEGER NOT NULL REFERENCES projects(id),
-  plate      TEXT NOT NULL,
-  PRIMARY KEY (project_id, plate)
-);
-`;
 
 interface SeedWeighbridge {
   id: number;

@@ -1,4 +1,4 @@
-import { clientConfig, type Settings } from './settings';
+import { clientConfig, type Settings } from '../settings';
 
 // Everything the shell loads comes from this origin, but for the origins the settings name outright.
 // Vant sets inline style attributes, so styles allow 'unsafe-inline'; scripts never do.

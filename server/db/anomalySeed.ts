@@ -1,19 +1,5 @@
-import type { Db } from './db';
-import { formatTime, parseTime } from './time';
-
-// What an anomaly is about: the weighbridge, the weighing it concerns, how many camera clips were kept,
-// the evidence lines the detail adds to the headline, and who handled it with which opinion.
-
-export const ANOMALY_DETAIL_SCHEMA = `
-ALTER TABLE anomalies ADD COLUMN weighbridge_id INTEGER REFERENCES weighbridges(id);
-ALTER TABLE anomalies ADD COLUMN record_id INTEGER REFERENCES weighing_records(id);
-ALTER TABLE anomalies ADD COLUMN clips INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE anomalies ADD COLUMN details TEXT NOT NULL DEFAULT '';
-ALTER TABLE anomalies ADD COLUMN handle_time TEXT;
-ALTER TABLE anomalies ADD COLUMN handle_result TEXT;
-ALTER TABLE anomalies ADD COLUMN handled_by INTEGER REFERENCES users(id);
-CREATE INDEX anomalies_bridge ON anomalies(weighbridge_id);
-`;
+import type { Db } from './schema';
+import { formatTime, parseTime } from '../time';
 
 /** The two opinions the handling screen offers; seeded handled anomalies carry them. */
 export const QUICK_PHRASES = ['异常已确认并处理完毕', '经查实，异常不存在'];

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
+import { TOPIC, type PassInfoPayload, type RealInfoPayload } from '../../src/contract/topics';
+import type { Db } from '../db/db';
 import { createManualWeighings } from './manualWeighing';
-import type { PushHub } from './push';
+import type { PushHub } from '../push';
 import { rawKg, readingAt, seedOf, type Reading, type ScaleState } from './weightCycle';
 
 // The simulated weighbridges: live readings while someone watches, passage answers over
@@ -12,18 +13,6 @@ export type GateKey = 'front' | 'after';
 export type GateAction = 'on' | 'off';
 export type Power = 'city' | 'ups';
 export type Network = 'wired' | '4g';
-
-export const TOPICS = {
-  realInfo: 'app/slave/realInfo/',
-  passInfo: 'app/slave/passInfo/',
-  pass: 'app/master/pass/',
-  manualWeighing: 'web/manual/weighing/',
-} as const;
-
-/** Zeroing is refused when the scale reads more than 4 t either way; exactly 4 t may be zeroed. */
-export function zeroAllowed(weightKg: number): boolean {
-  return Math.abs(weightKg) <= 4000;
-}
 
 /** A passage change takes the barrier controller this long. */
 const PASS_ANSWER_MS = 150;
@@ -62,7 +51,7 @@ export interface Fleet {
   /** A publication from a phone on one of the topics weighbridges listen to. */
   receive(topic: string, payload: Buffer): void;
   gate(code: string, key: GateKey, action: GateAction): void;
-  /** Takes the reading a moment from now as the new zero (the caller checks zeroAllowed first). */
+  /** Takes the reading a moment from now as the new zero (the caller checks zeroAllowedKg first). */
   zero(code: string): void;
   setVolume(code: string, volume: number): void;
   change(code: string, change: StateChange): void;
@@ -179,16 +168,16 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
   function tick(code: string): void {
     const row = device(code);
     if (!row?.online) return;
-    publish(TOPICS.realInfo + code, readingAt(liveOf(row).scale, now()));
+    publish(TOPIC.realInfo + code, readingAt(liveOf(row).scale, now()) satisfies RealInfoPayload);
   }
 
   function onPass(row: DeviceRow, payload: Buffer): void {
     const command = parsePassCommand(payload);
     if (!command) return; // a barrier controller ignores what it cannot read
     const state = liveOf(row);
-    const answer = (isPass: string) => publish(TOPICS.passInfo + row.deviceCode, { operateId: command.operateId, isPass });
+    const answer = (isPass: PassInfoPayload['isPass']) => publish(TOPIC.passInfo + row.deviceCode, { operateId: command.operateId, isPass } satisfies PassInfoPayload);
     if (command.operateType === 'passStatus') {
-      answer(String(row.passAllowed));
+      answer(row.passAllowed ? 'true' : 'false');
       return;
     }
     later(PASS_ANSWER_MS, () => {
@@ -205,7 +194,7 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
         // Vehicles already on their way finish their weighing; no new one drives on while forbidden.
         state.scale.blockedSince = allowed ? null : now();
       }
-      answer(String(allowed));
+      answer(allowed ? 'true' : 'false');
     });
   }
 
@@ -235,11 +224,11 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
       const row = device(code);
       if (!row) return;
       // The weighbridge system records a manual weighing whether or not the scale is reachable now.
-      if (topic === TOPICS.manualWeighing + code) {
+      if (topic === TOPIC.manualWeighing + code) {
         manual.receive(row, payload);
         return;
       }
-      if (row.online && topic === TOPICS.pass + code) onPass(row, payload);
+      if (row.online && topic === TOPIC.pass + code) onPass(row, payload);
     },
 
     gate(code, key, action) {
