@@ -35,13 +35,6 @@ export const LAYERS = [
  * entry is reported as stale and can go. `kind` and `key` as printed with each fault.
  */
 export const ALLOWED = [
-  // db.ts collects the schema strings of the seeds, the manual weighing and the photo store, and each
-  // of them takes db.ts's types: fixed by the stand-in's regrouping, the schema in server/db/.
-  {
-    kind: 'file loop',
-    key: 'server/anomalySeed.ts server/db.ts server/deviceSeed.ts server/manualWeighing.ts server/materialSeed.ts server/photoStorage.ts server/recordSeed.ts',
-    fixedBy: 'stand-in grouped by concern (server/db/ schema apart from seeds)',
-  },
   // The link names its failure text from the lazy loader, which takes the link's types: fixed by the
   // one lazy-loading helper for code loaded on first use.
   { kind: 'file loop', key: 'src/script/deviceLink.ts src/script/lazyLink.ts', fixedBy: 'one lazy-loading helper' },
@@ -52,8 +45,6 @@ export const ALLOWED = [
   // freeing shell/DocViewer.vue of script/ and of a concrete web adapter.
   { kind: 'folder loop', key: 'src/script src/shell', fixedBy: 'shell/DocViewer.vue free of script/' },
   { kind: 'layer', key: 'src/shell/DocViewer.vue -> src/script/services.ts', fixedBy: 'shell/DocViewer.vue free of script/' },
-  // The stand-in reads the settings rules from the client: fixed by the shared rules in src/contract/.
-  { kind: 'server imports src', key: 'server/settings.ts -> src/script/settings.ts', fixedBy: 'shared rules in src/contract/' },
 ];
 
 const CODE = /\.(ts|vue)$/;

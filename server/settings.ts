@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { parseSettings, SETTING_KEYS, type SettingKey, type Settings as ClientSettings } from '../src/script/settings';
+import { parseSettings, SETTING_KEYS, type SettingKey, type Settings as ClientSettings } from '../src/contract/settings';
 import { isWellFormed } from './text';
 import { STORAGE_KEY } from './photoStorage';
 

@@ -9,7 +9,7 @@ import { createWebPlatform } from './platform/web';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
-import { parseSettings } from './script/settings';
+import { parseSettings } from './contract/settings';
 import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';

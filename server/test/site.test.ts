@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseSettings } from '../../src/script/settings';
+import { parseSettings } from '../../src/contract/settings';
 import { closeClouds, startCloud } from './harness';
 
 afterEach(closeClouds);

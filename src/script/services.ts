@@ -11,7 +11,7 @@ import type { Mqtt } from './deviceLink';
 import { lazyMqtt } from './lazyLink';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
-import type { Settings } from './settings';
+import type { Settings } from '@/contract/settings';
 import { createUpdateNotice } from './updateNotice';
 import { buildUrlRouter, type UrlRouter } from './urlRouter';
 import { createUserInfoLog, createUserLog, error, log } from './usage';

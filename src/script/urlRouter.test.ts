@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildUrlRouter, withQuery } from './urlRouter';
-import type { Settings } from './settings';
+import type { Settings } from '@/contract/settings';
 
 const settings = (EVN: Settings['EVN']): Settings => ({
   EVN,

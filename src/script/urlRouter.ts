@@ -1,7 +1,7 @@
 import { CAMERA_ENDPOINTS, ENDPOINTS, type Base, type CameraKey, type EndpointKey } from '@/contract/endpoints';
 import type { CameraForms, REQUESTS, ReplyOf as WireReplyOf, RequestOf, Wire } from '@/contract/schemas';
 import type { Envelope } from './request';
-import type { Settings } from './settings';
+import type { Settings } from '@/contract/settings';
 
 // The catalogue lives in the contract, shared with the stand-in; this module builds the addresses.
 export { CAMERA_ENDPOINTS, ENDPOINTS };

@@ -3,7 +3,7 @@ import { createScreenContext, type ScreenContext } from '@/shell/context';
 import { fakePlatform, type FakePlatform } from '@/platform/fake';
 import { SessionStore } from '@/script/session';
 import { createServices, type AppServices } from '@/script/services';
-import type { Settings } from '@/script/settings';
+import type { Settings } from '@/contract/settings';
 
 export const testSettings: Settings = {
   EVN: 'prod',
