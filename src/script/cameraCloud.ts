@@ -4,6 +4,7 @@ import type { Ui } from '@/platform/types';
 import type { CallOwner } from './api';
 import type { CameraApi } from './cameraApi';
 import type { SessionStore } from './session';
+import { text } from '@/contract/wire';
 
 export type TokenResult = { ok: true; token: string } | { ok: false; msg: string };
 /** null: neither a picture nor a refusal came back, and the caller shows nothing. */
@@ -24,7 +25,6 @@ export interface CameraCloudDeps {
 
 const FALLBACK_ERROR = '请求失败';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const dataOf = (reply: { data?: unknown }): Record<string, unknown> | null =>
   typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : null;
 

@@ -1,4 +1,5 @@
 import { isPlate } from '@/screens/commonComponent/plate';
+import { text } from '@/contract/wire';
 
 export type RecordStatus = 'noMatching' | 'matching' | 'confirm' | 'discard';
 
@@ -14,8 +15,6 @@ export interface WeighingRecord {
   updateTime: string;
   uuid: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function parseRecord(raw: unknown): WeighingRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;

@@ -1,3 +1,5 @@
+import { text } from '@/contract/wire';
+
 /** An anomaly as the list keeps it; wire names are read once, here. */
 export interface Anomaly {
   id: string | number;
@@ -15,8 +17,6 @@ export const TABS: { value: AnomalyTab; text: string }[] = [
   { value: 0, text: '待处理' },
   { value: 1, text: '已处理' },
 ];
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function parseAnomaly(raw: unknown): Anomaly | null {
   if (typeof raw !== 'object' || raw === null) return null;

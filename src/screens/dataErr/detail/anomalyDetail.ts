@@ -1,3 +1,5 @@
+import { text } from '@/contract/wire';
+
 /** One kept camera clip of an anomaly. */
 export interface Clip {
   url: string;
@@ -31,8 +33,6 @@ export const TEXT = {
   usage: '数据异常详情',
   usageHandle: '处理数据异常',
 };
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Every item between ";" is a line, empty ones included; no content is no lines. */
 export function contentLines(content: unknown): string[] {
