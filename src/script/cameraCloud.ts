@@ -35,7 +35,7 @@ function errorMessage(error: unknown): string {
 export function createCameraCloud(deps: CameraCloudDeps): CameraCloud {
   async function getVideoToken(owner: CallOwner): Promise<TokenResult> {
     const r = await deps.api.getVideoToken(owner, { appKey: deps.appKey });
-    if (!r.ok) return { ok: false, msg: errorMessage(r.error) };
+    if (!r.ok) return { ok: false, msg: errorMessage(r.reason === 'network' ? r.error : undefined) };
     const token = text(dataOf(r.reply)?.accessToken);
     if (token) return { ok: true, token };
     return { ok: false, msg: text(r.reply.msg) || FALLBACK_ERROR };

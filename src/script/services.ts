@@ -3,7 +3,7 @@ import type { PermissionName, Platform } from '@/platform/types';
 import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
-import { createCall, type Call } from './request';
+import { createCall } from './request';
 import { createApi, type Api } from './api';
 import type { CameraCloud } from './cameraCloud';
 import type { HomeLink, PushRouting } from './pushRouting';
@@ -23,8 +23,7 @@ export interface AppServices {
   session: SessionStore;
   settings: Settings;
   urls: UrlRouter;
-  call: Call;
-  /** The promise form of the call, one typed function per endpoint. */
+  /** The promise form of the request layer, one typed function per endpoint it carries. */
   api: Api;
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
   readonly sessionScope: Scope;
@@ -67,19 +66,18 @@ export function createServices(platform: Platform, session: SessionStore, settin
   };
   const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered });
   const api = createApi(call, urls);
-  const usage = { call, urls, session, device: platform.device, scope: () => sessionScope };
+  const usage = { api, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
     session,
     settings,
     urls,
-    call,
     api,
     get sessionScope() {
       return sessionScope;
     },
-    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi')]).then(([m, a]) => m.createCameraCloud({
-      api: a.createCameraApi(platform.http, session, urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
+      api: a.createCameraApi(r.createRawCall(platform.http, session), urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
     }))),
     pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
     mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, nextTurn } from '@/test/harness';
 import { createScope } from '@/shell/scope';
+import { createRawCall } from '@/script/rawCall';
 import { countRegion, readDetections, recordCount, type CountingContext } from './counting';
 
 // A 1 x 1 PNG, then one claiming to be 100 x 80 (only its header is read).
@@ -10,7 +11,7 @@ const PNG_100x80 = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 
 function setup() {
   const app = createTestApp();
   const scope = createScope();
-  const ctx: CountingContext = { scope, platform: app.fake.platform, urls: app.services.urls, call: app.services.call, session: app.session };
+  const ctx: CountingContext = { scope, platform: app.fake.platform, urls: app.services.urls, api: app.services.api, raw: createRawCall(app.fake.platform.http, app.session), session: app.session };
   return { app, fake: app.fake, session: app.session, scope, ctx };
 }
 
