@@ -6,9 +6,10 @@ import { checkPermission } from './permission';
 import { createCall } from './request';
 import { createApi, type Api } from './api';
 import type { CameraCloud } from './cameraCloud';
-import type { HomeLink, PushRouting } from './pushRouting';
+import type { HomeLink } from './pushRouting';
 import type { Mqtt } from './deviceLink';
 import { lazyMqtt } from './lazyLink';
+import { lazyFacility, once } from '@/platform/lazy';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from './settings';
@@ -76,10 +77,13 @@ export function createServices(platform: Platform, session: SessionStore, settin
     get sessionScope() {
       return sessionScope;
     },
-    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
+    cameraCloud: lazyFacility<CameraCloud>(once(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
       api: a.createCameraApi(r.createRawCall(platform.http, session), urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
-    }))),
-    pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
+    })), 'the camera cloud')),
+    pushRouting: lazyFacility<AppServices['pushRouting']>(once(() => import('./pushRouting').then((m) => {
+      const routing = m.createPushRouting({ platform, session, api, error });
+      return { start: routing.start, attachHome: async (ctx, link) => routing.attachHome(ctx, link) };
+    }), 'push routing')),
     mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
       broker: platform.broker,
       ui: platform.ui,
@@ -100,24 +104,6 @@ export function createServices(platform: Platform, session: SessionStore, settin
     error,
     installUpdateNotice: createUpdateNotice(platform.ui, () => shell.restart()),
     checkPermission: (name) => checkPermission(platform.permissions, name),
-  };
-}
-
-function lazyPushRouting(load: () => Promise<PushRouting>): AppServices['pushRouting'] {
-  let routing: Promise<PushRouting> | undefined;
-  const get = () => (routing ??= load());
-  return {
-    start: async (ctx) => (await get()).start(ctx),
-    attachHome: async (ctx, link) => (await get()).attachHome(ctx, link),
-  };
-}
-
-function lazyCameraCloud(load: () => Promise<CameraCloud>): CameraCloud {
-  let cloud: Promise<CameraCloud> | undefined;
-  const get = () => (cloud ??= load());
-  return {
-    getVideoToken: async (owner) => (await get()).getVideoToken(owner),
-    capture: async (owner, token, serial, channel) => (await get()).capture(owner, token, serial, channel),
   };
 }
 
