@@ -82,7 +82,7 @@ async function start(): Promise<void> {
 }
 
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
-const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders));
+const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
 
 start().catch((e: unknown) => {
   console.error('start failed', e);

@@ -20,6 +20,7 @@ describe('facilities loaded on first use', () => {
   });
 
   it('tries a failed load again on the next call, and says which method is missing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const load = vi.fn<() => Promise<Store>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ kind: 'real', get: async () => 'ok' } as unknown as Store);
@@ -28,5 +29,27 @@ describe('facilities loaded on first use', () => {
     await expect(store.get('a')).resolves.toBe('ok');
     await expect(store.put('a', 'b')).rejects.toThrow('no method put');
     expect(load).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
+  });
+
+  it('shares one load among callers, reports a failure once by name to every waiter, and forgets it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const offline = new Error('offline');
+    let fail = true;
+    const load = vi.fn(async () => {
+      if (fail) throw offline;
+      return 'code';
+    });
+    const get = once(load, 'the chart');
+    const waiters = [get(), get()];
+    expect(waiters[0]).toBe(waiters[1]);
+    for (const w of waiters) await expect(w).rejects.toBe(offline);
+    expect(error.mock.calls).toEqual([['loading the chart failed', offline]]);
+    fail = false;
+    await expect(get()).resolves.toBe('code');
+    await expect(get()).resolves.toBe('code');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 });

@@ -18,11 +18,16 @@ export function lazyFacility<T extends object>(load: () => Promise<T>, known: Pa
   }) as T;
 }
 
-/** A loader that runs once; a failed load is tried again on the next use. */
-export function once<T>(load: () => Promise<T>): () => Promise<T> {
+/**
+ * The one way to load code on first use: it loads once and every caller shares the promise. A failed
+ * load is written to the console once, naming `what`, rejects its callers and is forgotten, so the next
+ * use tries again; what the user sees of it is the caller's to say.
+ */
+export function once<T>(load: () => Promise<T>, what = 'code'): () => Promise<T> {
   let loaded: Promise<T> | undefined;
   return () => (loaded ??= load().catch((err: unknown) => {
     loaded = undefined;
+    console.error(`loading ${what} failed`, err);
     throw err;
   }));
 }

@@ -1,3 +1,4 @@
+import { record } from '@/contract/wire';
 import type { AppFiles, Http, PhotoStorage } from './types';
 
 // The storage's upload over the app's HTTP: the picture goes as the raw body, with the upload token
@@ -19,7 +20,7 @@ async function pictureType(picture: Blob): Promise<string | null> {
 function replyOf(text: string): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return record(v) ?? {};
   } catch {
     return {};
   }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import { createScope } from '@/shell/scope';
-import type { Outcome } from './api';
+import { inRequestLayer, type Outcome } from './api';
 import type { Envelope } from './request';
+import { ENDPOINTS, type EndpointKey } from './urlRouter';
 
 function setup() {
   const app = createTestApp();
@@ -65,5 +66,34 @@ describe('typed endpoints', () => {
     await app.settle();
     expect(outcomes).toEqual([]);
     expect(app.fake.toasts()).toEqual([]);
+  });
+
+  it('carries no endpoint outside the request layer, in its type or at run time', () => {
+    const { app, owner } = setup();
+    // Only our backend speaks the request layer's envelope.
+    const outside = (Object.keys(ENDPOINTS) as EndpointKey[]).filter((k) => ENDPOINTS[k].base !== 'backend');
+    expect(outside.length).toBeGreaterThan(0);
+    expect((Object.keys(ENDPOINTS) as EndpointKey[]).filter((k) => !inRequestLayer(k)).sort()).toEqual(outside.sort());
+    for (const key of outside) expect(key in app.services.api).toBe(false);
+    // @ts-expect-error the counting upload is no request-layer endpoint
+    expect(() => app.services.api.upload(owner, {})).toThrow(TypeError);
+    expect(app.fake.http).toEqual([]);
+  });
+
+  it.each([
+    ['a success', { code: 200, msg: 'success' }],
+    ['a failure', { code: 500, msg: '服务异常' }],
+    ['a 401', { code: 401, msg: 'expired' }],
+  ])('a quiet report sends as any call and on %s shows nothing and never settles', async (_n, body) => {
+    const { app, owner, outcomes, keep } = setup();
+    keep(app.services.api.userLog({ ...owner, quiet: true }, { operatorType: 'x', title: 't' }));
+    const sent = app.fake.take('userLog');
+    expect(sent.json()).toEqual({ operatorType: 'x', title: 't' });
+    expect(sent.req.headers.Authorization).toBe('Bearer tok');
+    sent.reply(200, body);
+    await app.settle();
+    expect(outcomes).toEqual([]);
+    expect(app.fake.uiCalls).toEqual([]);
+    expect(app.fake.alerts).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { ENDPOINTS, withQuery, type ArgsOf, type EndpointKey, type ReplyCheck, t
  * accepted that fails the endpoint's own check (another `msg`, another code), where the screen
  * says what to show.
  */
-export type Outcome<R extends Envelope> =
+export type Outcome<R extends object = Envelope> =
   | { ok: true; reply: R }
   | { ok: false; reason: 'network'; error: unknown }
   | { ok: false; reason: 'failure' | 'unexpected'; reply: Envelope };
@@ -16,12 +16,26 @@ export type Outcome<R extends Envelope> =
 /** Whose call it is: its replies are dropped and its request aborted when the owner's scope closes. */
 export interface CallOwner {
   scope: Scope;
+  /**
+   * A report nobody waits for (usage lines, the count record): it shows no toast and no re-login
+   * dialog, and its promise never settles.
+   */
+  quiet?: boolean;
 }
+
+/**
+ * Catalogue entries outside the request layer (transport "raw"): their services answer in their own
+ * replies and go through the raw form (`./rawCall`), never through `api`.
+ */
+type RawKey = { [K in EndpointKey]: (typeof ENDPOINTS)[K]['transport'] extends 'raw' ? K : never }[EndpointKey];
+export type RequestKey = Exclude<EndpointKey, RawKey>;
+
+export const inRequestLayer = (key: EndpointKey): key is RequestKey => ENDPOINTS[key].transport === 'layer';
 
 type ArgParam<K extends EndpointKey> = ArgsOf<K> extends void ? [] : [args: ArgsOf<K>];
 
 export type Api = {
-  [K in EndpointKey]: (owner: CallOwner, ...args: ArgParam<K>) => Promise<Outcome<ReplyOf<K>>>;
+  [K in RequestKey]: (owner: CallOwner, ...args: ArgParam<K>) => Promise<Outcome<ReplyOf<K>>>;
 };
 
 export function passes(check: ReplyCheck, reply: Envelope): boolean {
@@ -35,8 +49,8 @@ export function passes(check: ReplyCheck, reply: Envelope): boolean {
  * never settle: the re-login dialog or the close has taken over, and nobody is left to answer.
  */
 export function createApi(call: Call, urls: UrlRouter): Api {
-  const api = {} as Record<EndpointKey, (owner: CallOwner, args?: Record<string, unknown>) => Promise<Outcome<Envelope>>>;
-  for (const key of Object.keys(ENDPOINTS) as EndpointKey[]) {
+  const api = {} as Record<RequestKey, (owner: CallOwner, args?: Record<string, unknown>) => Promise<Outcome<Envelope>>>;
+  for (const key of (Object.keys(ENDPOINTS) as EndpointKey[]).filter(inRequestLayer)) {
     const e = ENDPOINTS[key];
     api[key] = (owner, args = {}) =>
       new Promise((resolve) => {
@@ -46,6 +60,7 @@ export function createApi(call: Call, urls: UrlRouter): Api {
           method: e.method,
           data: e.send === 'body' ? args : {},
           isToken: e.token,
+          result: owner.quiet ? false : undefined,
           signal: owner.scope.signal,
           complete: (reply, error) => {
             if (!reply) resolve({ ok: false, reason: 'network', error });

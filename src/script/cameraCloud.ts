@@ -4,6 +4,7 @@ import type { Ui } from '@/platform/types';
 import type { CallOwner } from './api';
 import type { CameraApi } from './cameraApi';
 import type { SessionStore } from './session';
+import { text } from '@/contract/wire';
 
 export type TokenResult = { ok: true; token: string } | { ok: false; msg: string };
 /** null: neither a picture nor a refusal came back, and the caller shows nothing. */
@@ -24,7 +25,6 @@ export interface CameraCloudDeps {
 
 const FALLBACK_ERROR = '请求失败';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const dataOf = (reply: { data?: unknown }): Record<string, unknown> | null =>
   typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : null;
 
@@ -35,7 +35,7 @@ function errorMessage(error: unknown): string {
 export function createCameraCloud(deps: CameraCloudDeps): CameraCloud {
   async function getVideoToken(owner: CallOwner): Promise<TokenResult> {
     const r = await deps.api.getVideoToken(owner, { appKey: deps.appKey });
-    if (!r.ok) return { ok: false, msg: errorMessage(r.error) };
+    if (!r.ok) return { ok: false, msg: errorMessage(r.reason === 'network' ? r.error : undefined) };
     const token = text(dataOf(r.reply)?.accessToken);
     if (token) return { ok: true, token };
     return { ok: false, msg: text(r.reply.msg) || FALLBACK_ERROR };

@@ -1,3 +1,4 @@
+import { once } from '@/platform/lazy';
 import type { Ui } from '@/platform/types';
 import type { DeviceLink, Mqtt } from './deviceLink';
 
@@ -9,19 +10,16 @@ export const LINK_FAILED_TEXT = '与硬件链接失败！';
  */
 export function lazyMqtt(load: () => Promise<Mqtt>, ui: Pick<Ui, 'toast'>): Mqtt {
   let ready: Mqtt | null = null;
-  let loading: Promise<Mqtt> | null = null;
+  const loaded = once(() => load().then((m) => (ready = m)), 'the live link');
   return (scope, topics, actions = {}) => {
     if (ready) return ready(scope, topics, actions);
     let real: DeviceLink | null = null;
     let ended = false;
-    loading ??= load().then((m) => (ready = m));
-    loading.then(
+    loaded().then(
       (mqtt) => {
         if (!ended && !scope.closed) real = mqtt(scope, topics, actions);
       },
-      (e: unknown) => {
-        console.error('loading the live link failed', e);
-        loading = null;
+      () => {
         if (ended || scope.closed) return;
         actions.onFailure?.();
         if (!actions.quiet) ui.toast(LINK_FAILED_TEXT);

@@ -1,5 +1,6 @@
 import type { Http, Ui } from '@/platform/types';
 import type { SessionStore } from './session';
+import { record } from '@/contract/wire';
 
 export interface Envelope {
   code?: number;
@@ -62,7 +63,7 @@ function encodeBody(data: Record<string, unknown>, kind: DataKind): string | For
 function parseReply(text: string): Envelope | undefined {
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Envelope) : undefined;
+    return (record(v) as Envelope | null) ?? undefined;
   } catch {
     return undefined;
   }

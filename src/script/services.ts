@@ -3,12 +3,13 @@ import type { PermissionName, Platform } from '@/platform/types';
 import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
-import { createCall, type Call } from './request';
+import { createCall } from './request';
 import { createApi, type Api } from './api';
 import type { CameraCloud } from './cameraCloud';
-import type { HomeLink, PushRouting } from './pushRouting';
+import type { HomeLink } from './pushRouting';
 import type { Mqtt } from './deviceLink';
 import { lazyMqtt } from './lazyLink';
+import { lazyFacility, once } from '@/platform/lazy';
 import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from '@/contract/settings';
@@ -23,8 +24,7 @@ export interface AppServices {
   session: SessionStore;
   settings: Settings;
   urls: UrlRouter;
-  call: Call;
-  /** The promise form of the call, one typed function per endpoint. */
+  /** The promise form of the request layer, one typed function per endpoint it carries. */
   api: Api;
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
   readonly sessionScope: Scope;
@@ -67,21 +67,23 @@ export function createServices(platform: Platform, session: SessionStore, settin
   };
   const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered });
   const api = createApi(call, urls);
-  const usage = { call, urls, session, device: platform.device, scope: () => sessionScope };
+  const usage = { api, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
     session,
     settings,
     urls,
-    call,
     api,
     get sessionScope() {
       return sessionScope;
     },
-    cameraCloud: lazyCameraCloud(() => Promise.all([import('./cameraCloud'), import('./cameraApi')]).then(([m, a]) => m.createCameraCloud({
-      api: a.createCameraApi(platform.http, session, urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
-    }))),
-    pushRouting: lazyPushRouting(() => import('./pushRouting').then((m) => m.createPushRouting({ platform, session, api, error }))),
+    cameraCloud: lazyFacility<CameraCloud>(once(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
+      api: a.createCameraApi(r.createRawCall(platform.http, session), urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+    })), 'the camera cloud')),
+    pushRouting: lazyFacility<AppServices['pushRouting']>(once(() => import('./pushRouting').then((m) => {
+      const routing = m.createPushRouting({ platform, session, api, error });
+      return { start: routing.start, attachHome: async (ctx, link) => routing.attachHome(ctx, link) };
+    }), 'push routing')),
     mqtt: lazyMqtt(() => import('./deviceLink').then((m) => m.createMqtt({
       broker: platform.broker,
       ui: platform.ui,
@@ -102,24 +104,6 @@ export function createServices(platform: Platform, session: SessionStore, settin
     error,
     installUpdateNotice: createUpdateNotice(platform.ui, () => shell.restart()),
     checkPermission: (name) => checkPermission(platform.permissions, name),
-  };
-}
-
-function lazyPushRouting(load: () => Promise<PushRouting>): AppServices['pushRouting'] {
-  let routing: Promise<PushRouting> | undefined;
-  const get = () => (routing ??= load());
-  return {
-    start: async (ctx) => (await get()).start(ctx),
-    attachHome: async (ctx, link) => (await get()).attachHome(ctx, link),
-  };
-}
-
-function lazyCameraCloud(load: () => Promise<CameraCloud>): CameraCloud {
-  let cloud: Promise<CameraCloud> | undefined;
-  const get = () => (cloud ??= load());
-  return {
-    getVideoToken: async (owner) => (await get()).getVideoToken(owner),
-    capture: async (owner, token, serial, channel) => (await get()).capture(owner, token, serial, channel),
   };
 }
 

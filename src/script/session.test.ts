@@ -104,7 +104,7 @@ describe('daily user information', () => {
     const app = createTestApp();
     let now = new Date(2026, 11, 22, 9, 0, 0);
     const { createUserInfoLog } = await import('./usage');
-    const send = createUserInfoLog({ call: app.services.call, urls: app.services.urls, session: app.session, device: app.fake.platform.device, now: () => now });
+    const send = createUserInfoLog({ api: app.services.api, session: app.session, device: app.fake.platform.device, now: () => now, scope: () => app.services.sessionScope });
     const sent = () => app.fake.http.filter((p) => p.req.url.endsWith('/app/home/userInfoLog')).length;
 
     app.session.set('access_token', 'tok-a');

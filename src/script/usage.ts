@@ -1,24 +1,22 @@
 import type { Device } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
-import type { Call } from './request';
+import type { Api } from './api';
 import type { SessionStore } from './session';
-import type { UrlRouter } from './urlRouter';
 import { dateFormat } from './util';
 
 export interface UsageDeps {
-  call: Call;
-  urls: Pick<UrlRouter, 'userLog' | 'userInfoLog'>;
+  api: Pick<Api, 'userLog' | 'userInfoLog'>;
   session: SessionStore;
   device: Device;
   now?: () => Date;
   /** The signed-in session's scope: a report still on its way at sign-out is dropped. */
-  scope?: () => Scope;
+  scope: () => Scope;
 }
 
 /** Usage event: what the user opened or did. Fire-and-forget. */
 export function createUserLog(deps: UsageDeps) {
   return (operatorType: string, title = ''): void => {
-    deps.call({ url: deps.urls.userLog, data: { operatorType, title }, result: false, signal: deps.scope?.().signal });
+    void deps.api.userLog({ scope: deps.scope(), quiet: true }, { operatorType, title });
   };
 }
 
@@ -29,12 +27,7 @@ export function createUserInfoLog(deps: UsageDeps) {
     const stamp = dateFormat('yyyy-MM-dd', (deps.now ?? (() => new Date()))()) + token;
     if (stamp === deps.session.get('userTime')) return;
     deps.session.set('userTime', stamp);
-    deps.call({
-      url: deps.urls.userInfoLog,
-      data: { os: deps.device.os(), version: deps.device.appVersion() },
-      result: false,
-      signal: deps.scope?.().signal,
-    });
+    void deps.api.userInfoLog({ scope: deps.scope(), quiet: true }, { os: deps.device.os(), version: deps.device.appVersion() });
   };
 }
 

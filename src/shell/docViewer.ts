@@ -3,6 +3,7 @@ import type { AppFiles, Ui } from '@/platform/types';
 import type { ScreenContext } from './context';
 import { APP_EVENTS } from './events';
 import type { Workbook } from './xlsx';
+import { once } from '@/platform/lazy';
 
 export const ROWS_AT_ONCE = 200;
 
@@ -30,6 +31,8 @@ export interface ViewerDeps {
   read?: () => Promise<(bytes: Uint8Array) => Workbook>;
 }
 
+const readerCode = once(() => import('./xlsx').then((m) => m.readWorkbook), 'the spreadsheet reader');
+
 /** The document viewer: the workbook's sheets as tables, one tab per sheet, with save and share. */
 export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   const path = typeof ctx.pageParam.path === 'string' ? ctx.pageParam.path : '';
@@ -37,7 +40,7 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   const state = reactive({ loading: true, error: '', active: 0, shown: ROWS_AT_ONCE, canShare: false });
   const book = shallowRef<Workbook | null>(null);
   let file: Blob | null = null;
-  const read = deps.read ?? (() => import('./xlsx').then((m) => m.readWorkbook));
+  const read = deps.read ?? readerCode;
 
   async function load(): Promise<void> {
     try {

@@ -1,10 +1,11 @@
 import type { Broker, BrokerClient, BrokerConnectOptions, BrokerEvents } from '../types';
 import type { PageAddress } from './brokerSession';
+import { once } from '../lazy';
 
 type SessionModule = Pick<typeof import('./brokerSession'), 'openSession'>;
 
 // The client code loads when a link first opens, so it never weighs on the start-up.
-const loadSession = (): Promise<SessionModule> => import('./brokerSession');
+const loadSession: () => Promise<SessionModule> = once(() => import('./brokerSession'), 'the broker client');
 
 export function webBroker(load: () => Promise<SessionModule> = loadSession, page: () => PageAddress = () => location): Broker {
   return {
@@ -15,8 +16,8 @@ export function webBroker(load: () => Promise<SessionModule> = loadSession, page
         (m) => {
           if (!ended) session = m.openSession(opts, page(), events);
         },
-        (e: unknown) => {
-          console.error('loading the broker client failed', e);
+        () => {
+          // The loader has said why.
           if (ended) return;
           ended = true;
           events.onClose(8, 'broker client not loaded');

@@ -1,4 +1,7 @@
 import type { AppControl, BrowserOptions, Device, StatusBar } from '../types';
+import { once } from '../lazy';
+
+const launchCode = once(() => import('./launch'), 'the app launcher');
 
 const IOS = /iPhone|iPad|iPod/i;
 
@@ -38,7 +41,7 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
       openBrowser(url, opts);
     },
     // Rarely used, so its code loads when it is.
-    launchApp: (target) => import('./launch').then((m) => m.launchOtherApp(target)),
+    launchApp: (target) => launchCode().then((m) => m.launchOtherApp(target)),
     dial(number) {
       // A tel: link is what a phone browser hands to its dialler; the dialler asks before calling.
       const a = document.createElement('a');

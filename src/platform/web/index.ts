@@ -29,7 +29,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const http = webHttp();
   // Files, album, pictures, downloads and uploads are not needed to sign in: their code loads on first use.
-  const media = once(() => import('./media').then((m) => m.webMedia(http, opts)));
+  const media = once(() => import('./media').then((m) => m.webMedia(http, opts)), 'the files and pictures');
   const part = <K extends keyof WebMedia>(key: K, known: Partial<WebMedia[K]> = {}) => lazyFacility(() => media().then((m) => m[key]), known);
   return {
     storage: opts.storage,
@@ -40,16 +40,16 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     notifier: webNotifier(opts.onNotificationClick),
     device: webDevice(opts.version),
     app: webAppControl(opts.openBrowser),
-    permissions: lazyFacility<Permissions>(once(() => import('./permissions').then((m) => m.webPermissions()))),
+    permissions: lazyFacility<Permissions>(once(() => import('./permissions').then((m) => m.webPermissions()), 'the permissions')),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
     broker: webBroker(),
     // Orientation and full screen load with the first screen that turns, not with the login screen.
-    screenMode: lazyFacility<ScreenMode>(once(() => import('./screenMode').then((m) => m.webScreenMode()))),
+    screenMode: lazyFacility<ScreenMode>(once(() => import('./screenMode').then((m) => m.webScreenMode()), 'the screen mode')),
     files: part('files'),
     trans: part('trans'),
     album: part('album', { pathsAreFiles: false }),
     systemCamera: part('systemCamera'),
-    camera: lazyCamera(once(() => import('./camera').then((m) => m.webCamera()))),
+    camera: lazyCamera(once(() => import('./camera').then((m) => m.webCamera()), 'the camera')),
     downloads: part('downloads'),
     docs: part('docs'),
     photos: part('photos'),
@@ -58,26 +58,29 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
 
 /** The push channel is loaded on its first use after sign-in, not with the login screen. */
 export function lazyPush(load: () => Promise<Push>): Push {
+  const shared = once(load, 'the push channel');
+  // The latest load asked for, failed or not: until then the channel was never started.
   let loaded: Promise<Push> | undefined;
-  const get = () => (loaded ??= load());
+  const get = () => (loaded = shared());
+  const ignore = () => undefined;
   return {
     init: async () => (await get()).init(),
     getRegistrationId: async () => (await get()).getRegistrationId(),
     setListener(fn) {
       let stop: (() => void) | undefined;
       let ended = false;
-      void get().then((p) => {
+      get().then((p) => {
         if (!ended) stop = p.setListener(fn);
-      });
+      }, ignore);
       return () => {
         ended = true;
         stop?.();
       };
     },
-    onResume: () => void loaded?.then((p) => p.onResume()),
-    setBadge: (badge) => void get().then((p) => p.setBadge(badge)),
+    onResume: () => void loaded?.then((p) => p.onResume(), ignore),
+    setBadge: (badge) => void get().then((p) => p.setBadge(badge), ignore),
     // Never loaded means never started: nothing to stop.
-    stop: () => void loaded?.then((p) => p.stop()),
+    stop: () => void loaded?.then((p) => p.stop(), ignore),
   };
 }
 

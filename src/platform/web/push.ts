@@ -1,3 +1,4 @@
+import { record } from '@/contract/wire';
 import type { Push, PushRecord } from '../types';
 
 export interface WebPushOptions {
@@ -15,10 +16,6 @@ export interface WebPushOptions {
 // newer socket of the account, too many hellos). The next init() tries afresh.
 const FINAL_CLOSE = new Set([4001, 4401, 4409, 4429]);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Turns a channel frame into a push record, or null when it is not a well-formed push. */
 export function parsePushFrame(text: string): PushRecord | null {
   let frame: unknown;
@@ -27,10 +24,11 @@ export function parsePushFrame(text: string): PushRecord | null {
   } catch {
     return null;
   }
-  if (!isRecord(frame) || frame.type !== 'push' || !isRecord(frame.record)) return null;
-  const r = frame.record;
-  if (!isRecord(r.extra)) return null;
-  return { isNotification: r.isNotification === true, content: typeof r.content === 'string' ? r.content : '', extra: r.extra };
+  const f = record(frame);
+  const r = f?.type === 'push' ? record(f.record) : null;
+  const extra = record(r?.extra);
+  if (!r || !extra) return null;
+  return { isNotification: r.isNotification === true, content: typeof r.content === 'string' ? r.content : '', extra };
 }
 
 /**
@@ -79,14 +77,15 @@ export function webPush(opts: WebPushOptions): Push & { badge(): number } {
       } catch {
         return;
       }
-      if (isRecord(frame) && frame.type === 'registered' && typeof frame.registrationId === 'string') {
-        registrationId = frame.registrationId;
+      const f = record(frame);
+      if (f?.type === 'registered' && typeof f.registrationId === 'string') {
+        registrationId = f.registrationId;
         delay = opts.minDelay ?? 1000;
-        settle(frame.registrationId);
+        settle(f.registrationId);
         return;
       }
-      const record = parsePushFrame(text);
-      if (record) listeners.forEach((fn) => fn(record));
+      const pushed = parsePushFrame(text);
+      if (pushed) listeners.forEach((fn) => fn(pushed));
     };
     ws.onclose = (ev) => {
       if (mine !== session) return;

@@ -1,5 +1,6 @@
 import type { AlbumEntry } from '@/platform/types';
 import type { PageParam } from '@/shell/types';
+import { text } from '@/contract/wire';
 
 export const DEFAULT_RESULT_FN = 'BY_album';
 export const OVER_LIMIT = '照片数量超过限制';
@@ -15,8 +16,6 @@ export interface AlbumParams {
   closeFunc: string;
   isCamera: boolean;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function albumParams(p: PageParam): AlbumParams {
   const isSingle = p.isSingle === true;

@@ -1,3 +1,5 @@
+import { kilograms } from '@/contract/wire';
+
 /** A weighing's curve as the chart draws it. */
 export interface Curve {
   /** Sample times, in the order they stand in the text. */
@@ -24,10 +26,6 @@ export function bandColour(palette: readonly string[], grating: number): string 
   return extra < EXTRA.length ? EXTRA[extra] : `hsla(${(extra * 67) % 360}, 65%, 50%, .2)`;
 }
 
-const weightOf = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
 
 /**
  * Reads `dataStr`: an object of sample time → weight, or → "weight,state1,state2,…".
@@ -56,7 +54,7 @@ export function parseCurve(dataStr: unknown): Curve {
     let j = 0;
     if (typeof value === 'string' && value.includes(',')) {
       let from = value.indexOf(',');
-      y.push(weightOf(value.slice(0, from)));
+      y.push(kilograms(value.slice(0, from)));
       while (from >= 0) {
         const to = value.indexOf(',', from + 1);
         const raw = to < 0 ? value.slice(from + 1) : value.slice(from + 1, to);
@@ -67,7 +65,7 @@ export function parseCurve(dataStr: unknown): Curve {
         j += 1;
         from = to;
       }
-    } else y.push(weightOf(value));
+    } else y.push(kilograms(value));
     for (; j < gratings.length; j++) gratings[j].push('0');
   }
   const blocks: Curve['blocks'] = [];

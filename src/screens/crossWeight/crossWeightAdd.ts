@@ -14,6 +14,7 @@ import { parseDeviceList, type Weighbridge } from '@/screens/weightDevice/weight
 import { AFTER_ACTION_MS } from './crossWeight';
 import { arrows, CANDIDATE_PAGE_SIZE, pick, step, type Editor } from './candidates';
 import { parseRecord, TEXT, type WeighingRecord } from './records';
+import { text } from '@/contract/wire';
 
 export const ADD_TEXT = {
   done: '新增成功！',
@@ -30,8 +31,6 @@ export const DONE_AFTER_MS = 2000;
 export interface Bridge extends Weighbridge {
   cameras: Camera[];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The weighbridges of a getDeviceList reply, each with its cameras and the snapshot the backend gave. */
 export function parseBridges(list: unknown): Bridge[] {

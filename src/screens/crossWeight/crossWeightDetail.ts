@@ -6,6 +6,7 @@ import { BAD_PLATE, composePlate, DEFAULT_PROVINCE, splitPlate } from '@/screens
 import { EMPTY_CURVE, fullTime, legendFor, parseCurve, RECORD_PALETTE, timeOfDay, type Curve } from '@/screens/commonComponent/weightCurve';
 import { AFTER_ACTION_MS } from './crossWeight';
 import { parseRecord, TEXT, type WeighingRecord } from './records';
+import { text } from '@/contract/wire';
 
 /** The detail's record: the list fields plus the weighing log laid over them. */
 export interface RecordDetail extends WeighingRecord {
@@ -15,8 +16,6 @@ export interface RecordDetail extends WeighingRecord {
   dataStr: string;
   pictures: string[];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** `imgUrl` holds a JSON array of addresses; anything else gives none. */
 export function parsePictures(imgUrl: unknown): string[] {

@@ -1,5 +1,6 @@
 import type { RecordStatus } from '@/contract/rules';
 import { isPlate } from '@/screens/commonComponent/plate';
+import { text } from '@/contract/wire';
 
 export type { RecordStatus };
 
@@ -15,8 +16,6 @@ export interface WeighingRecord {
   updateTime: string;
   uuid: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function parseRecord(raw: unknown): WeighingRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;

@@ -1,4 +1,5 @@
 import { ANOMALY_HANDLED, ANOMALY_OPEN, type AnomalyStatus } from '@/contract/rules';
+import { text } from '@/contract/wire';
 
 /** An anomaly as the list keeps it; wire names are read once, here. */
 export interface Anomaly {
@@ -17,8 +18,6 @@ export const TABS: { value: AnomalyTab; text: string }[] = [
   { value: ANOMALY_OPEN, text: '待处理' },
   { value: ANOMALY_HANDLED, text: '已处理' },
 ];
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function parseAnomaly(raw: unknown): Anomaly | null {
   if (typeof raw !== 'object' || raw === null) return null;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
+import { createScope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/context';
 import type { OsType } from '@/platform/types';
 import { createHomeScreen } from './home';
@@ -189,7 +190,7 @@ describe('home when the rights could not be loaded', () => {
     {
       name: 'the next reply the backend accepts, from any call',
       trigger: async (app: Awaited<ReturnType<typeof start>>) => {
-        app.services.call({ url: '/api/app/personal/getPersonalInfo' });
+        void app.services.api.getPersonalInfo({ scope: createScope() });
         app.fake.take('getPersonalInfo').reply(200, { code: 200, msg: 'success' });
         await app.settle();
       },
@@ -221,7 +222,7 @@ describe('home when the rights could not be loaded', () => {
 
   it('a failure reply does not count as the backend answering, and a retry under way is not doubled', async () => {
     const app = await offlineStart();
-    app.services.call({ url: '/api/app/personal/getPersonalInfo' });
+    void app.services.api.getPersonalInfo({ scope: createScope() });
     app.fake.take('getPersonalInfo').reply(200, { code: 500, msg: '服务异常' });
     await app.settle();
     expect(app.fake.http.some((p) => p.req.url.includes('getProjectRole'))).toBe(false);

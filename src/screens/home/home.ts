@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
+import { text } from '@/contract/wire';
 
 export const NO_PERMISSION = '暂无权限使用该功能';
 export const RIGHTS_FAILED = '权限加载失败，请下拉刷新重试';
@@ -15,8 +16,6 @@ export interface Anomaly {
   content: string;
   createTime: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The banner's anomaly from the wire (`cheat`, with `cheatType`); anything else shows no banner. */
 export function parseAnomaly(v: unknown): Anomaly | null {

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
-import type { Envelope } from '@/script/request';
 import type { Project } from '@/script/session';
 import { projectsFrom } from './rules';
 
@@ -25,33 +24,24 @@ export function createProjectSelection(ctx: ScreenContext, svc: AppServices) {
   });
   const shown = computed(() => filterProjects(state.all, state.search));
 
-  function load(): void {
+  async function load(): Promise<void> {
     state.load = 'loading';
     ui.loading('加载中...');
-    svc.call<Envelope & { info?: unknown }>({
-      url: svc.urls.getProjectList,
-      method: 'get',
-      signal: ctx.scope.signal,
-      complete: (reply) => {
-        ui.closeToast();
-        if (!reply) state.load = 'failed';
-      },
-      success: (reply) => {
-        if (reply.msg !== 'success') {
-          state.load = 'failed';
-          return;
-        }
-        state.all = projectsFrom(reply.info);
-        const stored = svc.session.get('projectObj');
-        state.selected = stored && state.all.some((p) => p.projectId === stored.projectId) ? stored.projectId : '';
-        state.load = 'done';
-      },
-      fail: () => void (state.load = 'failed'),
-    });
+    const r = await svc.api.getProjectList(ctx);
+    // A failure's own message has already taken the loading toast's place.
+    if (r.ok || r.reason === 'unexpected') ui.closeToast();
+    if (!r.ok) {
+      state.load = 'failed';
+      return;
+    }
+    state.all = projectsFrom(r.reply.info);
+    const stored = svc.session.get('projectObj');
+    state.selected = stored && state.all.some((p) => p.projectId === stored.projectId) ? stored.projectId : '';
+    state.load = 'done';
   }
 
   ctx.setDark();
-  load();
+  void load();
 
   function confirm(): void {
     const chosen = state.selected === '' ? undefined : state.all.find((p) => p.projectId === state.selected);

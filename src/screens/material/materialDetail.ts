@@ -8,6 +8,7 @@ import {
   parseMaterialDef, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
+import { kilograms, record, text } from '@/contract/wire';
 
 export const AFTER_SAVE_MS = 300;
 export const NO_ORDER = '不使用订单';
@@ -31,17 +32,12 @@ export interface LineRow {
   painters: Set<() => void>;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const kg = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
-const asRecord = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const kg = (v: unknown): number => kilograms(v) ?? 0;
 
 function parseSuppliers(data: unknown): Supplier[] {
   if (!Array.isArray(data)) return [];
   return data.flatMap((s): Supplier[] => {
-    const r = asRecord(s);
+    const r = record(s);
     return r && (typeof r.id === 'string' || typeof r.id === 'number') ? [{ id: r.id, name: text(r.name) }] : [];
   });
 }
@@ -142,7 +138,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
       if (r.reason === 'unexpected') platform.ui.toast(TEXT.retryLater);
       return;
     }
-    const d = asRecord(r.reply.data);
+    const d = record(r.reply.data);
     if (!d) {
       platform.ui.toast(TEXT.retryLater);
       return;
@@ -180,7 +176,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   async function takeLastOrder(): Promise<void> {
     const deptId = session.get('projectObj')?.projectId ?? '';
     const r = await api.getLastInfo(ctx, { deptId, plate: form.plate });
-    const last = r.ok ? asRecord(r.reply.data) : null;
+    const last = r.ok ? record(r.reply.data) : null;
     if (!last) return;
     const parsed = parseLines(last.materialData);
     // The last order's quantities were shared out of its own net weight; this order's is shared out again.
@@ -239,7 +235,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   /** Called by the chooser with the chosen material and the line it was opened for. */
   function getMaterial(raw: unknown): void {
-    const r = asRecord(raw);
+    const r = record(raw);
     const i = Number(r?.pIndex);
     const m = parseMaterialDef(r);
     if (view || !m || !Number.isInteger(i) || !lines.value[i]) return;

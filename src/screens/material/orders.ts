@@ -1,4 +1,5 @@
 import { entryText, parseLines } from './receipt';
+import { kilograms, text } from '@/contract/wire';
 
 /** The kind tab and status filter as the backend takes them. */
 export type Kind = '' | 'collect' | 'issue';
@@ -32,11 +33,7 @@ export interface OrderRow {
   supplierName: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const kg = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
+const kg = (v: unknown): number => kilograms(v) ?? 0;
 
 export function parseOrder(raw: unknown): OrderRow | null {
   if (typeof raw !== 'object' || raw === null) return null;

@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
+import { text } from '@/contract/wire';
 
 export const RETRY_LATER = '请求失败，请稍后再试';
 export const NOTIFICATIONS_OFF = '通知已关闭，新消息不会提醒';
@@ -16,8 +17,6 @@ export interface MessageRecord {
   createTime?: string;
   isRead?: string;
 }
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 /** One row of the list reply, as this screen keeps it. */
 export function parseMessage(raw: unknown): MessageRecord | null {

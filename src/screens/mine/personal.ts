@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
+import { text } from '@/contract/wire';
 
 export const INFO_FAILED = '个人信息获取失败，请稍后再试';
 
@@ -11,8 +12,6 @@ export interface PersonalInfo {
   avatar: string;
   userId: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The record from a getPersonalInfo reply's data; null when there is no record to show. */
 export function parsePersonal(data: unknown): PersonalInfo | null {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { cameraHost, playbackAddress, playerAddress } from './playback';
+import { text } from '@/contract/wire';
 
 export const TEST_CAMERA = '测试相机';
 export const CONTROLS_FRAME = 'videoButton';
@@ -10,8 +11,6 @@ export const CONTROLS_FRAME = 'videoButton';
 export const CONTROLS_FRONT_DELAY_MS = 1000;
 /** What the controls call in this screen to close it. */
 export const CLOSE_FN = 'closeVideo';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export interface VideoState {
   /** The web view's address; empty while the screen is out of view, so nothing plays unseen. */

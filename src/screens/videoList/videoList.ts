@@ -3,14 +3,13 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
+import { text } from '@/contract/wire';
 
 export interface Clip {
   title: string;
   /** Full address: the backend base followed by the clip's path. */
   src: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The reply's clips; entries that are not objects or carry no address are left out. */
 export function parseClips(data: unknown, backendBase: string): Clip[] {

@@ -2,6 +2,7 @@
 // from its reply, and the camera list merge. Pure functions; the view applies them.
 import { zeroAllowedKg } from '@/contract/rules';
 import type { GateAction } from './deviceEvent';
+import { record, text } from '@/contract/wire';
 
 export const TEXT = {
   offline: '该设备已离线！',
@@ -92,8 +93,7 @@ export interface DeviceInfo {
   cameras: Camera[];
 }
 
-const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const obj = (v: unknown): Record<string, unknown> => record(v) ?? {};
 
 function readVolume(v: unknown): number | null {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
@@ -121,8 +121,8 @@ export function readDeviceInfo(data: unknown): DeviceInfo | null {
   return {
     online: Number(d.status) === 1 ? 1 : 0,
     volume: readVolume(info.volume),
-    power: text(info.power),
-    network: text(info.network),
+    power: text(info.power, { numbers: false }),
+    network: text(info.network, { numbers: false }),
     cameras: Array.isArray(d.cameraList) ? d.cameraList.map(readCamera) : [],
   };
 }

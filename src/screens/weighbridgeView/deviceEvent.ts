@@ -1,6 +1,7 @@
 // Device events: pushes that report a finished gate or zero command, or a change of network, power or online state.
 
 export type GateAction = 'on' | 'off';
+import { text } from '@/contract/wire';
 
 /** The part of the view's state that device events change. */
 export interface DeviceStatus {
@@ -24,7 +25,6 @@ export interface DeviceEventOutcome {
 export const ZERO_DONE_TEXT = '归零成功！';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const gateDone = (name: string, v: unknown) => `${name}${v === 'on' ? '开启' : '关闭'}成功！`;
 
 /** The change one push's extra makes to the view of the weighbridge with this code; rules apply in order, each on its own. */
@@ -51,6 +51,6 @@ export function applyDeviceEvent(deviceCode: string, extra: Record<string, unkno
   if (value === 'wired' || value === '4g') Object.assign(patch, { network: value, online: 1 });
   if (value === 'city' || value === 'ups') Object.assign(patch, { power: value, online: 1 });
   if (value === 'disconnected') Object.assign(patch, { online: 0, weight: 0, plate: '' });
-  if (value === 'connect') Object.assign(patch, { online: 1, power: text(extra.power), network: text(extra.network) });
+  if (value === 'connect') Object.assign(patch, { online: 1, power: text(extra.power, { numbers: false }), network: text(extra.network, { numbers: false }) });
   return { patch, toasts };
 }

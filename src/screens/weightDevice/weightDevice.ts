@@ -2,14 +2,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
+import { text } from '@/contract/wire';
 
 export interface Weighbridge {
   id: string;
   deviceCode: string;
   deviceName: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The weighbridges of a getDeviceList reply's list; entries without an id are left out. */
 export function parseDeviceList(list: unknown): Weighbridge[] {

@@ -4,13 +4,12 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { EMPTY_CURVE, fullTime, legendFor, LOG_PALETTE, parseCurve, timeOfDay, type Curve } from '@/screens/commonComponent/weightCurve';
 import { parseLog, type WeightLog } from './weightLine';
+import { text } from '@/contract/wire';
 
 export interface WeightLogDetail extends WeightLog {
   startTime: string;
   endTime: string;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function createLineDetail(ctx: ScreenContext, svc: AppServices) {
   const { platform, api } = svc;

@@ -7,6 +7,7 @@ import { createPagedList, type PageResult } from '@/script/pagedList';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
+import { id, list, record, text } from '@/contract/wire';
 
 export interface Weighbridge {
   id: string | number;
@@ -21,20 +22,19 @@ export interface WeightLog {
   diffTime: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isId = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
-
-export function parseWeighbridges(list: unknown): Weighbridge[] {
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((d) => (typeof d === 'object' && d !== null && isId((d as { id?: unknown }).id)
-    ? [{ id: (d as { id: string | number }).id, deviceName: text((d as { deviceName?: unknown }).deviceName) }] : []));
+export function parseWeighbridges(data: unknown): Weighbridge[] {
+  return list(data).flatMap((d) => {
+    const r = record(d);
+    const key = id(r?.id);
+    return r && key !== null ? [{ id: key, deviceName: text(r.deviceName) }] : [];
+  });
 }
 
 export function parseLog(raw: unknown): WeightLog | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (!isId(r.id)) return null;
-  return { id: r.id, plate: text(r.licensePlate), updateTime: text(r.updateTime), weight: Number(r.weight) || 0, diffTime: text(r.diffTime) };
+  const r = record(raw);
+  const key = id(r?.id);
+  if (!r || key === null) return null;
+  return { id: key, plate: text(r.licensePlate), updateTime: text(r.updateTime), weight: Number(r.weight) || 0, diffTime: text(r.diffTime) };
 }
 
 export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: () => Date = () => new Date()) {

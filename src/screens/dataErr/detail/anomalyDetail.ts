@@ -1,4 +1,5 @@
 import { ANOMALY_HANDLED } from '@/contract/rules';
+import { text } from '@/contract/wire';
 
 /** One kept camera clip of an anomaly. */
 export interface Clip {
@@ -33,8 +34,6 @@ export const TEXT = {
   usage: '数据异常详情',
   usageHandle: '处理数据异常',
 };
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Every item between ";" is a line, empty ones included; no content is no lines. */
 export function contentLines(content: unknown): string[] {

@@ -1,4 +1,5 @@
 import type { DateRange } from '@/screens/commonComponent/dateRange';
+import { text } from '@/contract/wire';
 
 /** A weighbridge of the chooser; ids are kept as text, the form they travel in when joined. */
 export interface Bridge {
@@ -55,7 +56,6 @@ export const NO_BRIDGES: Selection = { name: TEXT.choose, ids: null };
 export const EMPTY_SUMMARY: Summary = { typeTotal: 0, total: 0, deviceSize: 0, typeSum: [] };
 export const PALETTE = ['#398AF6', '#FE7832', '#FCA81f', '#5AC15F', '#56C9FF', '#EE85BF', '#9F7CFF'];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const count = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;

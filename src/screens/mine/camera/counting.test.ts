@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, nextTurn } from '@/test/harness';
 import { createScope } from '@/shell/scope';
+import { createRawCall } from '@/script/rawCall';
 import { countRegion, readDetections, recordCount, type CountingContext } from './counting';
 
 // A 1 x 1 PNG, then one claiming to be 100 x 80 (only its header is read).
@@ -10,7 +11,7 @@ const PNG_100x80 = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 
 function setup() {
   const app = createTestApp();
   const scope = createScope();
-  const ctx: CountingContext = { scope, platform: app.fake.platform, urls: app.services.urls, call: app.services.call, session: app.session };
+  const ctx: CountingContext = { scope, platform: app.fake.platform, urls: app.services.urls, api: app.services.api, raw: createRawCall(app.fake.platform.http, app.session), session: app.session };
   return { app, fake: app.fake, session: app.session, scope, ctx };
 }
 
@@ -179,7 +180,7 @@ describe('recordCount', () => {
   it('sends the whole marker list with counts, type code and a rising number to steelLog, showing nothing', async () => {
     const s = setup();
     s.session.set('projectObj', { projectName: 'A', projectId: 101, roleId: 1 });
-    const markers = [{ id: 'm1', left: 1, top: 2, width: 3, height: 4, color: 'green' }];
+    const markers = [{ id: 'm1', left: 1, top: 2, width: 3, height: 4, color: 'green' as const }];
     const counts = { total: 1, auto: 1, suspected: 0, manual: 0 };
     recordCount(s.ctx, { taskId: 't1', imageId: 'img', type: '钢管', counts, markers });
     recordCount(s.ctx, { taskId: 't1', imageId: 'img', type: '钢管', counts: { ...counts, total: 0, auto: 0 }, markers: [] });

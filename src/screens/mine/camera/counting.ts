@@ -1,13 +1,16 @@
 // The exchange of one count task with the counting service, and the recording of its result.
-// The service's two calls go straight to the platform's HTTP (no bearer token, their own time limit,
-// their own replies); the record goes to our backend through the request layer, fire-and-forget.
+// The service's two calls go through the raw form (no bearer token, their own time limit, their own
+// replies); the record goes to our backend through the request layer, fire-and-forget.
 import type { Platform } from '@/platform/types';
-import type { Call } from '@/script/request';
+import { id as keyOf } from '@/contract/wire';
+import type { Api, Outcome } from '@/script/api';
+import { createRawCall, type RawCall } from '@/script/rawCall';
 import type { SessionStore } from '@/script/session';
 import type { AppServices } from '@/script/services';
 import type { UrlRouter } from '@/script/urlRouter';
 import type { ScreenContext } from '@/shell/context';
 import type { Scope } from '@/shell/scope';
+import type { MarkerColor } from './editorState';
 
 export const COUNT_TIMEOUT_MS = 30_000;
 export const CLIP_FOLDER = 'img';
@@ -27,29 +30,38 @@ export type CountResult = { ok: true; imageId: string; detections: Detection[] }
 
 export interface CountingContext {
   scope: Scope;
-  platform: Pick<Platform, 'http' | 'ui' | 'trans' | 'files'>;
-  urls: Pick<UrlRouter, 'upload' | 'matchingRebar' | 'steelLog'>;
-  call: Call;
+  platform: Pick<Platform, 'ui' | 'trans' | 'files'>;
+  urls: Pick<UrlRouter, 'upload' | 'matchingRebar'>;
+  api: Pick<Api, 'steelLog'>;
+  raw: RawCall;
   session: SessionStore;
 }
 
 /** What the editor hands over: its screen and the app's services. */
 export function countingContext(screen: Pick<ScreenContext, 'scope'>, svc: AppServices): CountingContext {
-  return { scope: screen.scope, platform: svc.platform, urls: svc.urls, call: svc.call, session: svc.session };
+  return {
+    scope: screen.scope, platform: svc.platform, urls: svc.urls, api: svc.api, raw: createRawCall(svc.platform.http, svc.session), session: svc.session,
+  };
 }
 
 type Reply = Record<string, unknown>;
 
-/** The reply as a JSON object, or null for no reply, a time-out or anything else. */
-async function post(ctx: CountingContext, url: string, body: FormData | string, headers: Record<string, string>): Promise<Reply | null> {
-  try {
-    const res = await ctx.platform.http.request({ url, method: 'POST', headers, body, timeoutMs: COUNT_TIMEOUT_MS, signal: ctx.scope.signal });
-    const v: unknown = JSON.parse(res.text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Reply) : null;
-  } catch (e) {
-    console.warn('counting service call failed', url, e);
-    return null;
-  }
+/**
+ * The service's answer, or null once the editor has closed: the raw form then never settles, and
+ * the steps must still end. The service says "success" in `msg`.
+ */
+function post(ctx: CountingContext, url: string, body: FormData | string, headers: Record<string, string>): Promise<Outcome<Reply> | null> {
+  return new Promise((resolve) => {
+    const { signal } = ctx.scope;
+    if (signal.aborted) return resolve(null);
+    const closed = () => resolve(null);
+    signal.addEventListener('abort', closed, { once: true });
+    void ctx.raw<Reply>(ctx, { url, body, headers, timeoutMs: COUNT_TIMEOUT_MS, check: (r) => r.msg === 'success' }).then((o) => {
+      signal.removeEventListener('abort', closed);
+      if (!o.ok && o.reason === 'network') console.warn('counting service call failed', url, o.error);
+      resolve(o);
+    });
+  });
 }
 
 /** Width and height from a PNG's header, or null when the payload is no PNG. */
@@ -117,22 +129,22 @@ export async function countRegion(ctx: CountingContext, input: { base64: string;
   form.append('file', new File([file], CLIP_NAME, { type: 'image/png' }));
   form.append('type', code);
   const up = await post(ctx, ctx.urls.upload, form, {});
-  if (ctx.scope.closed) return { ok: false };
-  const id = up?.id;
-  if (!up || up.msg !== 'success' || (typeof id !== 'string' && typeof id !== 'number') || id === '') return failed(COUNT_TEXT.uploadFailed);
+  if (!up || ctx.scope.closed) return { ok: false };
+  const id = up.ok ? keyOf(up.reply.id) : null;
+  if (id === null) return failed(COUNT_TEXT.uploadFailed);
   const imageId = String(id);
 
   ui.loading(COUNT_TEXT.recognising);
   const match = await post(ctx, ctx.urls.matchingRebar, JSON.stringify({ id, type: Number(code) }), { 'Content-Type': 'application/json;charset=utf-8' });
-  if (ctx.scope.closed) return { ok: false };
-  if (!match || match.msg !== 'success') return failed(COUNT_TEXT.recogniseFailed);
-  const detections = readDetections(match.result, pngSize(input.base64));
+  if (!match || ctx.scope.closed) return { ok: false };
+  if (!match.ok) return failed(COUNT_TEXT.recogniseFailed);
+  const detections = readDetections(match.reply.result, pngSize(input.base64));
   if (!detections) return failed(COUNT_TEXT.recogniseFailed);
   ui.closeToast();
   return { ok: true, imageId, detections };
 }
 
-export interface Marker { id: string; left: number; top: number; width: number; height: number; color: string }
+export interface Marker { id: string; left: number; top: number; width: number; height: number; color: MarkerColor }
 
 export interface CountRecord {
   taskId: string;
@@ -154,22 +166,17 @@ export function recordCount(ctx: CountingContext, rec: CountRecord): void {
   const seq = (sequences.get(ctx.scope) ?? 0) + 1;
   sequences.set(ctx.scope, seq);
   const project = ctx.session.get('projectObj');
-  ctx.call({
-    url: ctx.urls.steelLog,
-    data: {
-      deptId: project?.projectId ?? '',
-      taskId: rec.taskId,
-      imageId: rec.imageId,
-      type: typeCode(rec.type),
-      seq,
-      total: rec.counts.total,
-      auto: rec.counts.auto,
-      suspected: rec.counts.suspected,
-      manual: rec.counts.manual,
-      markers: rec.markers.map((m) => ({ id: m.id, left: m.left, top: m.top, width: m.width, height: m.height, color: m.color })),
-    },
-    result: false,
-    signal: ctx.scope.signal,
+  void ctx.api.steelLog({ scope: ctx.scope, quiet: true }, {
+    deptId: project?.projectId ?? '',
+    taskId: rec.taskId,
+    imageId: rec.imageId,
+    type: typeCode(rec.type),
+    seq,
+    total: rec.counts.total,
+    auto: rec.counts.auto,
+    suspected: rec.counts.suspected,
+    manual: rec.counts.manual,
+    markers: rec.markers.map((m) => ({ id: m.id, left: m.left, top: m.top, width: m.width, height: m.height, color: m.color })),
   });
 }
 
