@@ -35,9 +35,6 @@ export const LAYERS = [
  * entry is reported as stale and can go. `kind` and `key` as printed with each fault.
  */
 export const ALLOWED = [
-  // The link names its failure text from the lazy loader, which takes the link's types: fixed by the
-  // one lazy-loading helper for code loaded on first use.
-  { kind: 'file loop', key: 'src/script/deviceLink.ts src/script/lazyLink.ts', fixedBy: 'one lazy-loading helper' },
   // The weighbridge view's component lives in commonComponent/, its logic in weighbridgeView/:
   // fixed by the one weighbridge unit, the component beside its logic.
   { kind: 'folder loop', key: 'src/screens/commonComponent src/screens/weighbridgeView', fixedBy: 'one weighbridge unit (component beside its logic)' },

@@ -1,15 +1,14 @@
 // The live device link: one MQTT connection per screen that shows a weighbridge live.
 import type { Broker, BrokerClient, Ui } from '@/platform/types';
-import type { Scope } from '@/shell/scope';
 import { TOPIC, type ManualWeighingPayload, type PassPayload, type PassType } from '@/contract/topics';
-import { LINK_FAILED_TEXT } from './lazyLink';
+import { LINK_FAILED_TEXT, type DeviceLink, type LinkActions, type Mqtt } from './lazyLink';
 
 export { TOPIC, type PassType };
 
 // A subscription to an empty topic would be refused; this placeholder is what the weighbridges expect.
 const EMPTY_TOPIC = 'base_data';
 
-export { LINK_FAILED_TEXT };
+export { LINK_FAILED_TEXT, type DeviceLink, type LinkActions, type Mqtt };
 
 export const LINK_SETTINGS = {
   connectTimeoutMs: 5000,
@@ -35,26 +34,6 @@ export function linkClientId(now: number, random: number): string {
   return `mqtt-app-${now}-${fraction}`;
 }
 
-export interface LinkActions {
-  /** Runs once connected, after the subscriptions were asked for. */
-  onConnect?(link: DeviceLink): void;
-  /** No connection was made (refused or timed out, after the 3.1 retry). */
-  onFailure?(): void;
-  onMessage?(topic: string, payload: string): void;
-  /** A connected link was lost; never for a disconnect the app asked for. */
-  onLost?(code: number, reason: string): void;
-  /** A retry the screen makes by itself: its failure is not announced with a toast. */
-  quiet?: boolean;
-}
-
-export interface DeviceLink {
-  readonly connected: boolean;
-  /** Ends the link in whatever state it is; nothing of it reaches the caller afterwards. */
-  disconnect(): void;
-  /** QoS 0; only on a connected link. Returns whether it was sent. */
-  publish(topic: string, payload: string): boolean;
-}
-
 export interface MqttDeps {
   broker: Broker;
   ui: Ui;
@@ -68,8 +47,6 @@ export interface MqttDeps {
   random?: () => number;
 }
 
-/** Opens a link for the topics; it ends with the scope at the latest. */
-export type Mqtt = (scope: Scope, topics: string[], actions?: LinkActions) => DeviceLink;
 
 export function createMqtt(deps: MqttDeps): Mqtt {
   const now = deps.now ?? Date.now;

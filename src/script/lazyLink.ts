@@ -1,8 +1,32 @@
 import { once } from '@/platform/lazy';
 import type { Ui } from '@/platform/types';
-import type { DeviceLink, Mqtt } from './deviceLink';
+import type { Scope } from '@/shell/scope';
 
 export const LINK_FAILED_TEXT = '与硬件链接失败！';
+
+// The link's interface lives here, beside its lazy form, so the start-up can name it without its code.
+export interface LinkActions {
+  /** Runs once connected, after the subscriptions were asked for. */
+  onConnect?(link: DeviceLink): void;
+  /** No connection was made (refused or timed out, after the 3.1 retry). */
+  onFailure?(): void;
+  onMessage?(topic: string, payload: string): void;
+  /** A connected link was lost; never for a disconnect the app asked for. */
+  onLost?(code: number, reason: string): void;
+  /** A retry the screen makes by itself: its failure is not announced with a toast. */
+  quiet?: boolean;
+}
+
+export interface DeviceLink {
+  readonly connected: boolean;
+  /** Ends the link in whatever state it is; nothing of it reaches the caller afterwards. */
+  disconnect(): void;
+  /** QoS 0; only on a connected link. Returns whether it was sent. */
+  publish(topic: string, payload: string): boolean;
+}
+
+/** Opens a link for the topics; it ends with the scope at the latest. */
+export type Mqtt = (scope: Scope, topics: string[], actions?: LinkActions) => DeviceLink;
 
 /**
  * The live link operation whose code loads with the first link, so the start-up carries none of it.
