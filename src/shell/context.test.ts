@@ -37,6 +37,42 @@ describe('screen context', () => {
     expect(seen).toHaveLength(4);
   });
 
+  // Each step is what the system or the user does; `seen` is what the live screen's effect has done so far.
+  it.each([
+    { name: 'the background stops it, the front starts it again', steps: ['back', 'front'], seen: ['start', 'stop', 'start'], shown: true },
+    { name: 'a screen opened over it while in the background stays stopped when the app returns', steps: ['back', 'cover', 'front'], seen: ['start', 'stop'], shown: false },
+    { name: 'covered, then the app goes away and back: it starts only once uncovered', steps: ['cover', 'back', 'front', 'uncover'], seen: ['start', 'stop', 'start'], shown: true },
+    { name: 'uncovered while the app is in the background: it waits for the front', steps: ['cover', 'back', 'uncover'], seen: ['start', 'stop'], shown: false },
+    { name: 'two pauses and two resumes stop and start it once each', steps: ['back', 'back', 'front', 'front'], seen: ['start', 'stop', 'start'], shown: true },
+  ])('"shown" means on top and the app in front: $name', async ({ steps, seen: want, shown }) => {
+    const seen: string[] = [];
+    let ctx!: ScreenContext;
+    const app = createTestApp({
+      root: () => undefined,
+      live: (c) => {
+        ctx = c;
+        c.whileShown(() => {
+          seen.push('start');
+          return () => seen.push('stop');
+        });
+      },
+      cover: () => undefined,
+    });
+    await app.shell.openWin({ name: 'root', url: 'root' });
+    await app.shell.openWin({ name: 'live', url: 'live' });
+    await app.shell.idle();
+    for (const step of steps) {
+      // The system's pause and resume come through the platform, as on a phone.
+      if (step === 'back') app.fake.setFront(false);
+      if (step === 'front') app.fake.setFront(true);
+      if (step === 'cover') await app.shell.openWin({ name: 'cover', url: 'cover' });
+      if (step === 'uncover') await app.shell.closeWin('cover');
+      await app.shell.idle();
+    }
+    expect(seen).toEqual(want);
+    expect(ctx.shown).toBe(shown);
+  });
+
   it('a "while shown" effect stopped by its caller does not start again when the screen shows again', async () => {
     let ctx!: ScreenContext;
     const app = createTestApp({ root: () => undefined, live: (c) => void (ctx = c), cover: () => undefined });

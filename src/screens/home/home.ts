@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
+import { latest } from '@/shell/scope';
 import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
@@ -38,15 +39,15 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     rightsFailed: false,
     refreshing: false,
   });
-  // Only the newest permission request may set the tiles; an older reply arriving late is stale.
-  let roleSeq = 0;
+  // Only the newest permission request may set the tiles; an older one is cancelled.
+  const nextRole = latest(ctx.scope);
   let roleInFlight = false;
   let currentRole: Project['roleId'];
 
   // ---- taking up a Project -------------------------------------------------
 
   async function loadPermissions(roleId: Project['roleId']): Promise<void> {
-    const seq = ++roleSeq;
+    const mine = nextRole();
     currentRole = roleId;
     if (roleId === undefined || roleId === null || roleId === '') {
       state.flags = noPermissions();
@@ -54,8 +55,8 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     roleInFlight = true;
-    const r = await api.getProjectRole(ctx, { roleId });
-    if (seq !== roleSeq) return;
+    const r = await api.getProjectRole({ scope: mine }, { roleId });
+    if (mine.closed) return;
     roleInFlight = false;
     state.rightsFailed = !r.ok;
     if (!r.ok) return;

@@ -2,7 +2,6 @@ import { markRaw, reactive } from 'vue';
 import type { CameraView, FlashMode } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
-import { APP_EVENTS } from '@/shell/events';
 
 export const CONTROLS_FRAME = 'cameraBtn';
 export const NO_CAMERA = '数钢筋需要您的相机支持才能正常使用，请您打开您的相机权限！';
@@ -27,7 +26,6 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
     stream: null as MediaStream | null,
     flash: 'auto' as FlashMode,
     albumOpen: false,
-    background: false,
     controlsOpened: false,
   });
   let permitted = false;
@@ -36,7 +34,8 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
   let turn = 0;
   let shooting = false;
 
-  const wanted = () => permitted && ctx.shown && !state.albumOpen && !state.background && !ctx.scope.closed;
+  // `shown` is false in the background too, so the camera is let go there and comes back on resume.
+  const wanted = () => permitted && ctx.shown && !state.albumOpen && !ctx.scope.closed;
 
   function closePreview(): void {
     turn++;
@@ -118,19 +117,10 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
   ctx.expose(CAMERA_FNS.openAlbum, openAlbum);
   ctx.expose(CAMERA_FNS.closeAlbum, closeAlbum);
 
-  // Seen again after a covering screen: the preview comes back; covered or closed: the camera is let go.
+  // Seen again (uncovered, or back from the background): the preview comes back; covered, in the background or closed: the camera is let go.
   ctx.whileShown(() => {
     if (wanted()) void openPreview();
     return closePreview;
-  });
-  ctx.on(APP_EVENTS.pause, () => {
-    state.background = true;
-    closePreview();
-  });
-  ctx.on(APP_EVENTS.resume, () => {
-    state.background = false;
-    if (state.albumOpen) return;
-    if (wanted()) void openPreview();
   });
   // An opening still under way when the screen closes is let go as it arrives.
   ctx.onClose(closePreview);
