@@ -1,6 +1,6 @@
 import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
-import { createScope, type Scope } from './scope';
+import { createScope, type OwnedScope, type Scope } from './scope';
 import type { Shell } from './shell';
 import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
 
@@ -140,6 +140,21 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     exit: () => shell.exit(),
     restart: () => shell.restart(),
   };
+}
+
+/**
+ * The screen as seen by a part of it that can leave before the screen does (a view placed in a list):
+ * its calls, timers, listeners and "while shown" effects end with the screen, or when its scope is closed.
+ */
+export function childContext(ctx: ScreenContext): ScreenContext & { scope: OwnedScope } {
+  const scope = ctx.scope.child();
+  const child = Object.create(ctx) as ScreenContext & { scope: OwnedScope };
+  return Object.assign(child, {
+    scope,
+    whileShown: (start: () => (() => void) | void) => (scope.closed ? () => undefined : scope.add(ctx.whileShown(start))),
+    on: (event: string, fn: Listener) => (scope.closed ? () => undefined : scope.add(ctx.on(event, scope.guard(fn)))),
+    onClose: (fn: () => void) => void scope.add(fn),
+  });
 }
 
 const CTX: InjectionKey<ScreenContext> = Symbol('screen');

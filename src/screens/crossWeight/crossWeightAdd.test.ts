@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
-import { SILENCE_MS } from '@/screens/weighbridgeView/liveLink';
+import { SILENCE_MS } from '@/screens/weighbridge/liveLink';
 import { ADD_TEXT, createManualWeighing, type ManualWeighing } from './crossWeightAdd';
 
 const NOW = 1_700_000_000_000;
@@ -263,7 +263,7 @@ describe('a lost or silent live link while the screen is seen', () => {
     t.fake.broker.last().close(8, 'connection closed');
     await t.app.shell.openWin({ name: 'cover', url: 'cover' });
     await t.app.settle();
-    expect(t.screen().state).toMatchObject({ stale: false, liveKg: 0 });
+    expect(t.screen().state).toMatchObject({ stale: false, kg: 0 });
     vi.advanceTimersByTime(120_000);
     expect(t.fake.broker.connections).toHaveLength(1);
     await t.app.shell.closeWin('cover');

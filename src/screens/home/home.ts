@@ -39,7 +39,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     rightsFailed: false,
     refreshing: false,
   });
-  // Only the newest permission request may set the tiles; an older one is cancelled.
+  // Only the newest permission request may set the tiles; an older reply arriving late is stale.
   const nextRole = latest(ctx.scope);
   let roleInFlight = false;
   let currentRole: Project['roleId'];
@@ -55,7 +55,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     roleInFlight = true;
-    const r = await api.getProjectRole({ scope: mine }, { roleId });
+    const r = await api.getProjectRole(ctx, { roleId });
     if (mine.closed) return;
     roleInFlight = false;
     state.rightsFailed = !r.ok;

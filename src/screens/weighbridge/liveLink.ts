@@ -1,7 +1,7 @@
 import type { Ui } from '@/platform/types';
 import { passPayload, TOPIC, type DeviceLink, type Mqtt } from '@/script/deviceLink';
 import type { ScreenContext } from '@/shell/context';
-import { applyLiveMessage, liveTopics, type LiveState } from './liveMessage';
+import { applyLiveMessage, BAD_DATA_TEXT, liveTopics, readingKg, type LiveState } from './liveMessage';
 
 /** Watched weighbridges send several readings a second; this long without one, the weight shown is old. */
 export const SILENCE_MS = 10_000;
@@ -158,14 +158,24 @@ export function passageFeed(now: () => number): LiveFeed<LiveState & LinkHealth>
     apply(state, topic, payload) {
       const { patch, toast } = applyLiveMessage(state, topic, payload);
       Object.assign(state, patch);
-      return { reading: 'weight' in patch, toast };
+      return { reading: 'kg' in patch, toast };
     },
     // Not a pending command: the answer only tells the state.
     greet: (c, code) => void c.publish(TOPIC.pass + code, passPayload(now(), 'passStatus')),
     clear(state) {
-      state.weight = 0;
+      state.kg = 0;
       state.plate = '';
     },
+  };
+}
+
+/** Passage commands over a weighbridge's link: each one sent is the pending one; false without a connected link. */
+export function passCommands(link: Pick<WeightLink, 'connected' | 'code' | 'publish'>, state: Pick<LiveState, 'pendingOperateId'>, now: () => number) {
+  return (type: PassCommand): boolean => {
+    if (!link.connected) return false;
+    const operateId = now();
+    state.pendingOperateId = operateId;
+    return link.publish(TOPIC.pass + link.code, passPayload(operateId, type));
   };
 }
 
@@ -180,13 +190,22 @@ export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth
       return link.connected;
     },
     /** Sends a passage command and makes it the pending one; false without a connected link. */
-    sendPass(type: PassCommand): boolean {
-      if (!link.connected) return false;
-      const operateId = now();
-      state.pendingOperateId = operateId;
-      return link.publish(TOPIC.pass + link.code, passPayload(operateId, type));
-    },
+    sendPass: passCommands(link, state, now),
   };
 }
 
 export type LiveLink = ReturnType<typeof createLiveLink>;
+
+/** A feed of live readings only (no plate, no passage), kept in kilograms as they are sent back. */
+export const readingFeed: LiveFeed<{ kg: number } & LinkHealth> = {
+  topics: (code) => [TOPIC.realInfo + code],
+  apply(state, _topic, payload) {
+    const kg = readingKg(payload);
+    if (kg === 'bad') return { reading: false, toast: BAD_DATA_TEXT };
+    if (kg === null) return { reading: false };
+    state.kg = kg;
+    return { reading: true };
+  },
+  // Covered or closed: a weight read before is no weight to send later.
+  clear: (state) => void (state.kg = 0),
+};

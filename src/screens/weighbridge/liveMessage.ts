@@ -1,16 +1,16 @@
-// What the weighbridge view reads from its live link: weight and plate, and answers about passage.
+// What a weighbridge's live link says: weight and plate, and answers about passage.
 import { TOPIC } from '@/script/deviceLink';
 
 export interface LiveState {
-  /** Tonnes. */
-  weight: number;
+  /** Kilograms of the last reading, as the weighbridge sent them (and as a manual weighing sends them back); shown in tonnes. */
+  kg: number;
   plate: string;
   passAllowed: boolean;
   /** operateId of the passage command sent and not yet answered. */
   pendingOperateId: number | null;
 }
 
-export const initialLive = (): LiveState => ({ weight: 0, plate: '', passAllowed: true, pendingOperateId: null });
+export const initialLive = (): LiveState => ({ kg: 0, plate: '', passAllowed: true, pendingOperateId: null });
 
 export const BAD_DATA_TEXT = 'MQTT返回数据有误！';
 export const PASS_FAILED_TEXT = '操作失败，请重新操作！';
@@ -68,15 +68,28 @@ export function applyLiveMessage(state: LiveState, topic: string, payload: strin
     if (kg === null) return BAD;
     const plate = m.plateNo;
     if (plate !== undefined && plate !== null && typeof plate !== 'string') return BAD;
-    return { patch: { weight: kg / 1000, plate: plate ?? '' } };
+    return { patch: { kg, plate: plate ?? '' } };
   }
   if (topic.startsWith(TOPIC.passInfo)) return passAnswer(state, m);
   return NOTHING;
 }
 
-/** Tonnes with as many decimals as the value needs. */
-export function formatTonnes(t: number): string {
-  return String(t);
+/** The live weight in kilograms of a reading alone (no plate), null for an empty payload, 'bad' for one that cannot be read. */
+export function readingKg(payload: string): number | null | 'bad' {
+  if (payload === '') return null;
+  if (payload.length > MAX_PAYLOAD_CHARS) return 'bad';
+  try {
+    const msg: unknown = JSON.parse(payload);
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return 'bad';
+    return kilograms((msg as Record<string, unknown>).weight) ?? 'bad';
+  } catch {
+    return 'bad';
+  }
+}
+
+/** Kilograms from the wire as tonnes on the screen, with as many decimals as the value needs. */
+export function formatTonnes(kg: number): string {
+  return String(kg / 1000);
 }
 
 /** The view's topics: live readings first, then passage answers. */
