@@ -1,6 +1,7 @@
 import type { Ui } from '@/platform/types';
 import { passPayload, TOPIC, type DeviceLink, type Mqtt } from '@/script/deviceLink';
 import type { ScreenContext } from '@/shell/context';
+import { latest } from '@/shell/scope';
 import { applyLiveMessage, BAD_DATA_TEXT, liveTopics, readingKg, type LiveState } from './liveMessage';
 
 /** Watched weighbridges send several readings a second; this long without one, the weight shown is old. */
@@ -51,15 +52,16 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
   // the weight old and try again later, until the showing ends.
   const open = () => {
     const code = deviceCode;
+    // The showing's timers live in its own scope; each attempt has a scope inside it, closed by the next
+    // attempt or a drop, so a link reports only while it is the current attempt.
+    const showing = scope.child();
+    const nextAttempt = latest(showing);
     let mine: DeviceLink | null = null;
-    // Bumped by every attempt and every drop: a link reports only while it is the current attempt.
-    let attempt = 0;
     let failures = 0;
-    let stopRetry = () => undefined as void;
     let stopSilence = () => undefined as void;
 
     const drop = () => {
-      attempt += 1;
+      nextAttempt();
       mine?.disconnect();
       if (link === mine) link = null;
       mine = null;
@@ -68,11 +70,11 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
       state.stale = true;
       stopSilence();
       drop();
-      stopRetry = scope.timeout(() => connect(true), retryDelay(failures++));
+      showing.timeout(() => connect(true), retryDelay(failures++));
     };
     const watchSilence = () => {
       stopSilence();
-      stopSilence = scope.timeout(() => {
+      stopSilence = showing.timeout(() => {
         state.stale = true;
         // An offline weighbridge is silent on a sound link; its own events say when it is back.
         if (expectsReadings()) retry();
@@ -80,8 +82,8 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
     };
     // Only the first attempt of a showing announces its failure; the later ones are told by the screen.
     const connect = (quiet: boolean) => {
-      const id = ++attempt;
-      const ours = () => id === attempt;
+      const attempt = nextAttempt();
+      const ours = () => !attempt.closed;
       const l = deps.mqtt(scope, feed.topics(code), {
         quiet,
         onConnect: (c) => {
@@ -113,9 +115,8 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
 
     connect(false);
     return () => {
-      stopRetry();
-      stopSilence();
       drop();
+      showing.close();
       feed.clear(state);
       state.stale = false;
     };
