@@ -1,9 +1,10 @@
 // The device view of a weighbridge, without DOM: the weighbridge unit (live weight, zero, device events,
 // cameras) with the device information, gates, volume, passage and remote control. A host screen places it.
 import { reactive } from 'vue';
-import type { OtherApp } from '@/platform/types';
+import type { OtherApp, Ui } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import { childContext, type ScreenContext } from '@/shell/context';
+import type { Scope } from '@/shell/scope';
 import {
   commandFailureText, GATE_NAME, TEXT, gateRefusal, gateValue, mergeCameras, passTap, permissionFlags, readDeviceInfo,
   volumeRefusal, zeroRefusal, type Camera, type DeviceInfo, type Gate, type PermissionFlags,
@@ -69,15 +70,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
 
   const applyInfo = (info: DeviceInfo, cameras: Camera[]) => {
     Object.assign(state, { online: info.online, volume: info.volume, confirmedVolume: info.volume, power: info.power, network: info.network, cameras });
-    const mine = unit.run;
-    state.cameras.forEach((camera, i) => {
-      if (camera.status === 0 || !deps.snapshot) return;
-      deps.snapshot(camera, token).then((r) => {
-        if (mine.closed || !r) return;
-        if (!r.ok) ui.toast(`${camera.cameraName} ${r.msg}`);
-        else if (state.cameras[i]) state.cameras[i].snapshot = r.url;
-      }, (e: unknown) => console.error('snapshot failed', e));
-    });
+    if (deps.snapshot) askSnapshots(() => state.cameras, (camera) => deps.snapshot!(camera, token), unit.run, ui);
   };
 
   // 1. reset the readings, 2. permissions, 3. blocking toast, 4. device information, then snapshots and the live link.
@@ -201,6 +194,18 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
 }
 
 export type WeighbridgeView = ReturnType<typeof createWeighbridgeView>;
+
+/** Snapshots of the online cameras, each into its tile of the list shown then; those that come after the weighbridge changed go nowhere. */
+function askSnapshots(cameras: () => Camera[], snapshot: (camera: Camera) => Promise<SnapshotResult>, run: Scope, ui: Pick<Ui, 'toast'>): void {
+  cameras().forEach((camera, i) => {
+    if (camera.status === 0) return;
+    snapshot(camera).then((r) => {
+      if (run.closed || !r) return;
+      if (!r.ok) ui.toast(`${camera.cameraName} ${r.msg}`);
+      else if (cameras()[i]) cameras()[i].snapshot = r.url;
+    }, (e: unknown) => console.error('snapshot failed', e));
+  });
+}
 
 const refuseWith = (ui: { toast(text: string): void }, text: string | null): boolean => {
   if (text) ui.toast(text);
