@@ -1,11 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
-import { createLiveLink, retryDelay, SILENCE_MS, type LinkHealth, type LiveLink } from './liveLink';
+import { createWeightLink, passageFeed, passCommands, retryDelay, SILENCE_MS, type LinkHealth, type LiveLinkDeps } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
 const REAL = 'app/slave/realInfo/D1';
 const PASS = 'app/slave/passInfo/D1';
+
+/** The device view's link, as the weighbridge unit builds it: weight, plate and passage, and passage commands. */
+function passageLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
+  const link = createWeightLink(deps, state, passageFeed(Date.now));
+  return {
+    show: link.show,
+    end: link.end,
+    get connected(): boolean {
+      return link.connected;
+    },
+    sendPass: passCommands(link, state, Date.now),
+  };
+}
+type LiveLink = ReturnType<typeof passageLink>;
 
 async function setup(opts: { expectsReadings?: () => boolean } = {}) {
   let ctx!: ScreenContext;
@@ -15,7 +29,7 @@ async function setup(opts: { expectsReadings?: () => boolean } = {}) {
     root: () => undefined,
     wb: (c) => {
       ctx = c;
-      live = createLiveLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
+      live = passageLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
     },
     cover: () => undefined,
   });

@@ -180,23 +180,6 @@ export function passCommands(link: Pick<WeightLink, 'connected' | 'code' | 'publ
   };
 }
 
-/** The weighbridge view's live link, which also sends passage commands. */
-export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
-  const now = deps.now ?? Date.now;
-  const link = createWeightLink(deps, state, passageFeed(now));
-  return {
-    show: link.show,
-    end: link.end,
-    get connected(): boolean {
-      return link.connected;
-    },
-    /** Sends a passage command and makes it the pending one; false without a connected link. */
-    sendPass: passCommands(link, state, now),
-  };
-}
-
-export type LiveLink = ReturnType<typeof createLiveLink>;
-
 /** A feed of live readings only (no plate, no passage), kept in kilograms as they are sent back. */
 export const readingFeed: LiveFeed<{ kg: number } & LinkHealth> = {
   topics: (code) => [TOPIC.realInfo + code],
