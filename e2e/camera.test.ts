@@ -84,6 +84,39 @@ describe('counting camera in the browser', () => {
     expect(file).toEqual({ head: [0xff, 0xd8], w: CAM_W, h: CAM_H });
   });
 
+  it('lets the camera go while another app is in front, and shows it live again once back', async () => {
+    const phone = await openPhone(suite.browser, suite.cloud.url);
+    const { page } = phone;
+    await phone.context.grantPermissions(['camera'], { origin: suite.cloud.url });
+    await openCamera(page);
+    const live = () => page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-test="camera-preview"]');
+      const stream = v?.srcObject as MediaStream | null | undefined;
+      return !!v && v.videoWidth > 0 && !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
+    });
+    await live();
+    // The camera's own tracks, to see them end, not just leave the video element.
+    await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-test="camera-preview"]')!;
+      (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks = (v.srcObject as MediaStream).getVideoTracks();
+    });
+    // A headless page is never hidden on its own: this is what the system does when another app comes to the front.
+    const inFront = (visible: boolean) => page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: !v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+    await inFront(false);
+    await page.waitForFunction(() => {
+      const held = (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks;
+      const v = document.querySelector<HTMLVideoElement>('[data-test="camera-preview"]');
+      return held.every((t) => t.readyState === 'ended') && !v?.srcObject;
+    });
+    await inFront(true);
+    await live();
+    await shot(page, 'camera-back-in-front');
+  });
+
   it('imports a photo into the album from a file and picks it for the editor', async () => {
     const phone = await openPhone(suite.browser, suite.cloud.url);
     const { page } = phone;

@@ -91,6 +91,7 @@ describe('manual weighing in the browser', () => {
       await expect.poll(async () => Math.abs(Number(await weight.textContent())), { timeout: 70_000, interval: 250 }).toBeLessThan(1);
       await add(page).getByRole('button', { name: '归零', exact: true }).click();
       await dialog.locator('input[type=password]').fill('654321');
+      if (attempt === 0) await shot(page, 'manual-weighing-zero-dialog');
       await dialog.getByRole('button', { name: '确认' }).click();
       await sent.or(refused).waitFor();
       if (await refused.isVisible()) {

@@ -92,6 +92,8 @@ describe('weighbridge view in the browser', () => {
     const zeroCalls: string[] = [];
     page.on('request', (r) => r.url().includes('/app/device/zero') && zeroCalls.push(r.url()));
     await screen(page).getByRole('button', { name: '归零', exact: true }).click();
+    await dialog(page, '请输入归零操作密码').waitFor();
+    await shot(page, 'weighbridge-zero-dialog');
     await typePassword(page, '请输入归零操作密码', ZERO_PASSWORD);
     await notice(page, '当前重量“大于4吨”或者“小于-4吨”时无法归零！').waitFor();
     await shot(page, 'weighbridge-zero-refused');

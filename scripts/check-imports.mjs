@@ -35,9 +35,6 @@ export const LAYERS = [
  * entry is reported as stale and can go. `kind` and `key` as printed with each fault.
  */
 export const ALLOWED = [
-  // The weighbridge view's component lives in commonComponent/, its logic in weighbridgeView/:
-  // fixed by the one weighbridge unit, the component beside its logic.
-  { kind: 'folder loop', key: 'src/screens/commonComponent src/screens/weighbridgeView', fixedBy: 'one weighbridge unit (component beside its logic)' },
   // The document viewer takes the app's services, so the shell reaches up into script/: fixed by
   // freeing shell/DocViewer.vue of script/ and of a concrete web adapter.
   { kind: 'folder loop', key: 'src/script src/shell', fixedBy: 'shell/DocViewer.vue free of script/' },

@@ -59,7 +59,6 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   installBackKey(shell);
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shell.resume() : shell.pause()));
 
   const worker = {
     onUpdate: (updates: { extra?: string }[]) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),

@@ -20,6 +20,10 @@ const CASES: [label: string, value: unknown, text: string, id: string | number |
   ['numeric text with spaces', ' 12.5 ', ' 12.5 ', ' 12.5 ', 12.5, null, []],
   ['blank text', '   ', '   ', '   ', null, null, []],
   ['text that is no number', '12kg', '12kg', '12kg', null, null, []],
+  ['negative decimal text', '-0.5', '-0.5', '-0.5', -0.5, null, []],
+  ['exponent text', '1e3', '1e3', '1e3', 1000, null, []],
+  ['hexadecimal text', '0x10', '0x10', '0x10', null, null, []],
+  ['infinity text', 'Infinity', 'Infinity', 'Infinity', null, null, []],
 ];
 
 describe('wire readers', () => {

@@ -17,9 +17,12 @@ export function id(v: unknown): string | number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-/** A weight in kilograms from a number or numeric text (spaces allowed), or null when it is not one. */
+// Decimal digits only: hexadecimal, binary or "Infinity" text is no weight anyone sent.
+const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A weight in kilograms from a number or decimal numeric text (spaces around allowed), or null when it is not one. */
 export function kilograms(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && NUMERIC_TEXT.test(v.trim()) ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
 }
 

@@ -143,6 +143,8 @@ export interface AppControl {
   dial(number: string): void;
   /** Opens an address outside the app (system browser, store page); false when it could not be opened. */
   openExternal(url: string): boolean;
+  /** The app going to the background (false: paused) and coming back to the front (true: resumed). Returns stop(). */
+  onFrontChange(fn: (inFront: boolean) => void): () => void;
 }
 
 export type PermissionName = 'camera' | 'photos';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
+import { latest, type Scope } from '@/shell/scope';
 import type { Ui } from '@/platform/types';
 
 export const PAGE_SIZE = 10;
@@ -59,7 +59,7 @@ export interface ReloadOptions {
 export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   const pageSize = opts.pageSize ?? PAGE_SIZE;
   const state = reactive({ rows: [], page: 0, loading: false, finished: false, refreshing: false, error: false, total: 0 }) as PagedListState<Row>;
-  let current: OwnedScope | undefined;
+  const nextLoad = latest(opts.scope);
   let inFlight = false;
   let stopPending: (() => void) | undefined;
   /** The page whose load failed: the retry asks for it again (page 1 after a failed pull-down). */
@@ -68,16 +68,12 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
   let stale = false;
 
   async function load(pageNo: number): Promise<void> {
-    current?.close();
-    const mine = createScope();
-    current = mine;
-    const unlink = opts.scope.add(() => mine.close());
+    const mine = nextLoad();
     inFlight = true;
     state.loading = true;
     state.error = false;
     const result = await opts.fetch(pageNo, pageSize, { scope: mine });
     if (mine.closed) return;
-    unlink();
     mine.close();
     inFlight = false;
     state.loading = false;

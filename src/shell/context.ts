@@ -1,6 +1,6 @@
 import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
-import { createScope, type Scope } from './scope';
+import { createScope, type OwnedScope, type Scope } from './scope';
 import type { Shell } from './shell';
 import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
 
@@ -11,11 +11,12 @@ export interface ScreenContext {
   pageParam: PageParam;
   /** The screen's effects: calls, timers and subscriptions made through it end when the screen closes. */
   scope: Scope;
-  /** Whether the screen is in view now (between its viewappear and viewdisappear). */
+  /** Whether the screen is in view now: on top (between its viewappear and viewdisappear) and the app in front. */
   readonly shown: boolean;
   /**
    * An effect that only makes sense while the screen is seen (a live link, a snapshot refresh, a video):
-   * started on viewappear (at once if the screen is in view), stopped on viewdisappear and on close.
+   * started when it is shown (at once if it is), stopped when it is covered, when the app goes to the
+   * background, and on close; started again on viewappear or resume.
    */
   whileShown(start: () => (() => void) | void): () => void;
   /** Listens for an app event; removed when the screen closes. Returns stop(). */
@@ -57,6 +58,7 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
   shell.onClose(screenKey, () => scope.close());
 
   // Registered before the screen's own listeners, so `shown` is already right when they run.
+  let onTop = false;
   let shown = false;
   const effects = new Set<ShownEffect>();
   const begin = (e: ShownEffect) => {
@@ -67,14 +69,21 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     e.stop = undefined;
     stop?.();
   };
-  scope.add(shell.addEventListener(screenKey, APP_EVENTS.viewappear, () => {
-    shown = true;
-    effects.forEach(begin);
-  }));
-  scope.add(shell.addEventListener(screenKey, APP_EVENTS.viewdisappear, () => {
-    shown = false;
-    effects.forEach(end);
-  }));
+  const update = () => {
+    const now = onTop && shell.inFront;
+    if (now === shown) return;
+    shown = now;
+    effects.forEach(now ? begin : end);
+  };
+  const track = (event: string, top?: boolean) =>
+    scope.add(shell.addEventListener(screenKey, event, () => {
+      if (top !== undefined) onTop = top;
+      update();
+    }));
+  track(APP_EVENTS.viewappear, true);
+  track(APP_EVENTS.viewdisappear, false);
+  track(APP_EVENTS.pause);
+  track(APP_EVENTS.resume);
 
   return {
     winName,
@@ -131,6 +140,21 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
     exit: () => shell.exit(),
     restart: () => shell.restart(),
   };
+}
+
+/**
+ * The screen as seen by a part of it that can leave before the screen does (a view placed in a list):
+ * its calls, timers, listeners and "while shown" effects end with the screen, or when its scope is closed.
+ */
+export function childContext(ctx: ScreenContext): ScreenContext & { scope: OwnedScope } {
+  const scope = ctx.scope.child();
+  const child = Object.create(ctx) as ScreenContext & { scope: OwnedScope };
+  return Object.assign(child, {
+    scope,
+    whileShown: (start: () => (() => void) | void) => (scope.closed ? () => undefined : scope.add(ctx.whileShown(start))),
+    on: (event: string, fn: Listener) => (scope.closed ? () => undefined : scope.add(ctx.on(event, scope.guard(fn)))),
+    onClose: (fn: () => void) => void scope.add(fn),
+  });
 }
 
 const CTX: InjectionKey<ScreenContext> = Symbol('screen');

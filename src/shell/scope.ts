@@ -15,6 +15,8 @@ export interface Scope {
   add(stop: () => void): () => void;
   /** Wraps a callback so that it does nothing once the scope has closed. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  /** A scope inside this one: it closes with this one, and can be closed alone before. */
+  child(): OwnedScope;
 }
 
 export interface OwnedScope extends Scope {
@@ -78,6 +80,12 @@ export function createScope(): OwnedScope {
         if (!closed) fn(...args);
       };
     },
+    child() {
+      const c = createScope();
+      // A child closed alone lets go of its place here, so short-lived children do not pile up.
+      c.add(scope.add(() => c.close()));
+      return c;
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -88,4 +96,17 @@ export function createScope(): OwnedScope {
     },
   };
   return scope;
+}
+
+/**
+ * "Latest wins": each call closes the scope the previous call gave and returns a fresh child of
+ * `scope`, so the calls, timers and replies of a superseded run change nothing.
+ */
+export function latest(scope: Scope): () => OwnedScope {
+  let current: OwnedScope | undefined;
+  return () => {
+    current?.close();
+    current = scope.child();
+    return current;
+  };
 }

@@ -87,6 +87,13 @@ export class Shell {
 
   constructor(private readonly deps: ShellDeps) {
     this.rendered = deps.rendered ?? (() => nextTick());
+    deps.app.onFrontChange((front) => (front ? this.resume() : this.pause()));
+  }
+
+  private front = true;
+  /** Whether the app is in front (not paused in the background). */
+  get inFront(): boolean {
+    return this.front;
   }
 
   // ---- stack operations -------------------------------------------------
@@ -313,10 +320,12 @@ export class Shell {
   }
 
   resume(): void {
+    this.front = true;
     this.sendEvent(APP_EVENTS.resume);
   }
 
   pause(): void {
+    this.front = false;
     this.sendEvent(APP_EVENTS.pause);
   }
 

@@ -20,6 +20,7 @@ export function fakeAppControl() {
   const dialled: string[] = [];
   /** What the phone answers: whether the other app is installed, whether an outside address opens. */
   const answers = { installed: false, externalOpens: true };
+  const frontListeners = new Set<(inFront: boolean) => void>();
   const app: AppControl = {
     exit: () => void calls.push('exit'),
     restart: () => void calls.push('restart'),
@@ -33,8 +34,14 @@ export function fakeAppControl() {
       external.push(url);
       return answers.externalOpens;
     },
+    onFrontChange: (fn) => {
+      frontListeners.add(fn);
+      return () => void frontListeners.delete(fn);
+    },
   };
-  return { app, opened, calls, launched, external, dialled, answers };
+  /** Plays the system: the app goes to the background (false) or comes back to the front (true). */
+  const setFront = (inFront: boolean) => frontListeners.forEach((fn) => fn(inFront));
+  return { app, opened, calls, launched, external, dialled, answers, setFront };
 }
 
 /** Permissions the test grants up front (`granted`) or on the app's request (`grantOnRequest`). */

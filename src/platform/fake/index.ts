@@ -104,6 +104,7 @@ export function fakePlatform(opts: { os?: OsType; version?: string } = {}) {
     external: app.external,
     dialled: app.dialled,
     appAnswers: app.answers,
+    setFront: app.setFront,
     granted: permissions.granted,
     grantOnRequest: permissions.grantOnRequest,
     pushBadges: push.badges,

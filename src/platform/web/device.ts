@@ -58,5 +58,11 @@ export function webAppControl(openBrowser: (url: string, opts: BrowserOptions) =
       w.opener = null;
       return true;
     },
+    // A page has no pause of its own: hidden behind another app or tab is the background.
+    onFrontChange(fn) {
+      const onVisibility = () => fn(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
   };
 }

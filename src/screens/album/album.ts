@@ -3,6 +3,7 @@ import type { AlbumEntry } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
+import { latest, type Scope } from '@/shell/scope';
 import { createImageUrls } from './imageUrls';
 import {
   ALL_PICTURES, COPY_FAILED, copyFailed, copyQuality, firstPage, initialState, nextPage, openGroupPreview, PAGE_SIZE,
@@ -17,8 +18,9 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
   const params = albumParams(ctx.pageParam);
   const state = reactive(initialState(params));
   let permitted = false;
-  // Each load of a group counts up, so a late reply of the previous group changes nothing.
-  let generation = 0;
+  // Each load of a group closes the previous group's run, so its late reply changes nothing.
+  const nextGroup = latest(ctx.scope);
+  let group: Scope = ctx.scope;
 
   const thumbs = createImageUrls((ref) => album.read(ref), ctx.scope);
   // Full pictures only for the preview, given back when it closes.
@@ -41,34 +43,34 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
   // ---- loading ----------------------------------------------------------------
 
   async function loadGroup(groupId = '', groupName = ALL_PICTURES): Promise<void> {
-    const gen = ++generation;
+    const mine = (group = nextGroup());
     Object.assign(state, { groupName, groupMode: groupId !== '', groupId, groupsOpen: false, finished: false, loading: true, loaded: 0 });
     try {
       const reply = groupId ? await album.scanByGroupId({ groupId, pageSize: PAGE_SIZE }) : await album.scan({ pageSize: PAGE_SIZE });
-      if (gen !== generation || ctx.scope.closed) return;
+      if (mine.closed) return;
       Object.assign(state, firstPage(reply, !groupId));
     } catch (e) {
       svc.error('album not read', e);
     } finally {
-      if (gen === generation) state.loading = false;
+      if (!mine.closed) state.loading = false;
     }
   }
 
   /** The grid's end is near. */
   async function loadMore(): Promise<void> {
     if (!permitted || state.loading || state.finished) return;
-    const gen = generation;
+    const mine = group;
     state.loading = true;
     try {
       const reply = state.groupMode ? await album.fetchGroup() : await album.fetch();
-      if (gen !== generation || ctx.scope.closed) return;
+      if (mine.closed) return;
       state.entries.push(...reply.list);
       Object.assign(state, nextPage(state, reply.list.length));
     } catch (e) {
       svc.error('album not read', e);
       state.finished = true;
     } finally {
-      if (gen === generation) state.loading = false;
+      if (!mine.closed) state.loading = false;
     }
   }
 

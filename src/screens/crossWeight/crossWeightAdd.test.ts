@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
-import { SILENCE_MS } from '@/screens/weighbridgeView/liveLink';
+import { SILENCE_MS } from '@/screens/weighbridge/liveLink';
 import { ADD_TEXT, createManualWeighing, type ManualWeighing } from './crossWeightAdd';
 
 const NOW = 1_700_000_000_000;
@@ -258,12 +258,28 @@ describe('a lost or silent live link while the screen is seen', () => {
     expect(t.screen().state.submitting).toBe(false);
   });
 
+  it('in the background the link ends and the weight goes; back in front a new link opens and shows the next reading', async () => {
+    const t = await reading();
+    const first = t.fake.broker.last();
+    expect(t.screen().tonnes.value).toBe('8.5');
+    t.fake.setFront(false);
+    expect(first.ended).toBe(true);
+    expect(t.screen().state).toMatchObject({ stale: false, kg: 0 });
+    vi.advanceTimersByTime(120_000);
+    expect(t.fake.broker.connections).toHaveLength(1);
+    t.fake.setFront(true);
+    expect(t.fake.broker.connections).toHaveLength(2);
+    t.fake.broker.last().accept();
+    t.fake.broker.last().message(REAL, '{"weight":9100}');
+    expect(t.screen().tonnes.value).toBe('9.1');
+  });
+
   it('stops trying while covered and once closed; the return opens at once, not marked', async () => {
     const t = await reading();
     t.fake.broker.last().close(8, 'connection closed');
     await t.app.shell.openWin({ name: 'cover', url: 'cover' });
     await t.app.settle();
-    expect(t.screen().state).toMatchObject({ stale: false, liveKg: 0 });
+    expect(t.screen().state).toMatchObject({ stale: false, kg: 0 });
     vi.advanceTimersByTime(120_000);
     expect(t.fake.broker.connections).toHaveLength(1);
     await t.app.shell.closeWin('cover');

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
+import { latest } from '@/shell/scope';
 import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
@@ -38,14 +39,14 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     refreshing: false,
   });
   // Only the newest permission request may set the tiles; an older reply arriving late is stale.
-  let roleSeq = 0;
+  const nextRole = latest(ctx.scope);
   let roleInFlight = false;
   let currentRole: Project['roleId'];
 
   // ---- taking up a Project -------------------------------------------------
 
   async function loadPermissions(roleId: Project['roleId']): Promise<void> {
-    const seq = ++roleSeq;
+    const mine = nextRole();
     currentRole = roleId;
     if (roleId === undefined || roleId === null || roleId === '') {
       state.flags = noPermissions();
@@ -54,7 +55,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     }
     roleInFlight = true;
     const r = await api.getProjectRole(ctx, { roleId });
-    if (seq !== roleSeq) return;
+    if (mine.closed) return;
     roleInFlight = false;
     state.rightsFailed = !r.ok;
     if (!r.ok) return;

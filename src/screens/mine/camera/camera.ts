@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { CameraView, FlashMode } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
-import { APP_EVENTS } from '@/shell/events';
+import type { OwnedScope } from '@/shell/scope';
 
 export const CONTROLS_FRAME = 'cameraBtn';
 export const NO_CAMERA = '数钢筋需要您的相机支持才能正常使用，请您打开您的相机权限！';
@@ -27,19 +27,20 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
     stream: null as MediaStream | null,
     flash: 'auto' as FlashMode,
     albumOpen: false,
-    background: false,
     controlsOpened: false,
   });
   let permitted = false;
   let view: CameraView | null = null;
-  // Every opening and closing counts up, so a camera that opens after it was no longer wanted is let go at once.
-  let turn = 0;
+  // Each opening has its own scope, closed by the next opening or a closing, so a camera that opens after it
+  // was no longer wanted is let go at once.
+  let opening: OwnedScope | undefined;
   let shooting = false;
 
-  const wanted = () => permitted && ctx.shown && !state.albumOpen && !state.background && !ctx.scope.closed;
+  // `shown` is false in the background too, so the camera is let go there and comes back on resume.
+  const wanted = () => permitted && ctx.shown && !state.albumOpen && !ctx.scope.closed;
 
   function closePreview(): void {
-    turn++;
+    opening?.close();
     const v = view;
     view = null;
     state.stream = null;
@@ -58,7 +59,7 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
   /** Closes the preview and opens it again: 1. camera, 2. focus, flash and zoom, 3. controls on top. */
   async function openPreview(): Promise<void> {
     closePreview();
-    const mine = turn;
+    const mine = (opening = ctx.scope.child());
     let v: CameraView;
     try {
       v = await camera.open();
@@ -66,7 +67,7 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
       svc.error('camera not opened', e);
       return;
     }
-    if (mine !== turn || !wanted()) {
+    if (mine.closed || !wanted()) {
       v.close();
       return;
     }
@@ -75,7 +76,7 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
     await v.setFocusMode('continue');
     await v.setFlashlight(state.flash);
     await v.setZoom(ZOOM);
-    if (mine === turn) await controlsOnTop();
+    if (!mine.closed) await controlsOnTop();
   }
 
   async function shoot(): Promise<void> {
@@ -118,19 +119,10 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
   ctx.expose(CAMERA_FNS.openAlbum, openAlbum);
   ctx.expose(CAMERA_FNS.closeAlbum, closeAlbum);
 
-  // Seen again after a covering screen: the preview comes back; covered or closed: the camera is let go.
+  // Seen again (uncovered, or back from the background): the preview comes back; covered, in the background or closed: the camera is let go.
   ctx.whileShown(() => {
     if (wanted()) void openPreview();
     return closePreview;
-  });
-  ctx.on(APP_EVENTS.pause, () => {
-    state.background = true;
-    closePreview();
-  });
-  ctx.on(APP_EVENTS.resume, () => {
-    state.background = false;
-    if (state.albumOpen) return;
-    if (wanted()) void openPreview();
   });
   // An opening still under way when the screen closes is let go as it arrives.
   ctx.onClose(closePreview);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDeviceEvent, type DeviceEventOutcome } from './deviceEvent';
+import { applyDeviceEvent, splitZeroDone, type DeviceEventOutcome } from './deviceEvent';
 
 const CODE = 'WB-001';
 
@@ -16,7 +16,7 @@ describe('device events for the shown weighbridge', () => {
     ['4G network', { value: '4g' }, { patch: { network: '4g', online: 1 }, toasts: [] }],
     ['mains power', { value: 'city' }, { patch: { power: 'city', online: 1 }, toasts: [] }],
     ['UPS power', { value: 'ups' }, { patch: { power: 'ups', online: 1 }, toasts: [] }],
-    ['gone offline: the weight and plate go too', { value: 'disconnected' }, { patch: { online: 0, weight: 0, plate: '' }, toasts: [] }],
+    ['gone offline: the weight and plate go too', { value: 'disconnected' }, { patch: { online: 0, kg: 0, plate: '' }, toasts: [] }],
     ['back online with power and network', { value: 'connect', power: 'ups', network: '4g' },
       { patch: { online: 1, power: 'ups', network: '4g' }, toasts: [] }],
     ['back online without power and network', { value: 'connect' }, { patch: { online: 1, power: '', network: '' }, toasts: [] }],
@@ -38,5 +38,17 @@ describe('events that are not for this view', () => {
     ['a view without a code', '', { deviceCode: '', type: 'zero' }],
   ])('%s changes nothing', (_name, code, extra) => {
     expect(applyDeviceEvent(code, extra)).toEqual({ patch: {}, toasts: [] });
+  });
+});
+
+describe('what the weighbridge unit keeps and what it leaves to the host', () => {
+  it.each<[string, Record<string, unknown>, boolean, DeviceEventOutcome]>([
+    ['zero done: the unit takes it whole', { type: 'zero' }, true, { patch: {}, toasts: [] }],
+    ['zero done with a network change: the change is the host\'s', { type: 'zero', value: 'wired' }, true, { patch: { network: 'wired', online: 1 }, toasts: [] }],
+    ['a gate: all of it is the host\'s', { type: 'gate', front: 'on' }, false, { patch: { frontPending: null }, toasts: ['道闸1开启成功！'] }],
+    ['gone offline: the host clears the reading', { value: 'disconnected' }, false, { patch: { online: 0, kg: 0, plate: '' }, toasts: [] }],
+    ['another weighbridge\'s zero: nothing for anyone', { deviceCode: 'WB-002', type: 'zero' }, false, { patch: {}, toasts: [] }],
+  ])('%s', (_name, extra, zeroDone, rest) => {
+    expect(splitZeroDone(applyDeviceEvent(CODE, { deviceCode: CODE, ...extra }))).toEqual({ zeroDone, rest });
   });
 });

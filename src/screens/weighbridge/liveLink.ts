@@ -1,7 +1,8 @@
 import type { Ui } from '@/platform/types';
 import { passPayload, TOPIC, type DeviceLink, type Mqtt } from '@/script/deviceLink';
 import type { ScreenContext } from '@/shell/context';
-import { applyLiveMessage, liveTopics, type LiveState } from './liveMessage';
+import { latest } from '@/shell/scope';
+import { applyLiveMessage, BAD_DATA_TEXT, liveTopics, readingKg, type LiveState } from './liveMessage';
 
 /** Watched weighbridges send several readings a second; this long without one, the weight shown is old. */
 export const SILENCE_MS = 10_000;
@@ -51,15 +52,16 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
   // the weight old and try again later, until the showing ends.
   const open = () => {
     const code = deviceCode;
+    // The showing's timers live in its own scope; each attempt has a scope inside it, closed by the next
+    // attempt or a drop, so a link reports only while it is the current attempt.
+    const showing = scope.child();
+    const nextAttempt = latest(showing);
     let mine: DeviceLink | null = null;
-    // Bumped by every attempt and every drop: a link reports only while it is the current attempt.
-    let attempt = 0;
     let failures = 0;
-    let stopRetry = () => undefined as void;
     let stopSilence = () => undefined as void;
 
     const drop = () => {
-      attempt += 1;
+      nextAttempt();
       mine?.disconnect();
       if (link === mine) link = null;
       mine = null;
@@ -68,11 +70,11 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
       state.stale = true;
       stopSilence();
       drop();
-      stopRetry = scope.timeout(() => connect(true), retryDelay(failures++));
+      showing.timeout(() => connect(true), retryDelay(failures++));
     };
     const watchSilence = () => {
       stopSilence();
-      stopSilence = scope.timeout(() => {
+      stopSilence = showing.timeout(() => {
         state.stale = true;
         // An offline weighbridge is silent on a sound link; its own events say when it is back.
         if (expectsReadings()) retry();
@@ -80,8 +82,8 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
     };
     // Only the first attempt of a showing announces its failure; the later ones are told by the screen.
     const connect = (quiet: boolean) => {
-      const id = ++attempt;
-      const ours = () => id === attempt;
+      const attempt = nextAttempt();
+      const ours = () => !attempt.closed;
       const l = deps.mqtt(scope, feed.topics(code), {
         quiet,
         onConnect: (c) => {
@@ -113,9 +115,8 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
 
     connect(false);
     return () => {
-      stopRetry();
-      stopSilence();
       drop();
+      showing.close();
       feed.clear(state);
       state.stale = false;
     };
@@ -158,35 +159,37 @@ export function passageFeed(now: () => number): LiveFeed<LiveState & LinkHealth>
     apply(state, topic, payload) {
       const { patch, toast } = applyLiveMessage(state, topic, payload);
       Object.assign(state, patch);
-      return { reading: 'weight' in patch, toast };
+      return { reading: 'kg' in patch, toast };
     },
     // Not a pending command: the answer only tells the state.
     greet: (c, code) => void c.publish(TOPIC.pass + code, passPayload(now(), 'passStatus')),
     clear(state) {
-      state.weight = 0;
+      state.kg = 0;
       state.plate = '';
     },
   };
 }
 
-/** The weighbridge view's live link, which also sends passage commands. */
-export function createLiveLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
-  const now = deps.now ?? Date.now;
-  const link = createWeightLink(deps, state, passageFeed(now));
-  return {
-    show: link.show,
-    end: link.end,
-    get connected(): boolean {
-      return link.connected;
-    },
-    /** Sends a passage command and makes it the pending one; false without a connected link. */
-    sendPass(type: PassCommand): boolean {
-      if (!link.connected) return false;
-      const operateId = now();
-      state.pendingOperateId = operateId;
-      return link.publish(TOPIC.pass + link.code, passPayload(operateId, type));
-    },
+/** Passage commands over a weighbridge's link: each one sent is the pending one; false without a connected link. */
+export function passCommands(link: Pick<WeightLink, 'connected' | 'code' | 'publish'>, state: Pick<LiveState, 'pendingOperateId'>, now: () => number) {
+  return (type: PassCommand): boolean => {
+    if (!link.connected) return false;
+    const operateId = now();
+    state.pendingOperateId = operateId;
+    return link.publish(TOPIC.pass + link.code, passPayload(operateId, type));
   };
 }
 
-export type LiveLink = ReturnType<typeof createLiveLink>;
+/** A feed of live readings only (no plate, no passage), kept in kilograms as they are sent back. */
+export const readingFeed: LiveFeed<{ kg: number } & LinkHealth> = {
+  topics: (code) => [TOPIC.realInfo + code],
+  apply(state, _topic, payload) {
+    const kg = readingKg(payload);
+    if (kg === 'bad') return { reading: false, toast: BAD_DATA_TEXT };
+    if (kg === null) return { reading: false };
+    state.kg = kg;
+    return { reading: true };
+  },
+  // Covered or closed: a weight read before is no weight to send later.
+  clear: (state) => void (state.kg = 0),
+};

@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { applyLiveMessage, formatTonnes, initialLive, liveTopics, MAX_PAYLOAD_CHARS, type LiveState } from './liveMessage';
+import { applyLiveMessage, formatTonnes, initialLive, liveTopics, MAX_PAYLOAD_CHARS, readingKg, type LiveState } from './liveMessage';
 
 const REAL = 'app/slave/realInfo/D1';
 const PASS = 'app/slave/passInfo/D1';
 const BAD = 'MQTT返回数据有误！';
 
-const live = (over: Partial<LiveState> = {}): LiveState => ({ ...initialLive(), weight: 1.5, plate: '京A00001', ...over });
+const live = (over: Partial<LiveState> = {}): LiveState => ({ ...initialLive(), kg: 1500, plate: '京A00001', ...over });
 
 describe('live readings', () => {
   it.each([
-    ['a number', '{"weight":12345,"plateNo":"京A12345"}', 12.345, '京A12345', '12.345'],
-    ['numeric text', '{"weight":"800","plateNo":""}', 0.8, '', '0.8'],
-    ['a negative drift', '{"weight":-20,"plateNo":""}', -0.02, '', '-0.02'],
+    ['a number', '{"weight":12345,"plateNo":"京A12345"}', 12345, '京A12345', '12.345'],
+    ['numeric text', '{"weight":"800","plateNo":""}', 800, '', '0.8'],
+    ['a negative drift', '{"weight":-20,"plateNo":""}', -20, '', '-0.02'],
     ['zero', '{"weight":0,"plateNo":""}', 0, '', '0'],
-    ['fractional kilograms', '{"weight":"12345.5","plateNo":"沪B1"}', 12.3455, '沪B1', '12.3455'],
-    ['no plate', '{"weight":1000}', 1, '', '1'],
-    ['a null plate', '{"weight":1000,"plateNo":null}', 1, '', '1'],
-    ['extra members', '{"weight":2000,"plateNo":"","speed":3}', 2, '', '2'],
-  ])('%s sets weight in tonnes and the plate', (_name, payload, weight, plate, shown) => {
+    ['fractional kilograms', '{"weight":"12345.5","plateNo":"沪B1"}', 12345.5, '沪B1', '12.3455'],
+    ['no plate', '{"weight":1000}', 1000, '', '1'],
+    ['a null plate', '{"weight":1000,"plateNo":null}', 1000, '', '1'],
+    ['extra members', '{"weight":2000,"plateNo":"","speed":3}', 2000, '', '2'],
+  ])('%s sets the weight in kilograms, shown in tonnes, and the plate', (_name, payload, kg, plate, shown) => {
     const out = applyLiveMessage(live(), REAL, payload);
-    expect(out).toEqual({ patch: { weight, plate } });
-    expect(formatTonnes(out.patch.weight!)).toBe(shown);
+    expect(out).toEqual({ patch: { kg, plate } });
+    expect(formatTonnes(out.patch.kg!)).toBe(shown);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('topics', () => {
 
 describe('live readings: before the first message, number texts and the size limit', () => {
   it('before any message: 0 t, no plate, passage allowed, nothing pending', () => {
-    expect(initialLive()).toEqual({ weight: 0, plate: '', passAllowed: true, pendingOperateId: null });
+    expect(initialLive()).toEqual({ kg: 0, plate: '', passAllowed: true, pendingOperateId: null });
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('live readings: before the first message, number texts and the size lim
   ])('weight %s kg is %s t', (weight, tonnes) => {
     const out = applyLiveMessage(initialLive(), REAL, `{"weight":${weight}}`);
     expect(out.toast).toBeUndefined();
-    expect(out.patch.weight).toBeCloseTo(tonnes, 12);
+    expect(out.patch.kg! / 1000).toBeCloseTo(tonnes, 12);
   });
 
   it.each(['"x5"', '"5x"', '"1e"', '"."', '"1.2.3"', '"--5"', '"e3"'])('weight %s is bad data', (weight) => {
@@ -110,7 +110,7 @@ describe('live readings: before the first message, number texts and the size lim
     const head = '{"weight":1000,"pad":"';
     const at = head + 'x'.repeat(MAX_PAYLOAD_CHARS - head.length - 2) + '"}';
     expect(at).toHaveLength(MAX_PAYLOAD_CHARS);
-    expect(applyLiveMessage(initialLive(), REAL, at).patch).toEqual({ weight: 1, plate: '' });
+    expect(applyLiveMessage(initialLive(), REAL, at).patch).toEqual({ kg: 1000, plate: '' });
     const over = head + 'x'.repeat(MAX_PAYLOAD_CHARS - head.length - 1) + '"}';
     expect(applyLiveMessage(initialLive(), REAL, over)).toEqual({ patch: {}, toast: BAD });
   });
@@ -121,5 +121,20 @@ describe('live readings: before the first message, number texts and the size lim
 
   it('a failed answer with a null id, while nothing is pending, says nothing', () => {
     expect(applyLiveMessage(initialLive(), PASS, '{"operateId":null,"isPass":"fail"}')).toEqual({ patch: {} });
+  });
+});
+
+describe('a reading alone (manual weighing), in kilograms', () => {
+  it.each<[string, string, number | null | 'bad']>([
+    ['a number', '{"weight":12345}', 12345],
+    ['numeric text', '{"weight":"800.5"}', 800.5],
+    ['a plate is not looked at, whatever it is', '{"weight":1000,"plateNo":12}', 1000],
+    ['an empty payload is no reading', '', null],
+    ['no weight', '{"plateNo":"京A1"}', 'bad'],
+    ['not JSON', '{weight:1}', 'bad'],
+    ['an array', '[1000]', 'bad'],
+    ['far larger than any reading', `{"weight":1,"pad":"${'x'.repeat(MAX_PAYLOAD_CHARS)}"}`, 'bad'],
+  ])('%s', (_name, payload, want) => {
+    expect(readingKg(payload)).toBe(want);
   });
 });

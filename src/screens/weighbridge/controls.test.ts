@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  gateRefusal, gateValue, mergeCameras, passTap, permissionFlags, readDeviceInfo, volumeRefusal, zeroAllowed, zeroRefusal,
+  commandFailureText, zeroConfirmRefusal, gateRefusal, gateValue, mergeCameras, passTap, permissionFlags, readDeviceInfo, volumeRefusal, zeroAllowed, zeroRefusal,
   type Camera, type ControlState,
 } from './controls';
 
@@ -115,5 +115,32 @@ describe('device information: volumes that are not numbers', () => {
 
   it('no reply data is no device information', () => {
     expect(readDeviceInfo(null)).toBeNull();
+  });
+});
+
+describe('confirming zero', () => {
+  it.each<[string, boolean, number, string | null]>([
+    ['a live reading inside the bound is sent', false, 3999, null],
+    ['exactly 4 t is sent', false, 4000, null],
+    ['exactly -4 t is sent', false, -4000, null],
+    ['just over 4 t is refused', false, 4000.5, '当前重量“大于4吨”或者“小于-4吨”时无法归零！'],
+    ['below -4 t is refused', false, -4001, '当前重量“大于4吨”或者“小于-4吨”时无法归零！'],
+    ['an old reading is refused before the bound is looked at', true, 99_000, '连接已断开，当前重量不是实时重量，无法归零！'],
+    ['an old reading of 0 is refused too', true, 0, '连接已断开，当前重量不是实时重量，无法归零！'],
+  ])('%s', (_name, stale, kg, refusal) => {
+    expect(zeroConfirmRefusal(stale, kg)).toBe(refusal);
+  });
+});
+
+describe('what a command that did not succeed says', () => {
+  it.each<[string, Parameters<typeof commandFailureText>[0], boolean, string]>([
+    ['a refusal: its msg', { reason: 'unexpected', reply: { code: 200, msg: '操作密码错误' } }, false, '操作密码错误'],
+    ['a refusal without msg: nothing', { reason: 'unexpected', reply: { code: 200 } }, true, ''],
+    ['a failure: the command\'s own text', { reason: 'failure', reply: { code: 500, msg: '设备忙' } }, false, '失败了'],
+    ['a failure of zero: its msg first', { reason: 'failure', reply: { code: 500, msg: '设备忙' } }, true, '设备忙'],
+    ['a failure of zero without msg: the command\'s own text', { reason: 'failure', reply: { code: 500 } }, true, '失败了'],
+    ['no reply: nothing, the request layer has spoken', { reason: 'network' }, true, ''],
+  ])('%s', (_name, r, msgFirst, text) => {
+    expect(commandFailureText(r, '失败了', msgFirst)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
-// The weighbridge view's rules: which tap is refused with which text, device information as read
-// from its reply, and the camera list merge. Pure functions; the view applies them.
+// The weighbridge's rules: which tap is refused with which text, what a command's reply says, device
+// information as read from its reply, and the camera list merge. Pure functions; the unit and the view apply them.
 import { zeroAllowedKg } from '@/contract/rules';
+import type { Envelope } from '@/script/request';
 import type { GateAction } from './deviceEvent';
 import { record, text } from '@/contract/wire';
 
@@ -72,6 +73,25 @@ export function passTap(s: ControlState): { refusal: string } | { ask: PassAsk; 
 
 /** The zero bound is kept in kilograms; the view reads tonnes. Exactly 4 or -4 tonnes may still be zeroed. */
 export const zeroAllowed = (tonnes: number) => zeroAllowedKg(tonnes * 1000);
+
+/** Why a confirmed zero is not sent (the dialog then closes): an old reading first, then the bound. */
+export function zeroConfirmRefusal(stale: boolean, kg: number): string | null {
+  if (stale) return TEXT.zeroStale;
+  return zeroAllowedKg(kg) ? null : TEXT.zeroBounds;
+}
+
+/** A command's reply other than success, as far as the screen reads it. */
+export type CommandFailure = { reason: 'network' } | { reason: 'failure' | 'unexpected'; reply: Envelope };
+
+/**
+ * What a command that did not succeed says: a refusal its `msg`; a failure `failed`, or its `msg` first
+ * where `msgFirst` (zero); no reply nothing, the request layer has spoken. Empty: nothing to say.
+ */
+export function commandFailureText(r: CommandFailure, failed: string, msgFirst = false): string {
+  if (r.reason === 'unexpected') return r.reply.msg ?? '';
+  if (r.reason === 'failure') return (msgFirst && r.reply.msg) || failed;
+  return '';
+}
 
 /** The gate command's value: compact JSON text with one member. */
 export const gateValue = (gate: Gate, action: GateAction) => JSON.stringify({ [gate]: action });

@@ -11,8 +11,8 @@ export interface DeviceStatus {
   frontPending: GateAction | null;
   afterPending: GateAction | null;
   zeroPending: boolean;
-  /** Tonnes. */
-  weight: number;
+  /** Kilograms of the live reading. */
+  kg: number;
   plate: string;
 }
 
@@ -50,7 +50,17 @@ export function applyDeviceEvent(deviceCode: string, extra: Record<string, unkno
   const value = extra.value;
   if (value === 'wired' || value === '4g') Object.assign(patch, { network: value, online: 1 });
   if (value === 'city' || value === 'ups') Object.assign(patch, { power: value, online: 1 });
-  if (value === 'disconnected') Object.assign(patch, { online: 0, weight: 0, plate: '' });
+  if (value === 'disconnected') Object.assign(patch, { online: 0, kg: 0, plate: '' });
   if (value === 'connect') Object.assign(patch, { online: 1, power: text(extra.power, { numbers: false }), network: text(extra.network, { numbers: false }) });
   return { patch, toasts };
+}
+
+/**
+ * One event as the weighbridge unit hears it: whether it reports this weighbridge's zero as done (the unit
+ * clears its own pending zero and says so), and what is left for a host that shows more of the device.
+ */
+export function splitZeroDone(out: DeviceEventOutcome): { zeroDone: boolean; rest: DeviceEventOutcome } {
+  const { zeroPending, ...patch } = out.patch;
+  const zeroDone = zeroPending === false;
+  return { zeroDone, rest: { patch, toasts: zeroDone ? out.toasts.filter((t) => t !== ZERO_DONE_TEXT) : out.toasts } };
 }

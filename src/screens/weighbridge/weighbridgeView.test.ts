@@ -96,7 +96,7 @@ describe('loading a weighbridge', () => {
   ])('a reply with %s clears the toast and changes nothing else, opening no link', async (_name, data) => {
     const t = await setup();
     await t.loaded(ok(data));
-    expect(t.view().state).toMatchObject({ online: 0, cameras: [], weight: 0 });
+    expect(t.view().state).toMatchObject({ online: 0, cameras: [], kg: 0 });
     expect(t.fake.broker.connections).toEqual([]);
     expect(t.fake.uiCalls.at(-1)).toEqual({ kind: 'closeToast' });
   });
@@ -213,7 +213,7 @@ describe('zeroing', () => {
     t.fake.broker.last().message('app/slave/realInfo/WB-001', JSON.stringify({ weight: 300, plateNo: '' }));
     t.fake.broker.last().close();
     await t.app.settle();
-    expect(t.view().state).toMatchObject({ weight: 0.3, stale: true });
+    expect(t.view().state).toMatchObject({ kg: 300, stale: true });
     t.view().tapZero();
     t.view().state.zeroDialog.password = 'z';
     await t.view().confirmZero();
@@ -302,7 +302,7 @@ describe('leaving and coming back', () => {
     await t.app.settle();
     await t.app.shell.openWin({ name: 'cover', url: 'cover' });
     await t.app.shell.idle();
-    expect(t.view().state).toMatchObject({ weight: 0, plate: '', left: true });
+    expect(t.view().state).toMatchObject({ kg: 0, plate: '', left: true });
     expect(t.fake.broker.last().ended).toBe(true);
     await t.app.shell.closeWin('cover');
     await t.app.shell.idle();
@@ -324,7 +324,7 @@ describe('device events', () => {
     t.connect();
     t.fake.broker.last().message('app/slave/realInfo/WB-001', '{"weight":3000,"plateNo":"京A1"}');
     t.fake.emitPush({ isNotification: false, content: '', extra: { deviceCode: 'WB-001', value: 'disconnected' } });
-    expect(t.view().state).toMatchObject({ online: 0, weight: 0, plate: '' });
+    expect(t.view().state).toMatchObject({ online: 0, kg: 0, plate: '' });
     expect(t.view().linked).toBe(true);
     t.fake.emitPush({ isNotification: false, content: '', extra: { deviceCode: 'WB-001', value: 'connect' } });
     expect(t.view().state).toMatchObject({ online: 1, power: '', network: '' });
@@ -405,10 +405,10 @@ describe('the page behind another app', () => {
     t.connect();
     t.fake.broker.last().message('app/slave/realInfo/WB-001', '{"weight":3000,"plateNo":"京A1"}');
     const first = t.fake.broker.last();
-    t.view().hidePage();
+    t.app.fake.setFront(false);
     expect(first.ended).toBe(true);
-    expect(t.view().state).toMatchObject({ weight: 0, plate: '', left: true });
-    t.view().showPage();
+    expect(t.view().state).toMatchObject({ kg: 0, plate: '', left: true });
+    t.app.fake.setFront(true);
     expect(t.hostRefresh).toHaveBeenCalledOnce();
     expect(t.fake.broker.connections).toHaveLength(2);
     t.connect();
@@ -422,8 +422,8 @@ describe('the page behind another app', () => {
     await t.loaded();
     await t.app.shell.openWin({ name: 'cover', url: 'cover' });
     await t.app.shell.idle();
-    t.view().hidePage();
-    t.view().showPage();
+    t.app.fake.setFront(false);
+    t.app.fake.setFront(true);
     expect(t.fake.broker.connections).toHaveLength(1);
     expect(t.hostRefresh).not.toHaveBeenCalled();
     await t.app.shell.closeWin('cover');
@@ -435,8 +435,8 @@ describe('the page behind another app', () => {
   it('a weighbridge whose information never loaded gets no link when the page returns', async () => {
     const t = await setup();
     await t.loaded({ code: 500, msg: '设备不存在' });
-    t.view().hidePage();
-    t.view().showPage();
+    t.app.fake.setFront(false);
+    t.app.fake.setFront(true);
     expect(t.fake.broker.connections).toHaveLength(0);
   });
 });
@@ -450,7 +450,7 @@ describe('another weighbridge', () => {
     void t.view().setDevice('18', 'WB-002');
     expect(old.ended).toBe(true);
     old.message('app/slave/realInfo/WB-001', '{"weight":5000,"plateNo":"京A1"}');
-    expect(t.view().state.weight).toBe(0);
+    expect(t.view().state.kg).toBe(0);
   });
 });
 

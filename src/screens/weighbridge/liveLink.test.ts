@@ -1,11 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
-import { createLiveLink, retryDelay, SILENCE_MS, type LinkHealth, type LiveLink } from './liveLink';
+import { createWeightLink, passageFeed, passCommands, retryDelay, SILENCE_MS, type LinkHealth, type LiveLinkDeps } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
 const REAL = 'app/slave/realInfo/D1';
 const PASS = 'app/slave/passInfo/D1';
+
+/** The device view's link, as the weighbridge unit builds it: weight, plate and passage, and passage commands. */
+function passageLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
+  const link = createWeightLink(deps, state, passageFeed(Date.now));
+  return {
+    show: link.show,
+    end: link.end,
+    get connected(): boolean {
+      return link.connected;
+    },
+    sendPass: passCommands(link, state, Date.now),
+  };
+}
+type LiveLink = ReturnType<typeof passageLink>;
 
 async function setup(opts: { expectsReadings?: () => boolean } = {}) {
   let ctx!: ScreenContext;
@@ -15,7 +29,7 @@ async function setup(opts: { expectsReadings?: () => boolean } = {}) {
     root: () => undefined,
     wb: (c) => {
       ctx = c;
-      live = createLiveLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
+      live = passageLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
     },
     cover: () => undefined,
   });
@@ -56,14 +70,14 @@ describe('the weighbridge view live link', () => {
     expect(c.published).toEqual([{ topic: 'app/master/pass/D1', payload: '{"operateId":1700000000000,"operateType":"passStatus"}', qos: 0 }]);
     expect(t.state.pendingOperateId).toBeNull();
     c.message(REAL, '{"weight":12345,"plateNo":"京A12345"}');
-    expect(t.state).toMatchObject({ weight: 12.345, plate: '京A12345' });
+    expect(t.state).toMatchObject({ kg: 12345, plate: '京A12345' });
   });
 
   it('opens no link for an empty device code and keeps weight 0', async () => {
     const t = await setup();
     t.live().show('');
     expect(t.broker.connections).toEqual([]);
-    expect(t.state.weight).toBe(0);
+    expect(t.state.kg).toBe(0);
   });
 
   it('cover and return: the link ends, the readings clear, and a new link with a new id asks again', async () => {
@@ -75,12 +89,12 @@ describe('the weighbridge view live link', () => {
     vi.advanceTimersByTime(1000);
     await t.cover();
     expect(first.ended).toBe(true);
-    expect(t.state).toMatchObject({ weight: 0, plate: '' });
+    expect(t.state).toMatchObject({ kg: 0, plate: '' });
     expect(t.live().connected).toBe(false);
     // Covered: no link at all, and what the old one still hears goes nowhere.
     expect(t.broker.connections).toHaveLength(1);
     first.message(REAL, '{"weight":9000,"plateNo":"京A9"}');
-    expect(t.state.weight).toBe(0);
+    expect(t.state.kg).toBe(0);
     await t.uncover();
     const second = t.broker.last();
     expect(t.broker.connections).toHaveLength(2);
@@ -100,7 +114,7 @@ describe('the weighbridge view live link', () => {
     expect(abandoned.ended).toBe(true);
     expect(abandoned.published).toEqual([]);
     expect(abandoned.subscriptions).toEqual([]);
-    expect(t.state).toMatchObject({ weight: 0, plate: '' });
+    expect(t.state).toMatchObject({ kg: 0, plate: '' });
     current.accept();
     expect(current.subscriptions.map((s) => s.topic)).toEqual(['app/slave/realInfo/D2', 'app/slave/passInfo/D2']);
   });
@@ -114,7 +128,7 @@ describe('the weighbridge view live link', () => {
     c.message(REAL, '{"weight":5000}');
     vi.advanceTimersByTime(10_000);
     expect(c.published).toEqual([]);
-    expect(t.state.weight).toBe(0);
+    expect(t.state.kg).toBe(0);
     expect(t.app.fake.toasts()).toEqual([]);
   });
 
@@ -165,7 +179,7 @@ describe('the weighbridge view live link', () => {
     t.broker.last().message(REAL, '{"weight":1000}');
     expect(() => t.broker.last().message(REAL, payload)).not.toThrow();
     expect(() => t.broker.last().message(PASS, payload)).not.toThrow();
-    expect(t.state.weight).toBe(1);
+    expect(t.state.kg).toBe(1000);
     expect(t.live().connected).toBe(true);
   });
 
@@ -178,7 +192,7 @@ describe('the weighbridge view live link', () => {
     await t.app.shell.idle();
     expect(c.ended).toBe(true);
     c.message(REAL, '{"weight":7000}');
-    expect(t.state.weight).toBe(0);
+    expect(t.state.kg).toBe(0);
     expect(t.ctx().scope.closed).toBe(true);
   });
 });
@@ -201,7 +215,7 @@ describe('a lost or silent live link while the screen is seen', () => {
   it('marks the last reading as not live at once, then tries again after 1 s, 2 s, 4 s, quietly', async () => {
     const t = await reading();
     t.broker.last().close(8);
-    expect(t.state).toMatchObject({ weight: 2.5, plate: '京A2', stale: true });
+    expect(t.state).toMatchObject({ kg: 2500, plate: '京A2', stale: true });
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {
       const before = t.broker.connections.length;
@@ -229,7 +243,7 @@ describe('a lost or silent live link while the screen is seen', () => {
     // Connected is not yet live: the weight shown is still the old one until a reading says otherwise.
     expect(t.state.stale).toBe(true);
     again.message(REAL, '{"weight":43240,"plateNo":"京B4"}');
-    expect(t.state).toMatchObject({ weight: 43.24, plate: '京B4', stale: false });
+    expect(t.state).toMatchObject({ kg: 43240, plate: '京B4', stale: false });
     expect(t.live().connected).toBe(true);
     // The wait starts from 1 s again after a reading.
     again.close(8);
@@ -247,7 +261,7 @@ describe('a lost or silent live link while the screen is seen', () => {
     vi.advanceTimersByTime(SILENCE_MS - 1);
     expect(t.state.stale).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(t.state).toMatchObject({ stale: true, weight: 2.6 });
+    expect(t.state).toMatchObject({ stale: true, kg: 2600 });
     expect(first.ended).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(t.broker.connections).toHaveLength(2);
@@ -286,7 +300,7 @@ describe('a lost or silent live link while the screen is seen', () => {
     const t = await reading();
     t.broker.last().close(8);
     await t.cover();
-    expect(t.state).toMatchObject({ stale: false, weight: 0 });
+    expect(t.state).toMatchObject({ stale: false, kg: 0 });
     vi.advanceTimersByTime(120_000);
     expect(t.broker.connections).toHaveLength(1);
     await t.uncover();

@@ -1,16 +1,19 @@
-// What the weighbridge view reads from its live link: weight and plate, and answers about passage.
+// What a weighbridge's live link says: weight and plate, and answers about passage.
+import { kilograms, record } from '@/contract/wire';
 import { TOPIC } from '@/script/deviceLink';
 
+export { kilograms };
+
 export interface LiveState {
-  /** Tonnes. */
-  weight: number;
+  /** Kilograms of the last reading, as the weighbridge sent them (and as a manual weighing sends them back); shown in tonnes. */
+  kg: number;
   plate: string;
   passAllowed: boolean;
   /** operateId of the passage command sent and not yet answered. */
   pendingOperateId: number | null;
 }
 
-export const initialLive = (): LiveState => ({ weight: 0, plate: '', passAllowed: true, pendingOperateId: null });
+export const initialLive = (): LiveState => ({ kg: 0, plate: '', passAllowed: true, pendingOperateId: null });
 
 export const BAD_DATA_TEXT = 'MQTT返回数据有误！';
 export const PASS_FAILED_TEXT = '操作失败，请重新操作！';
@@ -25,18 +28,6 @@ export interface LiveOutcome {
 
 const NOTHING: LiveOutcome = { patch: {} };
 const BAD: LiveOutcome = { patch: {}, toast: BAD_DATA_TEXT };
-
-const NUMERIC_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A weight in kilograms sent as a JSON number or as numeric text. */
-export function kilograms(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && NUMERIC_TEXT.test(v.trim())) {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 function passAnswer(state: LiveState, msg: Record<string, unknown>): LiveOutcome {
   const { operateId, isPass } = msg;
@@ -61,22 +52,34 @@ export function applyLiveMessage(state: LiveState, topic: string, payload: strin
   } catch {
     return BAD;
   }
-  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return BAD;
-  const m = msg as Record<string, unknown>;
+  const m = record(msg);
+  if (!m) return BAD;
   if (topic.startsWith(TOPIC.realInfo)) {
     const kg = kilograms(m.weight);
     if (kg === null) return BAD;
     const plate = m.plateNo;
     if (plate !== undefined && plate !== null && typeof plate !== 'string') return BAD;
-    return { patch: { weight: kg / 1000, plate: plate ?? '' } };
+    return { patch: { kg, plate: plate ?? '' } };
   }
   if (topic.startsWith(TOPIC.passInfo)) return passAnswer(state, m);
   return NOTHING;
 }
 
-/** Tonnes with as many decimals as the value needs. */
-export function formatTonnes(t: number): string {
-  return String(t);
+/** The live weight in kilograms of a reading alone (no plate), null for an empty payload, 'bad' for one that cannot be read. */
+export function readingKg(payload: string): number | null | 'bad' {
+  if (payload === '') return null;
+  if (payload.length > MAX_PAYLOAD_CHARS) return 'bad';
+  try {
+    const msg = record(JSON.parse(payload));
+    return msg ? (kilograms(msg.weight) ?? 'bad') : 'bad';
+  } catch {
+    return 'bad';
+  }
+}
+
+/** Kilograms from the wire as tonnes on the screen, with as many decimals as the value needs. */
+export function formatTonnes(kg: number): string {
+  return String(kg / 1000);
 }
 
 /** The view's topics: live readings first, then passage answers. */
