@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
 import { Shell } from './shell/shell';
-import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW } from './shell/ownScreens';
+import { SCREENS } from './shell/screens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -17,7 +17,7 @@ import { once } from './platform/lazy';
 import './style.css';
 import './vantScale.css';
 
-const FIRST_SCREEN = 'login/login';
+const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
@@ -45,8 +45,8 @@ async function start(): Promise<void> {
     storage,
     vault,
     openBrowser: (url, opts) =>
-      void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
-    openDocument: (path) => shell.openWin({ name: DOC_WINDOW, url: DOC_SCREEN, pageParam: { path } }),
+      void shell.openWin({ name: SCREENS.webBrowser.name, url: SCREENS.webBrowser.path, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
+    openDocument: (path) => shell.openWin({ name: SCREENS.docViewer.name, url: SCREENS.docViewer.path, pageParam: { path } }),
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
   });
 
@@ -78,7 +78,7 @@ async function start(): Promise<void> {
       .catch((e: unknown) => console.warn('service worker not started', e));
   });
 
-  await shell.openWin({ name: 'root', url: FIRST_SCREEN });
+  await shell.openWin({ name: SCREENS.root.name, url: FIRST_SCREEN });
 }
 
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.

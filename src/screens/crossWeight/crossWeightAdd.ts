@@ -14,6 +14,7 @@ import { parseDeviceList, type Weighbridge } from '@/screens/weightDevice/weight
 import { AFTER_ACTION_MS } from './crossWeight';
 import { arrows, CANDIDATE_PAGE_SIZE, pick, step, type Editor } from './candidates';
 import { parseRecord, TEXT, type WeighingRecord } from './records';
+import { SCREENS } from '@/shell/screens';
 
 export const ADD_TEXT = {
   done: '新增成功！',
@@ -230,11 +231,7 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
   // ---- cameras
   function tapCamera(camera: Camera): void {
     if (camera.status === 0) return ui.toast(VIEW_TEXT.cameraOffline);
-    ctx.openWin({
-      name: 'video',
-      url: 'video/video',
-      pageParam: { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName },
-    }).catch((e: unknown) => svc.error('video screen not opened', e));
+    ctx.open(SCREENS.video, { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName }).catch((e: unknown) => svc.error('video screen not opened', e));
   }
 
   // ---- submit
@@ -267,7 +264,7 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
     ctx.scope.timeout(() => {
       ui.toast(ADD_TEXT.done);
       ctx.scope.timeout(() => {
-        ctx.execScript({ name: 'crossWeight', fn: 'initGetData' });
+        ctx.call(SCREENS.crossWeight, 'initGetData');
         void ctx.closeWin();
       }, AFTER_ACTION_MS);
     }, DONE_AFTER_MS);

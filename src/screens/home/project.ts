@@ -4,6 +4,7 @@ import type { AppServices } from '@/script/services';
 import type { Envelope } from '@/script/request';
 import type { Project } from '@/script/session';
 import { projectsFrom } from './rules';
+import { SCREENS } from '@/shell/screens';
 
 export const CHOOSE_PROJECT = '请选择项目';
 export const NO_DATA = '暂无数据';
@@ -60,7 +61,7 @@ export function createProjectSelection(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.session.set('projectObj', { ...chosen });
-    ctx.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
+    ctx.call(SCREENS.home, 'setProjectName');
     void ctx.closeWin();
   }
 

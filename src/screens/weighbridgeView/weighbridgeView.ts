@@ -11,6 +11,7 @@ import {
 import { applyDeviceEvent, type GateAction } from './deviceEvent';
 import { createLiveLink, type LinkHealth } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
+import { SCREENS } from '@/shell/screens';
 
 /** null: the camera cloud gave neither a picture nor a refusal, and nothing is shown. */
 export type SnapshotResult = { ok: true; url: string } | { ok: false; msg: string } | null;
@@ -266,11 +267,7 @@ export function createWeighbridgeView(deps: WeighbridgeViewDeps) {
       ui.toast(TEXT.cameraOffline);
       return;
     }
-    ctx.openWin({
-      name: 'video',
-      url: 'video/video',
-      pageParam: { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName },
-    }).catch((e: unknown) => services.error('video screen not opened', e));
+    ctx.open(SCREENS.video, { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName }).catch((e: unknown) => services.error('video screen not opened', e));
   }
 
   // The remote-control app: started when installed, else offered for download.
