@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
 import { Shell } from './shell/shell';
 import { SCREENS } from './shell/screens';
+import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -54,6 +55,12 @@ async function start(): Promise<void> {
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
+  app.provide(DOC_VIEWER_DEPS, {
+    files: platform.files,
+    ui: platform.ui,
+    out: once(() => import('./platform/web/fileOut').then((m) => ({ save: m.saveToDevice, canShare: m.canShareFile, share: m.shareFile }))),
+    read: once(() => import('./screens/commonComponent/xlsx').then((m) => m.readWorkbook)),
+  });
   // The root font size first, so the first layout is already the final one.
   installLayoutUnit();
   app.mount('#app');

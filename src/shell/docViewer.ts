@@ -2,7 +2,6 @@ import { reactive, shallowRef } from 'vue';
 import type { AppFiles, Ui } from '@/platform/types';
 import type { ScreenContext } from './context';
 import { APP_EVENTS } from './events';
-import type { Workbook } from './xlsx';
 
 export const ROWS_AT_ONCE = 200;
 
@@ -15,6 +14,11 @@ export const DOC_TEXT = {
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** A workbook as the viewer shows it: each sheet's name and its rows of cell texts. */
+export interface Workbook {
+  sheets: { name: string; rows: string[][] }[];
+}
+
 /** How the file leaves the app: a download and the share sheet, each the platform's. */
 export interface FileOut {
   save(file: Blob, name: string): void;
@@ -25,9 +29,9 @@ export interface FileOut {
 export interface ViewerDeps {
   files: AppFiles;
   ui: Ui;
-  out: FileOut;
-  /** The workbook reader, loaded only when a workbook is opened. */
-  read?: () => Promise<(bytes: Uint8Array) => Workbook>;
+  /** The way out and the workbook reader are loaded only when a workbook is opened. */
+  out: () => Promise<FileOut>;
+  read: () => Promise<(bytes: Uint8Array) => Workbook>;
 }
 
 /** The document viewer: the workbook's sheets as tables, one tab per sheet, with save and share. */
@@ -37,7 +41,7 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   const state = reactive({ loading: true, error: '', active: 0, shown: ROWS_AT_ONCE, canShare: false });
   const book = shallowRef<Workbook | null>(null);
   let file: Blob | null = null;
-  const read = deps.read ?? (() => import('./xlsx').then((m) => m.readWorkbook));
+  let out: FileOut | null = null;
 
   async function load(): Promise<void> {
     try {
@@ -48,10 +52,11 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
         return;
       }
       file = stored.type ? stored : new Blob([stored], { type: XLSX_TYPE });
-      const [parse, bytes] = await Promise.all([read(), stored.arrayBuffer()]);
+      const [parse, way, bytes] = await Promise.all([deps.read(), deps.out(), stored.arrayBuffer()]);
       if (ctx.scope.closed) return;
       book.value = parse(new Uint8Array(bytes));
-      state.canShare = deps.out.canShare(file, name);
+      out = way;
+      state.canShare = way.canShare(file, name);
     } catch (e) {
       console.warn('the document could not be read', e);
       state.error = DOC_TEXT.unreadable;
@@ -66,9 +71,9 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   }
 
   async function share(): Promise<void> {
-    if (!file) return;
+    if (!file || !out) return;
     try {
-      await deps.out.share(file, name);
+      await out.share(file, name);
     } catch (e) {
       console.warn('sharing failed', e);
       deps.ui.toast(DOC_TEXT.shareFailed);
@@ -86,7 +91,7 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
     book,
     setSheet,
     more: () => void (state.shown += ROWS_AT_ONCE),
-    save: () => file && deps.out.save(file, name),
+    save: () => file && out?.save(file, name),
     share: () => void share(),
     back,
   };
