@@ -107,5 +107,3 @@ export const SCREENS = {
   webBrowser: win(BROWSER_WINDOW, BROWSER_SCREEN, { params: params<{ url: string; title: string; titleBarColor: string }>() }),
   docViewer: win(DOC_WINDOW, DOC_SCREEN, { params: params<{ path: string }>() }),
 } as const;
-
-export type ScreenKey = keyof typeof SCREENS;
