@@ -2,7 +2,7 @@ import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
 import { createScope, type Scope } from './scope';
 import type { Shell } from './shell';
-import type { OpArgs, Ops, OpsOf, ParamsOf, ScreenEntry } from './screens';
+import type { Ops, OpsOf, ParamsOf, ScreenEntry } from './screens';
 import type { Animation, ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
 
 /** How a table entry opens: a window's slide and swipe-back, a frame's box. */
@@ -40,13 +40,13 @@ export interface ScreenContext {
    */
   overlay(close: () => void): () => void;
   /** Makes an operation of this screen's table entry callable from other screens. */
-  expose<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, fn: (...args: OpArgs<OpsOf<S>[K]>) => unknown): void;
+  expose<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, fn: (...args: OpsOf<S>[K]) => unknown): void;
   /** Makes a function callable by a name the caller chose (the album picker's result, say). */
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   /** Opens a screen of the table under its name: a window, or a frame of this screen's window. */
   open<S extends AnyEntry>(screen: S, ...args: OpenArgs<ParamsOf<S>>): Promise<void>;
   /** Calls an operation the table gives the screen; nothing happens when it is not open. */
-  call<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, ...args: OpArgs<OpsOf<S>[K]>): void;
+  call<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, ...args: OpsOf<S>[K]): void;
   openWin(opts: WindowOptions): Promise<void>;
   openFrame(opts: FrameOptions): Promise<void>;
   bringFrameToFront(frameName: string): Promise<void>;

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { mountScreen } from '@/test/mount';
 import { screenLoaders } from './registry';
-import { SCREENS, type ScreenEntry } from './screens';
+import { SCREENS, type Ops, type ScreenEntry } from './screens';
 
-const entries = Object.entries(SCREENS) as [string, ScreenEntry<object, Record<string, object>>][];
+const entries = Object.entries(SCREENS) as [string, ScreenEntry<object, Ops>][];
 const withOps = entries.filter(([, s]) => Object.keys(s.ops).length > 0);
 
 async function load(path: string): Promise<Component> {

@@ -8,12 +8,8 @@ import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW } from './ownScr
 
 type Id = string | number;
 
-/** A function a screen exposes to others, by its argument list (types only). */
-export interface Op<A extends unknown[] = []> {
-  readonly args?: A;
-}
-
-export type Ops = Record<string, Op<unknown[]>>;
+/** The operations a screen exposes to others: each name with its argument list. */
+export type Ops = Record<string, unknown[]>;
 
 export interface ScreenEntry<P extends object = Record<never, never>, O extends Ops = Record<never, never>> {
   /** The window's name, or for a frame the frame's. */
@@ -21,31 +17,24 @@ export interface ScreenEntry<P extends object = Record<never, never>, O extends 
   /** A frame lives in a window: the one named here, or the opener's when none is. */
   readonly frame?: { readonly win?: string };
   readonly path: string;
-  /** The functions the screen exposes, by name; the values carry their argument types only. */
-  readonly ops: O;
-  /** Types only: the page parameters it is opened with. */
+  /** The names of its operations; their argument lists are in the type. */
+  readonly ops: { readonly [K in keyof O]: 1 };
+  /** Types only: the page parameters it is opened with, and the operations' arguments. */
   readonly params?: P;
+  readonly args?: O;
 }
 
 export type ParamsOf<S> = S extends ScreenEntry<infer P, Ops> ? P : never;
 export type OpsOf<S> = S extends ScreenEntry<object, infer O> ? O : never;
-export type OpArgs<T> = T extends Op<infer A> ? A : never;
 
-const op = <A extends unknown[] = []>(): Op<A> => ({});
-/** Types only: names the page parameters of an entry. */
-const params = <P extends object>(): P | undefined => undefined;
+type Names<O extends Ops> = { readonly [K in keyof O]: 1 };
 
-interface Spec<P extends object, O extends Ops> {
-  params?: P;
-  ops?: O;
+function win<P extends object = Record<never, never>, O extends Ops = Record<never, never>>(name: string, path: string, ops = {} as Names<O>): ScreenEntry<P, O> {
+  return { name, path, ops };
 }
 
-function win<P extends object = Record<never, never>, O extends Ops = Record<never, never>>(name: string, path: string, spec: Spec<P, O> = {}): ScreenEntry<P, O> {
-  return { name, path, ops: spec.ops ?? ({} as O) };
-}
-
-function frame<P extends object = Record<never, never>, O extends Ops = Record<never, never>>(name: string, path: string, inWin?: string, spec: Spec<P, O> = {}): ScreenEntry<P, O> {
-  return { name, path, ops: spec.ops ?? ({} as O), frame: { win: inWin } };
+function frame<P extends object = Record<never, never>, O extends Ops = Record<never, never>>(name: string, path: string, inWin?: string, ops = {} as Names<O>): ScreenEntry<P, O> {
+  return { name, path, ops, frame: { win: inWin } };
 }
 
 type CountType = '钢筋' | '钢管';
@@ -59,51 +48,50 @@ export type ChosenMaterial = MaterialDef & { pIndex: number };
 export const SCREENS = {
   root: win('root', 'login/login'),
   login: win('login', 'login/login'),
-  regist: win('regist', 'login/regist', { params: params<{ type?: 'forget' }>() }),
-  regist_last: win('regist_last', 'login/regist_last', { params: params<CredentialStep>() }),
-  forget: win('forget', 'login/forget', { params: params<CredentialStep>() }),
-  add_project: win('add_project', 'login/add_project', { params: params<Partial<CredentialStep> & { page?: 'mine' }>() }),
+  regist: win<{ type?: 'forget' }>('regist', 'login/regist'),
+  regist_last: win<CredentialStep>('regist_last', 'login/regist_last'),
+  forget: win<CredentialStep>('forget', 'login/forget'),
+  add_project: win<Partial<CredentialStep> & { page?: 'mine' }>('add_project', 'login/add_project'),
   index: win('index', 'index'),
-  home: frame('home', 'home/home', 'index', { ops: { setProjectName: op() } }),
+  home: frame<Record<never, never>, { setProjectName: [] }>('home', 'home/home', 'index', { setProjectName: 1 }),
   mine: frame('mine', 'mine/mine', 'index'),
   project: win('project', 'home/project'),
-  message: win('message', 'message/message', { params: params<{ countBadge: number | string }>(), ops: { getMessageList: op() } }),
-  messageDetail: win('messageDetail', 'message/messageDetail', { params: params<MessageParams>() }),
+  message: win<{ countBadge: number | string }, { getMessageList: [] }>('message', 'message/message', { getMessageList: 1 }),
+  messageDetail: win<MessageParams>('messageDetail', 'message/messageDetail'),
   /** The same window name, opened by a message notification tap. */
-  noticeDetail: win('messageDetail', 'home/messageDetail', { params: params<MessageParams>() }),
+  noticeDetail: win<MessageParams>('messageDetail', 'home/messageDetail'),
   /** Its `id` is handed on as the list, the banner or the push tap had it. */
-  errDetail: win('errDetail', 'dataErr/detail/detail', { params: params<{ id: unknown }>(), ops: { queryCheatInfo: op() } }),
-  dataErr: win('dataErr', 'dataErr/dataErr', { ops: { initGetData: op() } }),
+  errDetail: win<{ id: unknown }, { queryCheatInfo: [] }>('errDetail', 'dataErr/detail/detail', { queryCheatInfo: 1 }),
+  dataErr: win<Record<never, never>, { initGetData: [] }>('dataErr', 'dataErr/dataErr', { initGetData: 1 }),
   report: win('report', 'dataErr/report/report'),
-  dealWith: win('dealWith', 'dataErr/dealWith/dealWith', { params: params<{ id: Id }>() }),
+  dealWith: win<{ id: Id }>('dealWith', 'dataErr/dealWith/dealWith'),
   weightDevice: win('weightDevice', 'weightDevice/weightDevice'),
-  weighbridgeView: win('weighbridgeView', 'weighbridgeView/weighbridgeView', { params: params<{ id: Id; deviceCode: string; deviceName: string }>() }),
-  video: win('video', 'video/video', { params: params<VideoParams>(), ops: { closeVideo: op() } }),
-  videoButton: frame('videoButton', 'video/videoButton', 'video', { params: params<{ cameraName: string }>() }),
+  weighbridgeView: win<{ id: Id; deviceCode: string; deviceName: string }>('weighbridgeView', 'weighbridgeView/weighbridgeView'),
+  video: win<VideoParams, { closeVideo: [] }>('video', 'video/video', { closeVideo: 1 }),
+  videoButton: frame<{ cameraName: string }>('videoButton', 'video/videoButton', 'video'),
   videoList: win('videoList', 'videoList/videoList'),
   weightLine: win('weightLine', 'weightLine/weightLine'),
-  lineDetail: win('lineDetail', 'weightLine/lineDetail', { params: params<{ id: Id }>() }),
-  crossWeight: win('crossWeight', 'crossWeight/crossWeight', { ops: { initGetData: op() } }),
+  lineDetail: win<{ id: Id }>('lineDetail', 'weightLine/lineDetail'),
+  crossWeight: win<Record<never, never>, { initGetData: [] }>('crossWeight', 'crossWeight/crossWeight', { initGetData: 1 }),
   crossWeightAdd: win('crossWeightAdd', 'crossWeight/crossWeightAdd'),
-  crossWeightDetail: win('crossWeightDetail', 'crossWeight/crossWeightDetail', { params: params<{ id: Id }>() }),
-  material: win('material', 'material/material', { ops: { initGetData: op() } }),
-  materialDetail: win('materialDetail', 'material/materialDetail', { params: params<{ id: Id; view: boolean }>(), ops: { getMaterial: op<[ChosenMaterial]>() } }),
-  materialList: win('materialList', 'material/materialList', { params: params<{ index: number }>() }),
-  cameraAi: win('cameraAi', 'mine/camera/camera', {
-    params: params<{ type: CountType }>(),
-    ops: { shoot: op(), tabFlashlight: op<[FlashMode]>(), openAlbum: op(), closeAlbum: op() },
-  }),
+  crossWeightDetail: win<{ id: Id }>('crossWeightDetail', 'crossWeight/crossWeightDetail'),
+  material: win<Record<never, never>, { initGetData: [] }>('material', 'material/material', { initGetData: 1 }),
+  materialDetail: win<{ id: Id; view: boolean }, { getMaterial: [ChosenMaterial] }>('materialDetail', 'material/materialDetail', { getMaterial: 1 }),
+  materialList: win<{ index: number }>('materialList', 'material/materialList'),
+  cameraAi: win<{ type: CountType }, { shoot: []; tabFlashlight: [FlashMode]; openAlbum: []; closeAlbum: [] }>(
+    'cameraAi', 'mine/camera/camera', { shoot: 1, tabFlashlight: 1, openAlbum: 1, closeAlbum: 1 },
+  ),
   /** Opened by the camera with the camera's own page parameters. */
-  cameraBtn: frame('cameraBtn', 'mine/camera/cameraBtn', 'cameraAi', { params: params<Record<string, unknown>>(), ops: { analyzeImg: op<[string]>() } }),
-  discernImg: win('discernImg', 'mine/camera/discernImg', { params: params<{ imagePath: string; type: string }>() }),
-  personalInfo: win('personalInfo', 'mine/personalInfo', { ops: { getPersonalInfo: op() } }),
-  rePassword: win('rePassword', 'mine/rePassword', { params: params<{ userId?: Id }>() }),
+  cameraBtn: frame<Record<string, unknown>, { analyzeImg: [string] }>('cameraBtn', 'mine/camera/cameraBtn', 'cameraAi', { analyzeImg: 1 }),
+  discernImg: win<{ imagePath: string; type: string }>('discernImg', 'mine/camera/discernImg'),
+  personalInfo: win<Record<never, never>, { getPersonalInfo: [] }>('personalInfo', 'mine/personalInfo', { getPersonalInfo: 1 }),
+  rePassword: win<{ userId?: Id }>('rePassword', 'mine/rePassword'),
   opinion: win('opinion', 'mine/opinion'),
   aboutUs: win('aboutUs', 'mine/aboutUs'),
   managePro: win('managePro', 'mine/managePro/managePro'),
   /** Over the screen that picks photos; it answers through the functions that screen named in its options. */
-  album: frame('album', 'album/album', undefined, { params: params<Record<string, unknown>>() }),
+  album: frame<Record<string, unknown>>('album', 'album/album', undefined),
   /** The shell's own in-app browser and document viewer. */
-  webBrowser: win(BROWSER_WINDOW, BROWSER_SCREEN, { params: params<{ url: string; title: string; titleBarColor: string }>() }),
-  docViewer: win(DOC_WINDOW, DOC_SCREEN, { params: params<{ path: string }>() }),
+  webBrowser: win<{ url: string; title: string; titleBarColor: string }>(BROWSER_WINDOW, BROWSER_SCREEN),
+  docViewer: win<{ path: string }>(DOC_WINDOW, DOC_SCREEN),
 } as const;
