@@ -34,12 +34,7 @@ export const LAYERS = [
  * Known faults that other work fixes. Each entry names what fixes it; once that has landed the
  * entry is reported as stale and can go. `kind` and `key` as printed with each fault.
  */
-export const ALLOWED = [
-  // The document viewer takes the app's services, so the shell reaches up into script/: fixed by
-  // freeing shell/DocViewer.vue of script/ and of a concrete web adapter.
-  { kind: 'folder loop', key: 'src/script src/shell', fixedBy: 'shell/DocViewer.vue free of script/' },
-  { kind: 'layer', key: 'src/shell/DocViewer.vue -> src/script/services.ts', fixedBy: 'shell/DocViewer.vue free of script/' },
-];
+export const ALLOWED = [];
 
 const CODE = /\.(ts|vue)$/;
 const TEST = /\.test\.ts$/;

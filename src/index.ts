@@ -2,11 +2,12 @@ import { ref } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
 import { APP_EVENTS } from '@/shell/events';
+import { SCREENS } from '@/shell/screens';
 
 export const GROUP = 'group';
 export const TABS = [
-  { name: 'home', url: 'home/home', title: '首页', icon: 'wap-home-o' },
-  { name: 'mine', url: 'mine/mine', title: '我的', icon: 'user-o' },
+  { name: SCREENS.home.name, url: SCREENS.home.path, title: '首页', icon: 'wap-home-o' },
+  { name: SCREENS.mine.name, url: SCREENS.mine.path, title: '我的', icon: 'user-o' },
 ] as const;
 
 /**

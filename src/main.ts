@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
 import ShellHost from './shell/ShellHost.vue';
 import { Shell } from './shell/shell';
-import { BROWSER_SCREEN, BROWSER_WINDOW, DOC_SCREEN, DOC_WINDOW } from './shell/ownScreens';
+import { SCREENS } from './shell/screens';
+import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
@@ -17,7 +18,7 @@ import { once } from './platform/lazy';
 import './style.css';
 import './vantScale.css';
 
-const FIRST_SCREEN = 'login/login';
+const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
@@ -45,8 +46,8 @@ async function start(): Promise<void> {
     storage,
     vault,
     openBrowser: (url, opts) =>
-      void shell.openWin({ name: BROWSER_WINDOW, url: BROWSER_SCREEN, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
-    openDocument: (path) => shell.openWin({ name: DOC_WINDOW, url: DOC_SCREEN, pageParam: { path } }),
+      void shell.openWin({ name: SCREENS.webBrowser.name, url: SCREENS.webBrowser.path, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
+    openDocument: (path) => shell.openWin({ name: SCREENS.docViewer.name, url: SCREENS.docViewer.path, pageParam: { path } }),
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
   });
 
@@ -54,6 +55,12 @@ async function start(): Promise<void> {
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
+  app.provide(DOC_VIEWER_DEPS, {
+    files: platform.files,
+    ui: platform.ui,
+    out: once(() => import('./platform/web/fileOut').then((m) => ({ save: m.saveToDevice, canShare: m.canShareFile, share: m.shareFile }))),
+    read: once(() => import('./screens/commonComponent/xlsx').then((m) => m.readWorkbook)),
+  });
   // The root font size first, so the first layout is already the final one.
   installLayoutUnit();
   app.mount('#app');
@@ -77,7 +84,7 @@ async function start(): Promise<void> {
       .catch((e: unknown) => console.warn('service worker not started', e));
   });
 
-  await shell.openWin({ name: 'root', url: FIRST_SCREEN });
+  await shell.openWin({ name: SCREENS.root.name, url: FIRST_SCREEN });
 }
 
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readWorkbook } from '../../src/shell/xlsx';
+import { readWorkbook } from '../../src/screens/commonComponent/xlsx';
 import { writeSheet } from '../sheets';
 import { closeClouds, startCloud } from './harness';
 

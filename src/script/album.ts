@@ -1,6 +1,5 @@
 import type { ScreenContext } from '@/shell/context';
-
-export const ALBUM_FRAME = 'album';
+import { SCREENS } from '@/shell/screens';
 
 /** The names a screen usually gives the picker for its result and its cancel. */
 export const ALBUM_FNS = { result: 'BY_album', close: 'close_album' } as const;
@@ -18,5 +17,5 @@ export interface AlbumOptions {
 
 /** Opens the album picker over the whole screen; its result comes back to the calling frame (or page). */
 export function openAlbum(ctx: ScreenContext, opts: AlbumOptions = {}): Promise<void> {
-  return ctx.openFrame({ name: ALBUM_FRAME, url: 'album/album', pageParam: { ...opts, pageId: ctx.frameName ?? '' } });
+  return ctx.open(SCREENS.album, { ...opts, pageId: ctx.frameName ?? '' });
 }

@@ -1,5 +1,6 @@
 import type { StatusBar } from '@/platform/types';
 import { APP_EVENTS } from '@/shell/events';
+import { SCREENS } from '@/shell/screens';
 import type { AccountInfo, SessionStore } from './session';
 
 export interface LogoutDeps {
@@ -9,7 +10,7 @@ export interface LogoutDeps {
   closeToWin: (name: string) => void;
 }
 
-export const ROOT_WINDOW = 'root';
+export const ROOT_WINDOW = SCREENS.root.name;
 
 /** Signs out: empties the session but for the remembered account and the guide flag, and returns to the login screen. */
 export function logout(deps: LogoutDeps): void {

@@ -4,6 +4,7 @@ import { recordFromClick } from '@/script/pushEvents';
 import type { Platform } from '@/platform/types';
 import type { Api } from './api';
 import type { SessionStore } from './session';
+import { SCREENS } from '@/shell/screens';
 
 type Extra = Record<string, unknown>;
 
@@ -33,16 +34,12 @@ export function createPushRouting(deps: PushRoutingDeps) {
 
   function route(ctx: ScreenContext, unread: number, extra: Extra): void {
     if (extra.type === 'message') {
-      void ctx.openWin({
-        name: 'messageDetail',
-        url: 'home/messageDetail',
-        pageParam: {
-          detailObj: { id: extra.msgId, typeName: extra.typeName, content: extra.content, createTime: extra.createTime },
-          countBadge: unread,
-        },
+      void ctx.open(SCREENS.noticeDetail, {
+        detailObj: { id: extra.msgId, typeName: extra.typeName, content: extra.content, createTime: extra.createTime },
+        countBadge: unread,
       });
     } else {
-      void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: extra.id } });
+      void ctx.open(SCREENS.errDetail, { id: extra.id });
     }
   }
 

@@ -2,7 +2,19 @@ import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
 import { createScope, type OwnedScope, type Scope } from './scope';
 import type { Shell } from './shell';
-import type { ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
+import type { Ops, OpsOf, ParamsOf, ScreenEntry } from './screenEntry';
+import type { Animation, ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
+
+/** How a table entry opens: a window's slide and swipe-back, a frame's box. */
+export interface OpenOptions {
+  animation?: Animation;
+  slidBackEnabled?: boolean;
+  rect?: Rect;
+}
+
+/** The page parameters may be left out when the screen needs none of them. */
+type OpenArgs<P> = Record<never, never> extends P ? [pageParam?: P, opts?: OpenOptions] : [pageParam: P, opts?: OpenOptions];
+type AnyEntry = ScreenEntry<object, Ops>;
 
 /** What a screen gets from the shell: its identity, its page parameters and scoped subscriptions. */
 export interface ScreenContext {
@@ -28,8 +40,14 @@ export interface ScreenContext {
    * closed with the screen too. Returns remove(), for when it has closed by other means.
    */
   overlay(close: () => void): () => void;
-  /** Makes a function callable from other screens by name. */
+  /** Makes an operation of this screen's table entry callable from other screens. */
+  expose<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, fn: (...args: OpsOf<S>[K]) => unknown): void;
+  /** Makes a function callable by a name the caller chose (the album picker's result, say). */
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
+  /** Opens a screen of the table under its name: a window, or a frame of this screen's window. */
+  open<S extends AnyEntry>(screen: S, ...args: OpenArgs<ParamsOf<S>>): Promise<void>;
+  /** Calls an operation the table gives the screen; nothing happens when it is not open. */
+  call<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, ...args: OpsOf<S>[K]): void;
   openWin(opts: WindowOptions): Promise<void>;
   openFrame(opts: FrameOptions): Promise<void>;
   bringFrameToFront(frameName: string): Promise<void>;
@@ -123,7 +141,23 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
         stop();
       };
     },
-    expose: (fnName, fn) => shell.expose(screenKey, fnName, fn as (...args: unknown[]) => unknown),
+    expose(...args: [AnyEntry, string, (...a: never[]) => unknown] | [string, (...a: never[]) => unknown]) {
+      const [fnName, fn] = args.length === 3 ? [args[1], args[2]] : args;
+      shell.expose(screenKey, fnName, fn as (...a: unknown[]) => unknown);
+    },
+    open(screen: AnyEntry, pageParam?: object, opts: OpenOptions = {}) {
+      const param = pageParam as PageParam | undefined;
+      if (screen.frame) return shell.openFrame(winName, { name: screen.name, url: screen.path, pageParam: param, rect: opts.rect });
+      const win: WindowOptions = { name: screen.name, url: screen.path, pageParam: param };
+      if (opts.animation) win.animation = opts.animation;
+      if (opts.slidBackEnabled !== undefined) win.slidBackEnabled = opts.slidBackEnabled;
+      return shell.openWin(win);
+    },
+    call(screen: AnyEntry, fnName: string, ...args: unknown[]) {
+      const opts: ExecOptions = screen.frame ? { name: screen.frame.win ?? winName, frameName: screen.name, fn: fnName } : { name: screen.name, fn: fnName };
+      if (args.length) opts.args = args;
+      shell.execScript(opts);
+    },
     openWin: (opts) => shell.openWin(opts),
     openFrame: (opts) => shell.openFrame(winName, opts),
     bringFrameToFront: (frame) => shell.bringFrameToFront(winName, frame),

@@ -2,8 +2,6 @@ import { reactive, shallowRef } from 'vue';
 import type { AppFiles, Ui } from '@/platform/types';
 import type { ScreenContext } from './context';
 import { APP_EVENTS } from './events';
-import type { Workbook } from './xlsx';
-import { once } from '@/platform/lazy';
 
 export const ROWS_AT_ONCE = 200;
 
@@ -16,6 +14,11 @@ export const DOC_TEXT = {
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** A workbook as the viewer shows it: each sheet's name and its rows of cell texts. */
+export interface Workbook {
+  sheets: { name: string; rows: string[][] }[];
+}
+
 /** How the file leaves the app: a download and the share sheet, each the platform's. */
 export interface FileOut {
   save(file: Blob, name: string): void;
@@ -26,12 +29,10 @@ export interface FileOut {
 export interface ViewerDeps {
   files: AppFiles;
   ui: Ui;
-  out: FileOut;
-  /** The workbook reader, loaded only when a workbook is opened. */
-  read?: () => Promise<(bytes: Uint8Array) => Workbook>;
+  /** The way out and the workbook reader are loaded only when a workbook is opened. */
+  out: () => Promise<FileOut>;
+  read: () => Promise<(bytes: Uint8Array) => Workbook>;
 }
-
-const readerCode = once(() => import('./xlsx').then((m) => m.readWorkbook), 'the spreadsheet reader');
 
 /** The document viewer: the workbook's sheets as tables, one tab per sheet, with save and share. */
 export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
@@ -40,7 +41,7 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   const state = reactive({ loading: true, error: '', active: 0, shown: ROWS_AT_ONCE, canShare: false });
   const book = shallowRef<Workbook | null>(null);
   let file: Blob | null = null;
-  const read = deps.read ?? readerCode;
+  let out: FileOut | null = null;
 
   async function load(): Promise<void> {
     try {
@@ -51,10 +52,11 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
         return;
       }
       file = stored.type ? stored : new Blob([stored], { type: XLSX_TYPE });
-      const [parse, bytes] = await Promise.all([read(), stored.arrayBuffer()]);
+      const [parse, way, bytes] = await Promise.all([deps.read(), deps.out(), stored.arrayBuffer()]);
       if (ctx.scope.closed) return;
       book.value = parse(new Uint8Array(bytes));
-      state.canShare = deps.out.canShare(file, name);
+      out = way;
+      state.canShare = way.canShare(file, name);
     } catch (e) {
       console.warn('the document could not be read', e);
       state.error = DOC_TEXT.unreadable;
@@ -69,9 +71,9 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
   }
 
   async function share(): Promise<void> {
-    if (!file) return;
+    if (!file || !out) return;
     try {
-      await deps.out.share(file, name);
+      await out.share(file, name);
     } catch (e) {
       console.warn('sharing failed', e);
       deps.ui.toast(DOC_TEXT.shareFailed);
@@ -89,7 +91,7 @@ export function createDocViewer(ctx: ScreenContext, deps: ViewerDeps) {
     book,
     setSheet,
     more: () => void (state.shown += ROWS_AT_ONCE),
-    save: () => file && deps.out.save(file, name),
+    save: () => file && out?.save(file, name),
     share: () => void share(),
     back,
   };

@@ -7,6 +7,7 @@ import { createPagedList, type PageResult, type ReloadOptions } from '@/script/p
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
+import { SCREENS } from '@/shell/screens';
 
 export const DEBOUNCE_MS = 300;
 export const AFTER_ACTION_MS = 300;
@@ -117,7 +118,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('initGetData', () => reloadFirst({ sameFilters: true }));
+  ctx.expose(SCREENS.crossWeight, 'initGetData', () => reloadFirst({ sameFilters: true }));
   list.reload();
 
   return {
@@ -139,8 +140,8 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     abandon: () => void changeStatus('discard'),
     restore: () => void changeStatus('noMatching'),
     match: () => void match(),
-    add: () => void ctx.openWin({ name: 'crossWeightAdd', url: 'crossWeight/crossWeightAdd' }),
-    open: (row: WeighingRecord) => void ctx.openWin({ name: 'crossWeightDetail', url: 'crossWeight/crossWeightDetail', pageParam: { id: row.id } }),
+    add: () => void ctx.open(SCREENS.crossWeightAdd),
+    open: (row: WeighingRecord) => void ctx.open(SCREENS.crossWeightDetail, { id: row.id }),
     exporter,
     back,
   };

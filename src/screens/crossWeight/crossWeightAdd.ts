@@ -15,6 +15,7 @@ import { AFTER_ACTION_MS } from './crossWeight';
 import { arrows, CANDIDATE_PAGE_SIZE, pick, step, type Editor } from './candidates';
 import { ADD_TEXT, DONE_AFTER_MS, parseBridges, readCandidates, submitCheck, type Bridge } from './manualWeighing';
 import { TEXT, type WeighingRecord } from './records';
+import { SCREENS } from '@/shell/screens';
 
 export { ADD_TEXT, DONE_AFTER_MS, parseBridges, type Bridge } from './manualWeighing';
 
@@ -111,7 +112,7 @@ export function createManualWeighing(ctx: ScreenContext, svc: AppServices, now: 
     ctx.scope.timeout(() => {
       ui.toast(ADD_TEXT.done);
       ctx.scope.timeout(() => {
-        ctx.execScript({ name: 'crossWeight', fn: 'initGetData' });
+        ctx.call(SCREENS.crossWeight, 'initGetData');
         void ctx.closeWin();
       }, AFTER_ACTION_MS);
     }, DONE_AFTER_MS);

@@ -7,6 +7,7 @@ import { EMPTY_CURVE, fullTime, legendFor, parseCurve, RECORD_PALETTE, timeOfDay
 import { AFTER_ACTION_MS } from './crossWeight';
 import { parseRecord, TEXT, type WeighingRecord } from './records';
 import { text } from '@/contract/wire';
+import { SCREENS } from '@/shell/screens';
 
 /** The detail's record: the list fields plus the weighing log laid over them. */
 export interface RecordDetail extends WeighingRecord {
@@ -77,7 +78,7 @@ export function createRecordDetail(ctx: ScreenContext, svc: AppServices) {
   /** Asks the list to reload, then closes; after a change or a save without one. */
   function leaveAfterChange(): void {
     ctx.scope.timeout(() => {
-      ctx.execScript({ name: 'crossWeight', fn: 'initGetData' });
+      ctx.call(SCREENS.crossWeight, 'initGetData');
       void ctx.closeWin();
     }, AFTER_ACTION_MS);
   }

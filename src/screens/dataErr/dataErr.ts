@@ -6,6 +6,7 @@ import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import type { DateRange } from '@/screens/commonComponent/dateRange';
 import { badgeText, parseAnomaly, TEXT, type Anomaly, type AnomalyTab } from './anomaly';
+import { SCREENS } from '@/shell/screens';
 
 const NO_RANGE: DateRange = { startDate: '', startDateStr: '', endDate: '', endDateStr: '' };
 
@@ -49,12 +50,12 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
   }
 
   function open(row: Anomaly): void {
-    ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: row.id } })
+    ctx.open(SCREENS.errDetail, { id: row.id })
       .catch((err: unknown) => console.warn('anomaly detail did not open', err));
   }
 
   function openReport(): void {
-    ctx.openWin({ name: 'report', url: 'dataErr/report/report' })
+    ctx.open(SCREENS.report)
       .catch((err: unknown) => console.warn('anomaly report did not open', err));
   }
 
@@ -66,7 +67,7 @@ export function createAnomalyList(ctx: ScreenContext, svc: AppServices) {
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog(TEXT.usage));
-  ctx.expose('initGetData', reloadFirst);
+  ctx.expose(SCREENS.dataErr, 'initGetData', reloadFirst);
   list.reload();
 
   return {

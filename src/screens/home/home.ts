@@ -6,6 +6,7 @@ import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { noPermissions, permissionFlags, projectsFrom, shortenContent, TILES, type PermissionFlags, type TileKey } from './rules';
 import { text } from '@/contract/wire';
+import { SCREENS } from '@/shell/screens';
 
 export const NO_PERMISSION = '暂无权限使用该功能';
 export const RIGHTS_FAILED = '权限加载失败，请下拉刷新重试';
@@ -126,7 +127,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
 
   function openTile(key: TileKey): void {
     const tile = TILES.find((t) => t.key === key);
-    if (tile && state.flags.tiles[key]) void ctx.openWin({ name: tile.win, url: tile.url });
+    if (tile && state.flags.tiles[key]) void ctx.open(tile.screen);
   }
 
   function openCounting(type: '钢筋' | '钢管'): void {
@@ -136,7 +137,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.userLog(type === '钢筋' ? '速点钢筋' : '速点钢管');
-    void ctx.openWin({ name: 'cameraAi', url: 'mine/camera/camera', pageParam: { type } });
+    void ctx.open(SCREENS.cameraAi, { type });
   }
 
   // ---- lifecycle ---------------------------------------------------------------
@@ -154,7 +155,7 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
   ctx.scope.listen(() => svc.onBackendAnswer(() => void retryRights()));
   ctx.setDark();
   void takeUpProject();
-  ctx.expose('setProjectName', () => {
+  ctx.expose(SCREENS.home, 'setProjectName', () => {
     const p = session.get('projectObj');
     if (p) useProject(p);
   });
@@ -163,9 +164,9 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
   return {
     state,
     shortContent: () => shortenContent(state.anomaly?.content) || '--',
-    openProject: () => void ctx.openWin({ name: 'project', url: 'home/project', animation: { type: 'push', subType: 'from_left', duration: 300 } }),
-    openMessages: () => void ctx.openWin({ name: 'message', url: 'message/message', pageParam: { countBadge: state.unread === '' ? 0 : state.unread } }),
-    openAnomaly: () => state.anomaly && void ctx.openWin({ name: 'errDetail', url: 'dataErr/detail/detail', pageParam: { id: state.anomaly.id } }),
+    openProject: () => void ctx.open(SCREENS.project, {}, { animation: { type: 'push', subType: 'from_left', duration: 300 } }),
+    openMessages: () => void ctx.open(SCREENS.message, { countBadge: state.unread === '' ? 0 : state.unread }),
+    openAnomaly: () => state.anomaly && void ctx.open(SCREENS.errDetail, { id: state.anomaly.id }),
     openTile,
     openCounting,
     /** Pull-down: the rights if they failed, the banner and the counts. */
@@ -173,6 +174,6 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
       await Promise.all([retryRights(), loadHomeData(), loadMsgCount()]);
       state.refreshing = false;
     },
-    openVideoList: () => state.flags.videoList && void ctx.openWin({ name: 'videoList', url: 'videoList/videoList' }),
+    openVideoList: () => state.flags.videoList && void ctx.open(SCREENS.videoList),
   };
 }

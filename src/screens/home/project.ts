@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { projectsFrom } from './rules';
+import { SCREENS } from '@/shell/screens';
 
 export const CHOOSE_PROJECT = '请选择项目';
 export const NO_DATA = '暂无数据';
@@ -50,7 +51,7 @@ export function createProjectSelection(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.session.set('projectObj', { ...chosen });
-    ctx.execScript({ name: 'index', frameName: 'home', fn: 'setProjectName' });
+    ctx.call(SCREENS.home, 'setProjectName');
     void ctx.closeWin();
   }
 

@@ -1,12 +1,13 @@
 import type { Project } from '@/script/session';
+import { SCREENS } from '@/shell/screens';
 
 /** Home tiles gated by a permission string, in the order they show. */
 export const TILES = [
-  { key: 'weightDevice', text: '地磅管理', permission: 'app:weightDevice', win: 'weightDevice', url: 'weightDevice/weightDevice' },
-  { key: 'anomaly', text: '防作弊', permission: 'app:dataError', win: 'dataErr', url: 'dataErr/dataErr' },
-  { key: 'weightLine', text: '重量曲线', permission: 'app:weightLine', win: 'weightLine', url: 'weightLine/weightLine' },
-  { key: 'crossWeight', text: '过磅记录', permission: 'app:crossWeight', win: 'crossWeight', url: 'crossWeight/crossWeight' },
-  { key: 'material', text: '收发料', permission: 'app:material', win: 'material', url: 'material/material' },
+  { key: 'weightDevice', text: '地磅管理', permission: 'app:weightDevice', screen: SCREENS.weightDevice },
+  { key: 'anomaly', text: '防作弊', permission: 'app:dataError', screen: SCREENS.dataErr },
+  { key: 'weightLine', text: '重量曲线', permission: 'app:weightLine', screen: SCREENS.weightLine },
+  { key: 'crossWeight', text: '过磅记录', permission: 'app:crossWeight', screen: SCREENS.crossWeight },
+  { key: 'material', text: '收发料', permission: 'app:material', screen: SCREENS.material },
 ] as const;
 
 export type TileKey = (typeof TILES)[number]['key'];

@@ -3,6 +3,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { Outcome } from '@/script/api';
 import type { Envelope } from '@/script/request';
+import { SCREENS } from '@/shell/screens';
 
 export const LOADING = '加载中...';
 export const NEXT_STEP_DELAY_MS = 300;
@@ -15,7 +16,7 @@ export function closeWhenCovered(ctx: ScreenContext): void {
 /** From project management the screen only closes; elsewhere the flow ends on a login screen of its own. */
 export function goLogin(ctx: ScreenContext): void {
   if (ctx.pageParam.page === 'mine') void ctx.closeWin();
-  else void ctx.openWin({ name: 'login', url: 'login/login' });
+  else void ctx.open(SCREENS.login);
 }
 
 /** Leaving a half-done flow asks first. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import { SCREENS } from '@/shell/screens';
 
 export const TEXT = {
   noAccount: '请输入账号!',
@@ -28,12 +29,12 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     forwarding: false,
   });
 
-  const openMain = () => void ctx.openWin({ name: 'index', url: 'index' });
+  const openMain = () => void ctx.open(SCREENS.index);
 
   function forwardToMain(): void {
     state.forwarding = true;
     // No slide for this opening: the main screen is the first thing a signed-in user sees.
-    ctx.openWin({ name: 'index', url: 'index', animation: { type: 'none' } }).then(
+    ctx.open(SCREENS.index, {}, { animation: { type: 'none' } }).then(
       () => void (state.forwarding = false),
       (e: unknown) => {
         state.forwarding = false;
@@ -99,7 +100,7 @@ export function createLoginScreen(ctx: ScreenContext, svc: AppServices) {
     login,
     togglePassword: () => void (state.passwordShown = !state.passwordShown),
     openPrivacy: () => platform.app.openBrowser(svc.settings.PRIVACY_URL, { title: PRIVACY_TITLE, titleBarColor: '#ffffff' }),
-    openRegister: () => void ctx.openWin({ name: 'regist', url: 'login/regist' }),
-    openForget: () => void ctx.openWin({ name: 'regist', url: 'login/regist', pageParam: { type: 'forget' } }),
+    openRegister: () => void ctx.open(SCREENS.regist),
+    openForget: () => void ctx.open(SCREENS.regist, { type: 'forget' }),
   };
 }

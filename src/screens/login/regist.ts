@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import type { AppServices } from '@/script/services';
 import { checkNext, checkSendCode, CHECK_TEXT, CODE_BUTTON, countdownText, COUNTDOWN_S } from './checks';
 import { closeWhenCovered, goLogin, sendBlocking } from './flow';
+import { SCREENS } from '@/shell/screens';
 
 export const REGIST_TEXT = {
   titleForget: '忘记密码',
@@ -74,7 +75,7 @@ export function createRegistScreen(ctx: ScreenContext, svc: AppServices) {
     if (!reply) return;
     // The stand-in takes the checked code's uuid as proof of the phone on the next step.
     const pageParam = { tel: state.phone, uuid: state.uuid };
-    void ctx.openWin(forget ? { name: 'forget', url: 'login/forget', pageParam } : { name: 'regist_last', url: 'login/regist_last', pageParam });
+    void ctx.open(forget ? SCREENS.forget : SCREENS.regist_last, pageParam);
   }
 
   return {

@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { checkRegister } from './checks';
 import { askToLeave, closeWhenCovered, NEXT_STEP_DELAY_MS, paramText, sendBlocking } from './flow';
+import { SCREENS } from '@/shell/screens';
 
 export const REGIST_LAST_TEXT = { ok: '注册成功', failed: '注册失败', leave: '是否放弃该次注册' } as const;
 
@@ -27,7 +28,7 @@ export function createRegistLastScreen(ctx: ScreenContext, svc: AppServices) {
       return;
     }
     svc.platform.ui.success(REGIST_LAST_TEXT.ok);
-    ctx.scope.timeout(() => void ctx.openWin({ name: 'add_project', url: 'login/add_project', pageParam: { tel, uuid } }), NEXT_STEP_DELAY_MS);
+    ctx.scope.timeout(() => void ctx.open(SCREENS.add_project, { tel, uuid }), NEXT_STEP_DELAY_MS);
   }
 
   return { state, register, leave, back: () => void leave() };

@@ -216,7 +216,7 @@ describe('receipt confirmation', () => {
     t.app.fake.take('queryMaterialInfo').reply(200, ok({ data: { ...ORDER, materialData: lastLines } }));
     await vi.advanceTimersByTimeAsync(0);
     const s = t.screen();
-    s.getMaterial({ id: 1, remark: '中砂', type: '[{"name":"吨","num":1}]', pIndex: 1 });
+    s.getMaterial({ id: 1, remark: '中砂', type: '[{"name":"吨","num":1}]', thresholdOn: null, thresholdOff: null, pIndex: 1 });
     expect(s.lines.value[1]).toMatchObject({ name: '中砂', unit: '', sendNum: '' });
     s.confirmPicker(0);
     s.openPicker({ kind: 'unit', index: 1 });
@@ -273,7 +273,7 @@ describe('receipt of an order whose material list cannot be read', () => {
     const s = t.screen();
     expect(s.notice.value).toBe('材料明细无法读取');
     // What was read can still be looked at, but nothing replaces what could not be.
-    s.getMaterial({ id: 1, remark: '中砂', type: '[{"name":"吨","num":1}]', pIndex: 0 });
+    s.getMaterial({ id: 1, remark: '中砂', type: '[{"name":"吨","num":1}]', thresholdOn: null, thresholdOff: null, pIndex: 0 });
     s.openPicker({ kind: 'unit', index: 0 });
     s.confirmPicker(0);
     s.type(0, 'sendNum', '10');

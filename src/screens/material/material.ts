@@ -7,6 +7,7 @@ import { createPagedList, type PageResult } from '@/script/pagedList';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport, MATERIAL_EXPORT } from '@/screens/commonComponent/exportSheet';
 import { parseOrder, TEXT, type Kind, type OrderRow, type StatusFilter } from './orders';
+import { SCREENS } from '@/shell/screens';
 
 export const DEBOUNCE_MS = 300;
 
@@ -57,7 +58,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
   }
 
   function open(row: OrderRow): void {
-    ctx.openWin({ name: 'materialDetail', url: 'material/materialDetail', pageParam: { id: row.id, view: row.confirmed } })
+    ctx.open(SCREENS.materialDetail, { id: row.id, view: row.confirmed })
       .catch((err: unknown) => console.warn('material order did not open', err));
   }
 
@@ -80,7 +81,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('initGetData', reloadSame);
+  ctx.expose(SCREENS.material, 'initGetData', reloadSame);
   list.reload();
 
   return {

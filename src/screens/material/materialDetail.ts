@@ -5,10 +5,11 @@ import type { AppServices } from '@/script/services';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
   chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines,
-  parseMaterialDef, removeLine, shareOut, shownValue, summary, toWire, validate, withError, type LineField, type MaterialLine, type Problems,
+  removeLine, shareOut, shownValue, summary, toWire, validate, withError, type LineField, type MaterialLine, type Problems,
 } from './receipt';
 import { TEXT } from './orders';
 import { kilograms, record, text } from '@/contract/wire';
+import { SCREENS, type ChosenMaterial } from '@/shell/screens';
 
 export const AFTER_SAVE_MS = 300;
 export const NO_ORDER = '不使用订单';
@@ -229,16 +230,13 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   function openChooser(i: number): void {
     if (view) return;
-    ctx.openWin({ name: 'materialList', url: 'material/materialList', pageParam: { index: i } })
+    ctx.open(SCREENS.materialList, { index: i })
       .catch((err: unknown) => console.warn('material chooser did not open', err));
   }
 
   /** Called by the chooser with the chosen material and the line it was opened for. */
-  function getMaterial(raw: unknown): void {
-    const r = record(raw);
-    const i = Number(r?.pIndex);
-    const m = parseMaterialDef(r);
-    if (view || !m || !Number.isInteger(i) || !lines.value[i]) return;
+  function getMaterial({ pIndex: i, ...m }: ChosenMaterial): void {
+    if (view || !lines.value[i]) return;
     clearDrafts();
     setLine(i, chooseMaterial(lines.value[i], m));
     clearProblem(i, 'name');
@@ -319,7 +317,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     saving = true;
     platform.ui.toast('修改成功');
     ctx.scope.timeout(() => {
-      ctx.execScript({ name: 'material', fn: 'initGetData' });
+      ctx.call(SCREENS.material, 'initGetData');
       void ctx.closeWin();
     }, AFTER_SAVE_MS);
   }
@@ -331,7 +329,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('getMaterial', getMaterial);
+  ctx.expose(SCREENS.materialDetail, 'getMaterial', getMaterial);
   void loadSuppliers();
   void loadOrder();
 

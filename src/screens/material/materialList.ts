@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { parseMaterialDef, type MaterialDef } from './receipt';
+import { SCREENS } from '@/shell/screens';
 
 export const NONE_CHOSEN = '请先选择“一条材料”后，再确定';
 
@@ -40,7 +41,7 @@ export function createMaterialChooser(ctx: ScreenContext, svc: AppServices) {
   function done(): void {
     const m = list.state.rows.find((r) => r.id === state.selected);
     if (!m) return platform.ui.toast(NONE_CHOSEN);
-    ctx.execScript({ name: 'materialDetail', fn: 'getMaterial', args: [{ ...m, pIndex: index }] });
+    ctx.call(SCREENS.materialDetail, 'getMaterial', { ...m, pIndex: index });
     void ctx.closeWin();
   }
 

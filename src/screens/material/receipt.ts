@@ -1,4 +1,7 @@
 import { add, cmp, dec, div, isZero, mul, parseDec, round, sub, toFixed, toNumber, ZERO, type Dec } from './decimal';
+import type { MaterialDef } from '@/shell/screens';
+
+export type { MaterialDef };
 
 // Every derived value of a receipt, as pure functions of the lines and the order's net weight N (kg).
 // Each rule returns new lines; the screen only applies them. All arithmetic is exact until a rule rounds.
@@ -37,15 +40,6 @@ export interface MaterialLine {
 }
 
 /** A material definition from the chooser. */
-export interface MaterialDef {
-  id: string | number;
-  remark: string;
-  /** A JSON array of units, as text. */
-  type: string;
-  thresholdOn: number | null;
-  thresholdOff: number | null;
-}
-
 export const TON: Unit = { name: '吨', num: 1 };
 
 export function defaultLine(): MaterialLine {

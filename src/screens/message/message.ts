@@ -5,6 +5,7 @@ import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
 import { text } from '@/contract/wire';
+import { SCREENS } from '@/shell/screens';
 
 export const RETRY_LATER = '请求失败，请稍后再试';
 export const NOTIFICATIONS_OFF = '通知已关闭，新消息不会提醒';
@@ -43,12 +44,7 @@ export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
 
   function open(row: MessageRecord): void {
     svc.userLog('通知详情');
-    void ctx.openWin({
-      name: 'messageDetail',
-      url: 'message/messageDetail',
-      pageParam: { detailObj: { ...row }, countBadge },
-      slidBackEnabled: true,
-    });
+    void ctx.open(SCREENS.messageDetail, { detailObj: { ...row }, countBadge }, { slidBackEnabled: true });
     row.isRead = '1';
   }
 
@@ -74,7 +70,7 @@ export function createMessageCenter(ctx: ScreenContext, svc: AppServices) {
 
   ctx.setDark();
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog('通知'));
-  ctx.expose('getMessageList', list.reloadPage);
+  ctx.expose(SCREENS.message, 'getMessageList', list.reloadPage);
   list.refresh();
 
   return { state: list.state, loadMore: list.loadMore, refresh: list.refresh, open, readAll, back, notifyPermission, allowNotifications };

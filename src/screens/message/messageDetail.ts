@@ -2,6 +2,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { MessageRecord } from './message';
+import { SCREENS } from '@/shell/screens';
 
 /**
  * One message. The copy a notification opened asks an open message center to reload when it closes;
@@ -13,7 +14,7 @@ export function createMessageDetail(ctx: ScreenContext, svc: AppServices, opts: 
 
   function back(): void {
     void ctx.closeWin();
-    if (opts.fromNotification) ctx.execScript({ name: 'message', fn: 'getMessageList' });
+    if (opts.fromNotification) ctx.call(SCREENS.message, 'getMessageList');
   }
 
   ctx.setDark();

@@ -2,6 +2,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { usePersonal } from './personal';
+import { SCREENS } from '@/shell/screens';
 
 export function createMineScreen(ctx: ScreenContext, svc: AppServices) {
   const personal = usePersonal(ctx, svc);
@@ -18,26 +19,26 @@ export function createMineScreen(ctx: ScreenContext, svc: AppServices) {
     shownBefore = true;
   });
 
-  const open = (name: string, url: string) => () =>
-    void ctx.openWin({ name, url }).catch((e: unknown) => console.warn(`${name} did not open`, e));
+  const open = (screen: (typeof SCREENS)['personalInfo' | 'opinion' | 'aboutUs' | 'managePro']) => () =>
+    void ctx.open(screen).catch((e: unknown) => console.warn(`${screen.name} did not open`, e));
 
   return {
     state: personal.state,
     version: svc.platform.device.appVersion(),
-    openInfo: open('personalInfo', 'mine/personalInfo'),
+    openInfo: open(SCREENS.personalInfo),
     repair() {
       svc.userLog('一键报修');
       svc.platform.app.dial(svc.settings.HOTLINE);
     },
     feedback() {
       svc.userLog('意见反馈');
-      open('opinion', 'mine/opinion')();
+      open(SCREENS.opinion)();
     },
     about() {
       svc.userLog('关于我们');
-      open('aboutUs', 'mine/aboutUs')();
+      open(SCREENS.aboutUs)();
     },
-    manageProjects: open('managePro', 'mine/managePro/managePro'),
+    manageProjects: open(SCREENS.managePro),
     logout: () => svc.logout(),
   };
 }

@@ -5,6 +5,7 @@ import type { AppServices } from '@/script/services';
 import { ALBUM_FNS, openAlbum } from '@/script/album';
 import { showUploading, uploadPhoto } from '@/script/photoUpload';
 import { usePersonal } from './personal';
+import { SCREENS } from '@/shell/screens';
 
 export const NAME_TEXT = { empty: '请输入姓名!', ok: '姓名修改成功', failed: '姓名修改失败，请稍后再试' } as const;
 export const NAME_MAX = 20;
@@ -18,7 +19,7 @@ export function createPersonalInfoScreen(ctx: ScreenContext, svc: AppServices) {
 
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
-  ctx.expose('getPersonalInfo', () => void personal.load());
+  ctx.expose(SCREENS.personalInfo, 'getPersonalInfo', () => void personal.load());
   void personal.load();
 
   const edit = reactive({ open: false, draft: '', busy: false });
@@ -109,7 +110,7 @@ export function createPersonalInfoScreen(ctx: ScreenContext, svc: AppServices) {
     rePassword() {
       const userId = personal.state.info?.userId;
       if (!userId) return;
-      void ctx.openWin({ name: 'rePassword', url: 'mine/rePassword', pageParam: { userId } });
+      void ctx.open(SCREENS.rePassword, { userId });
     },
   };
 }

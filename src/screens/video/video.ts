@@ -4,13 +4,12 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { cameraHost, playbackAddress, playerAddress } from './playback';
 import { text } from '@/contract/wire';
+import { SCREENS } from '@/shell/screens';
 
 export const TEST_CAMERA = '测试相机';
-export const CONTROLS_FRAME = 'videoButton';
+export const CONTROLS_FRAME = SCREENS.videoButton.name;
 /** The web view can cover the controls once it has drawn; they are brought back on top after this. */
 export const CONTROLS_FRONT_DELAY_MS = 1000;
-/** What the controls call in this screen to close it. */
-export const CLOSE_FN = 'closeVideo';
 
 export interface VideoState {
   /** The web view's address; empty while the screen is out of view, so nothing plays unseen. */
@@ -54,7 +53,7 @@ export function createVideo(ctx: ScreenContext, svc: Pick<AppServices, 'platform
     if (ctx.scope.closed || state.closing) return;
     if (!controlsOpen) {
       controlsOpen = true;
-      void ctx.openFrame({ name: CONTROLS_FRAME, url: 'video/videoButton', rect: { x: 0, y: 0, w: 300, h: 40 }, pageParam: { cameraName } });
+      void ctx.open(SCREENS.videoButton, { cameraName }, { rect: { x: 0, y: 0, w: 300, h: 40 } });
     }
     ctx.scope.timeout(() => void ctx.bringFrameToFront(CONTROLS_FRAME), CONTROLS_FRONT_DELAY_MS);
   }
@@ -68,7 +67,7 @@ export function createVideo(ctx: ScreenContext, svc: Pick<AppServices, 'platform
     await screenMode.setFullscreen(false);
   }
 
-  ctx.expose(CLOSE_FN, () => void close());
+  ctx.expose(SCREENS.video, 'closeVideo', () => void close());
   ctx.on(APP_EVENTS.keyback, () => void close());
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog('观看视频'));
 

@@ -4,6 +4,7 @@
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import { latest, type Scope } from '@/shell/scope';
+import { SCREENS } from '@/shell/screens';
 import { commandFailureText, TEXT, zeroConfirmRefusal, type Camera } from './controls';
 import { applyDeviceEvent, splitZeroDone, ZERO_DONE_TEXT, type DeviceEventOutcome } from './deviceEvent';
 import { createWeightLink, type LinkHealth, type LiveFeed } from './liveLink';
@@ -97,11 +98,8 @@ export function createWeighbridge<S extends WeighbridgeState>(deps: WeighbridgeD
 
   function tapCamera(camera: Camera): void {
     if (camera.status === 0) return ui.toast(TEXT.cameraOffline);
-    ctx.openWin({
-      name: 'video',
-      url: 'video/video',
-      pageParam: { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName },
-    }).catch((e: unknown) => services.error('video screen not opened', e));
+    ctx.open(SCREENS.video, { deviceSerial: camera.deviceSerial, channelNo: camera.channelNo, cameraName: camera.cameraName })
+      .catch((e: unknown) => services.error('video screen not opened', e));
   }
 
   ctx.scope.listen(() => services.platform.push.setListener((record) => {

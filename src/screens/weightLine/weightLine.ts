@@ -8,6 +8,7 @@ import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRa
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
 import { id, list, record, text } from '@/contract/wire';
+import { SCREENS } from '@/shell/screens';
 
 export interface Weighbridge {
   id: string | number;
@@ -122,7 +123,7 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     search: () => list.reload(),
     loadMore: list.loadMore,
     refresh: list.refresh,
-    open: (row: WeightLog) => void ctx.openWin({ name: 'lineDetail', url: 'weightLine/lineDetail', pageParam: { id: row.id } }),
+    open: (row: WeightLog) => void ctx.open(SCREENS.lineDetail, { id: row.id }),
     exporter,
     back,
   };

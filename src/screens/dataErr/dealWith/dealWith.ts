@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import { SCREENS } from '@/shell/screens';
 
 export const QUICK_PHRASES = ['异常已确认并处理完毕', '经查实，异常不存在'];
 export const MAX_OPINION = 300;
@@ -53,7 +54,7 @@ export function createDealWith(ctx: ScreenContext, svc: AppServices) {
 
   // The detail reloads first, so it shows the anomaly handled once this screen is gone.
   function leave(): void {
-    ctx.execScript({ name: 'errDetail', fn: 'queryCheatInfo' });
+    ctx.call(SCREENS.errDetail, 'queryCheatInfo');
     ctx.setDark();
     void ctx.closeWin();
   }

@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { parseAnomalyDetail, TEXT, type AnomalyDetail } from './anomalyDetail';
+import { SCREENS } from '@/shell/screens';
 
 export function createAnomalyDetail(ctx: ScreenContext, svc: AppServices) {
   const { platform, api } = svc;
@@ -27,19 +28,19 @@ export function createAnomalyDetail(ctx: ScreenContext, svc: AppServices) {
   function openLive(): void {
     const d = detail.value;
     if (!d || d.deviceId === '') return;
-    ctx.openWin({ name: 'weighbridgeView', url: 'weighbridgeView/weighbridgeView', pageParam: { id: d.deviceId, deviceCode: d.deviceCode, deviceName: d.deviceName } })
+    ctx.open(SCREENS.weighbridgeView, { id: d.deviceId, deviceCode: d.deviceCode, deviceName: d.deviceName })
       .catch((err: unknown) => console.warn('weighbridge view did not open', err));
   }
 
   function handle(): void {
     svc.userLog(TEXT.usageHandle);
-    ctx.openWin({ name: 'dealWith', url: 'dataErr/dealWith/dealWith', pageParam: { id } })
+    ctx.open(SCREENS.dealWith, { id })
       .catch((err: unknown) => console.warn('anomaly handling did not open', err));
   }
 
   // The list shows the new status when it reloads; opened from home there is no list, and nothing happens.
   function back(): void {
-    ctx.execScript({ name: 'dataErr', fn: 'initGetData' });
+    ctx.call(SCREENS.dataErr, 'initGetData');
     ctx.setDark();
     void ctx.closeWin();
   }
@@ -47,7 +48,7 @@ export function createAnomalyDetail(ctx: ScreenContext, svc: AppServices) {
   ctx.setDark();
   ctx.on(APP_EVENTS.keyback, back);
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog(TEXT.usage));
-  ctx.expose('queryCheatInfo', () => void load());
+  ctx.expose(SCREENS.errDetail, 'queryCheatInfo', () => void load());
   void load();
 
   return { detail, openLive, handle, back, reload: load };

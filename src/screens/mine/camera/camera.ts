@@ -3,12 +3,11 @@ import type { CameraView, FlashMode } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import type { OwnedScope } from '@/shell/scope';
+import { SCREENS } from '@/shell/screens';
 
-export const CONTROLS_FRAME = 'cameraBtn';
+export const CONTROLS_FRAME = SCREENS.cameraBtn.name;
 export const NO_CAMERA = '数钢筋需要您的相机支持才能正常使用，请您打开您的相机权限！';
 export const NO_PHOTO = '拍照失败，请重试';
-/** Functions of this screen the control layer calls. */
-export const CAMERA_FNS = { shoot: 'shoot', tabFlashlight: 'tabFlashlight', openAlbum: 'openAlbum', closeAlbum: 'closeAlbum' } as const;
 export const ZOOM = 1;
 
 export const materialType = (v: unknown): string => (typeof v === 'string' && v ? v : '钢筋');
@@ -50,7 +49,7 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
   async function controlsOnTop(): Promise<void> {
     if (!state.controlsOpened) {
       state.controlsOpened = true;
-      await ctx.openFrame({ name: CONTROLS_FRAME, url: 'mine/camera/cameraBtn', pageParam: { ...ctx.pageParam } });
+      await ctx.open(SCREENS.cameraBtn, { ...ctx.pageParam });
     } else {
       await ctx.bringFrameToFront(CONTROLS_FRAME);
     }
@@ -89,7 +88,7 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
     try {
       const photo = await view.takePhoto();
       const path = await files.write('image', `${Date.now()}.jpg`, photo);
-      if (!ctx.scope.closed) ctx.execScript({ name: ctx.winName, frameName: CONTROLS_FRAME, fn: 'analyzeImg', args: [path] });
+      if (!ctx.scope.closed) ctx.call(SCREENS.cameraBtn, 'analyzeImg', path);
     } catch (e) {
       svc.error('photo not taken', e);
       if (!ctx.scope.closed) ui.fail(NO_PHOTO);
@@ -114,10 +113,10 @@ export function createCamera(ctx: ScreenContext, svc: Deps) {
     else closePreview();
   }
 
-  ctx.expose(CAMERA_FNS.shoot, () => void shoot());
-  ctx.expose(CAMERA_FNS.tabFlashlight, (mode: FlashMode) => void tabFlashlight(mode));
-  ctx.expose(CAMERA_FNS.openAlbum, openAlbum);
-  ctx.expose(CAMERA_FNS.closeAlbum, closeAlbum);
+  ctx.expose(SCREENS.cameraAi, 'shoot', () => void shoot());
+  ctx.expose(SCREENS.cameraAi, 'tabFlashlight', (mode) => void tabFlashlight(mode));
+  ctx.expose(SCREENS.cameraAi, 'openAlbum', openAlbum);
+  ctx.expose(SCREENS.cameraAi, 'closeAlbum', closeAlbum);
 
   // Seen again (uncovered, or back from the background): the preview comes back; covered, in the background or closed: the camera is let go.
   ctx.whileShown(() => {

@@ -4,7 +4,8 @@ import { openAlbum } from '@/script/album';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
-import { CAMERA_FNS, materialType } from './camera';
+import { materialType } from './camera';
+import { SCREENS } from '@/shell/screens';
 
 export const PICK_FAILED = '图片选择失败！';
 export const FLASH_ROWS: { mode: FlashMode; text: string }[] = [
@@ -24,17 +25,15 @@ export function createCameraBtn(ctx: ScreenContext, svc: Deps) {
   const title = `速点${type}`;
   const hint = `请对准${type}截面进行拍摄`;
 
-  const callCamera = (fn: string, ...args: unknown[]) => ctx.execScript({ name: ctx.winName, fn, args });
-
   /** Hands one photo to the count editor. */
   function analyzeImg(imagePath: string): void {
-    ctx.openWin({ name: 'discernImg', url: 'mine/camera/discernImg', pageParam: { imagePath, type } })
+    ctx.open(SCREENS.discernImg, { imagePath, type })
       .catch((e: unknown) => svc.error('editor not opened', imagePath, e));
   }
 
   function shoot(): void {
     state.menuOpen = false;
-    callCamera(CAMERA_FNS.shoot);
+    ctx.call(SCREENS.cameraAi, 'shoot');
   }
 
   function toggleMenu(): void {
@@ -46,7 +45,7 @@ export function createCameraBtn(ctx: ScreenContext, svc: Deps) {
   }
 
   function chooseFlash(mode: FlashMode): void {
-    callCamera(CAMERA_FNS.tabFlashlight, mode);
+    ctx.call(SCREENS.cameraAi, 'tabFlashlight', mode);
     state.flash = mode;
     state.menuOpen = false;
   }
@@ -63,12 +62,12 @@ export function createCameraBtn(ctx: ScreenContext, svc: Deps) {
 
   function pickFromAlbum(): void {
     state.menuOpen = false;
-    callCamera(CAMERA_FNS.openAlbum);
+    ctx.call(SCREENS.cameraAi, 'openAlbum');
     void openAlbum(ctx, { isSingle: true, isCamera: false, isOriginalImg: true, funName: 'getPicture', closeFunc: 'closeFunc' });
   }
 
   function getPicture(paths: unknown): void {
-    callCamera(CAMERA_FNS.closeAlbum);
+    ctx.call(SCREENS.cameraAi, 'closeAlbum');
     const first = Array.isArray(paths) && typeof paths[0] === 'string' ? paths[0] : '';
     if (first) analyzeImg(first);
     else ui.fail(PICK_FAILED);
@@ -80,9 +79,9 @@ export function createCameraBtn(ctx: ScreenContext, svc: Deps) {
   }
 
   ctx.setLight();
-  ctx.expose('analyzeImg', (path: string) => analyzeImg(path));
+  ctx.expose(SCREENS.cameraBtn, 'analyzeImg', (path) => analyzeImg(path));
   ctx.expose('getPicture', (paths: unknown) => getPicture(paths));
-  ctx.expose('closeFunc', () => callCamera(CAMERA_FNS.closeAlbum));
+  ctx.expose('closeFunc', () => ctx.call(SCREENS.cameraAi, 'closeAlbum'));
   // While the picker is open it is the front frame and hears the back key itself.
   ctx.on(APP_EVENTS.keyback, back);
 

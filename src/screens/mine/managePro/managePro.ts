@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { Project } from '@/script/session';
 import { projectsFrom } from '../../home/rules';
+import { SCREENS } from '@/shell/screens';
 
 export const MANAGE_TEXT = {
   title: '提示',
@@ -62,6 +63,6 @@ export function createManageProScreen(ctx: ScreenContext, svc: AppServices) {
     state,
     remove,
     back,
-    join: () => void ctx.openWin({ name: 'add_project', url: 'login/add_project', pageParam: { page: 'mine' } }),
+    join: () => void ctx.open(SCREENS.add_project, { page: 'mine' }),
   };
 }

@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 
-// Reads the cell texts of an .xlsx workbook for the document viewer: sheet names in order and each
+// Reads the cell texts of an exported .xlsx workbook for the document viewer: sheet names in order and each
 // sheet's rows as texts, as a spreadsheet program would show them. Formulas show their last value;
 // styles other than date formats are not read.
 
