@@ -4,7 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import { chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, parseMaterialDef, removeLine, validate, type LineField, type MaterialLine, type Problems } from './receipt';
 import {
-  asRecord, emptyForm, parseSuppliers, pickerChoices, readLastOrder, readOrder, receiptBody, typeInto, type PickerFor, type Supplier, type Typed,
+  asRecord, emptyForm, parseSuppliers, pickerChoices, readLastOrder, readOrder, receiptBody, typeInto, type PickerFor, type ReadOrder, type Supplier, type Typed,
 } from './receiptForm';
 import { drawnRows } from './receiptRows';
 import { TEXT } from './orders';
@@ -20,11 +20,8 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   const lines = shallowRef<MaterialLine[]>([defaultLine()]);
   /** The lines as drawn, kept in step with `lines` by setLines. */
   const drawn = drawnRows();
-  /** Every field of the order as it came, sent back on saving. */
-  let loaded: Record<string, unknown> = {};
-  let originalNumber = '';
-  let inImg: string[] = [];
-  let outImg: string[] = [];
+  /** The order as read: every field as it came is sent back on saving. */
+  let order: Pick<ReadOrder, 'loaded' | 'originalNumber' | 'inImg' | 'outImg'> = { loaded: {}, originalNumber: '', inImg: [], outImg: [] };
   const pictures = shallowRef<string[]>([]);
   const suppliers = shallowRef<Supplier[]>([]);
   const problems = ref<Problems>({ lines: [] });
@@ -80,10 +77,11 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
       platform.ui.toast(TEXT.retryLater);
       return;
     }
-    ({ loaded, inImg, outImg, originalNumber, broken: unreadable } = o);
+    order = o;
+    unreadable = o.broken;
     if (o.broken) notice.value = TEXT.broken;
     setLines(o.lines.length ? o.lines : [defaultLine()]);
-    pictures.value = [...inImg, ...outImg];
+    pictures.value = [...o.inImg, ...o.outImg];
     Object.assign(form, o.form);
     fillSupplierName();
     if (!view && o.lines.length === 0 && !o.broken) await takeLastOrder();
@@ -171,7 +169,7 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     const found = validate(form, lines.value);
     problems.value = found;
     if (hasProblems(found)) return;
-    const body = receiptBody({ loaded, form, originalNumber, lines: lines.value, netKg: N(), inImg, outImg });
+    const body = receiptBody({ ...order, form, lines: lines.value, netKg: N() });
     saving = true;
     const r = await api.edit(ctx, body as Parameters<typeof api.edit>[1]);
     saving = false;
