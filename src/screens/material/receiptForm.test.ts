@@ -21,11 +21,15 @@ describe('reading an order', () => {
     ['no id of its own takes the one asked for', { plate: 'P' }, false, { id: 'asked', supplierId: '', number: '' }],
     ['an empty fleet number reads "--" when only looked at', { number: '' }, true, { number: '--' }],
     ['an id that is no text or number is none', { id: {}, supplierId: [3] }, false, { id: 'asked', supplierId: '' }],
+    ['ids may be texts', { id: 'r9', supplierId: 's3' }, false, { id: 'r9', supplierId: 's3' }],
+    ['a weight that is no number or text is none', { netWeight: true, inWeight: {}, outWeight: ' ' }, false, { netWeight: 0, inWeight: 0, outWeight: 0 }],
   ])('%s', (_what, data, view, want) => {
     expect(readOrder(data, 'asked', view)!.form).toMatchObject(want);
   });
 
-  it('is no order when the data is no object, and says when its lines are broken', () => {
+  it('is no order when the data is no object, which leaves the form empty, and says when its lines are broken', () => {
+    expect(emptyForm()).toEqual({ id: '', plate: '', number: '', weightType: '', status: 0, netWeight: 0, inWeight: 0, outWeight: 0,
+      inTime: '', outTime: '', supplierId: '', supplierName: '', order: '不使用订单号', createTime: '' });
     expect([null, [], 'x', 3].map((d) => readOrder(d, 1, false))).toEqual([null, null, null, null]);
     expect(readOrder({ materialData: '[{"name":' }, 1, false)).toMatchObject({ broken: true, lines: [] });
   });
@@ -44,6 +48,7 @@ describe('the vehicle\'s last order', () => {
   });
 
   it('without lines starts from one empty line, without a supplier id names none, without data is none', () => {
+    expect(readLastOrder({ materialData: '', supplierId: 's4' }, 10000)!.supplier).toEqual({ id: 's4', name: '' });
     expect(readLastOrder({ materialData: '' }, 10000)).toMatchObject({ lines: [{ name: '', unit: '吨' }], supplier: null });
     expect(readLastOrder('nothing', 10000)).toBeNull();
   });
@@ -71,7 +76,15 @@ describe('a keystroke in a number field', () => {
     expect(typeInto(two(), 0, field, value, 10000).clamped).toBe(clamped);
   });
 
+  it('an actual quantity gives the weight in its unit, an actual weight the quantity', () => {
+    const lines = [tonneLine('中砂', '5', { unit: '方', num: 1.6, scale: 1 })];
+    expect(typeInto(lines, 0, 'actualNum', '2', 10000).lines[0]).toMatchObject({ actualNum: 2, actualWeight: 3.2 });
+    expect(typeInto(lines, 0, 'actualWeight', '3.2', 10000).lines[0]).toMatchObject({ actualNum: 2, actualWeight: 3.2 });
+  });
+
   it('a field shows the text being typed, else its number, "--" where no share exists', () => {
+    // A delivered quantity is always the user's own: empty stays empty, share or not.
+    expect(numberText(tonneLine('中砂', '', { scale: '' }), 'sendNum', undefined)).toBe('');
     const line = tonneLine('中砂', '5', { actualNum: 4.5 });
     expect([numberText(line, 'actualNum', '4.'), numberText(line, 'actualNum', undefined), numberText(line, 'sendNum', undefined)]).toEqual(['4.', '4.5', '5']);
     expect(numberText({ ...line, actualWeight: '', scale: '' }, 'actualWeight', undefined)).toBe('--');
