@@ -2,7 +2,7 @@ import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import { chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, parseMaterialDef, removeLine, validate, type LineField, type MaterialLine, type Problems } from './receipt';
+import { chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, parseMaterialDef, removeLine, validate, type LineField, type Problems } from './receipt';
 import {
   asRecord, emptyForm, parseSuppliers, pickerChoices, readLastOrder, readOrder, receiptBody, typeInto, type PickerFor, type ReadOrder, type Supplier, type Typed,
 } from './receiptForm';
@@ -16,10 +16,8 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   const view = ctx.pageParam.view === true || ctx.pageParam.view === 'true';
   const id = ctx.pageParam.id as string | number;
   const form = reactive(emptyForm());
-  /** The lines as the rules see them: plain values, each rule giving new ones. */
-  const lines = shallowRef<MaterialLine[]>([defaultLine()]);
-  /** The lines as drawn, kept in step with `lines` by setLines. */
   const drawn = drawnRows();
+  const { lines, setLines } = drawn;
   /** The order as read: every field as it came is sent back on saving. */
   let order: Pick<ReadOrder, 'loaded' | 'originalNumber' | 'inImg' | 'outImg'> = { loaded: {}, originalNumber: '', inImg: [], outImg: [] };
   const pictures = shallowRef<string[]>([]);
@@ -33,13 +31,6 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   const N = () => form.netWeight;
 
-  /** Every change of the lines goes through here. */
-  function setLines(next: MaterialLine[]): void {
-    const prev = lines.value;
-    lines.value = next;
-    drawn.update(prev, next);
-  }
-  setLines(lines.value);
   // Every rate reads the net weight.
   watch(() => form.netWeight, drawn.paintAll);
   const clearProblem = (i: number, f: LineField) => {

@@ -1,5 +1,5 @@
-import { shallowReactive } from 'vue';
-import type { MaterialLine } from './receipt';
+import { shallowReactive, shallowRef } from 'vue';
+import { defaultLine, type MaterialLine } from './receipt';
 import { numberText, type Typed } from './receiptForm';
 
 /**
@@ -21,8 +21,10 @@ const paint = (row: LineRow) => row.painters.forEach((p) => p());
 /** The key of a field's text being typed. */
 const draftKey = (i: number, field: Typed) => `${i}:${field}`;
 
-/** The drawn lines, kept in step with the lines the rules give, and the texts being typed into their fields. */
+/** The lines as the rules give them, the drawn rows kept in step with them, and the texts being typed into their fields. */
 export function drawnRows() {
+  /** The lines as the rules see them: plain values, each rule giving new ones. */
+  const lines = shallowRef<MaterialLine[]>([]);
   const rows = shallowReactive<LineRow[]>([]);
   /** Texts being typed, by "index:field", shown instead of the held number until the field is left or a rule changes it. */
   const drafts: Record<string, string> = {};
@@ -36,8 +38,10 @@ export function drawnRows() {
     paint(row);
   }
 
-  /** From the lines `prev` to `next`: a line a rule left as it was is drawn as it was; a new row paints itself once drawn. */
-  function update(prev: MaterialLine[], next: MaterialLine[]): void {
+  /** Every change of the lines goes through here: a line a rule left as it was is drawn as it was; a new row paints itself once drawn. */
+  function setLines(next: MaterialLine[]): void {
+    const prev = lines.value;
+    lines.value = next;
     next.forEach((l, i) => {
       if (!rows[i]) rows.push({ fields: shallowReactive({ name: l.name, unit: l.unit, num: l.num }), line: l, painters: new Set() });
       else if (prev[i] !== l) syncRow(rows[i], l);
@@ -54,10 +58,13 @@ export function drawnRows() {
     return true;
   }
 
+  setLines([defaultLine()]);
+
   return {
+    lines,
     rows,
     drafts,
-    update,
+    setLines,
     /** Every line's numbers written again, as after the net weight changed. */
     paintAll: () => rows.forEach(paint),
     setDraft: (i: number, field: Typed, text: string) => void (drafts[draftKey(i, field)] = text),
