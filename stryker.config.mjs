@@ -7,6 +7,7 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: [
     'src/screens/material/receipt.ts',
+    'src/screens/material/receiptForm.ts',
     'src/screens/material/decimal.ts',
     'src/screens/commonComponent/plate.ts',
     'src/contract/rules.ts',

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 // browser stay out of it.
 export const mutatedTests = [
   'src/screens/material/receipt.test.ts',
+  'src/screens/material/receiptForm.test.ts',
   'src/screens/commonComponent/plate.test.ts',
   'src/screens/login/checks.test.ts',
   'src/screens/weighbridge/controls.test.ts',

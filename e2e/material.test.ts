@@ -190,8 +190,14 @@ describe('material receipts in the browser', () => {
     const want = [9, 2, 3, 4, 5, 6, 7, 8].map((s) => shareOf(net, s, total));
     expect(after.map(([a]) => a)).toEqual(want);
     for (const [, rate] of after) expect(rate).toMatch(/^-?\d+\.\d{2}%$/);
-    // The last line is far below the view, and holds its share and its rate when scrolled to.
+    // The middle and the last line are far below the view, and hold their shares and rates when scrolled to.
     expect(await lineAt(page, 7).evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(844);
+    expect(await lineAt(page, 3).evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(844);
+    await lineAt(page, 3).scrollIntoViewIfNeeded();
+    expect(await lineAt(page, 3).locator('[data-test=actualNum] input').inputValue()).toBe(want[3]);
+    // (36 × 4/44 − 4) ÷ 4 = −18.18 %.
+    expect(await lineAt(page, 3).locator('[data-test=rate]').textContent()).toBe('-18.18%');
+    await shot(page, 'material-receipt-many-lines-middle');
     await lineAt(page, 7).scrollIntoViewIfNeeded();
     expect(await lineAt(page, 7).locator('[data-test=actualNum] input').inputValue()).toBe(want[7]);
     expect(await lineAt(page, 7).locator('[data-test=actualWeight] input').inputValue()).toBe(want[7]);

@@ -85,16 +85,20 @@ export const cmp = (a: Dec, b: Dec) => {
 };
 export const isZero = (a: Dec) => a.n === 0n;
 
+/** 10^0 … 10^12 as BigInts: the rules round to two and four places on every line at every keystroke. */
+const POW10N = Array.from({ length: 13 }, (_, i) => TEN ** BigInt(i));
+const pow10n = (places: number) => POW10N[places] ?? TEN ** BigInt(places);
+
 /** Rounded to `places` decimals, half away from zero, as an integer count of 10^-places. */
 function scaled(a: Dec, places: number): bigint {
-  const f = TEN ** BigInt(places);
+  const f = pow10n(places);
   const num = abs(a.n) * f * 2n + a.d;
   const q = num / (2n * a.d);
   return a.n < 0n ? -q : q;
 }
 
 /** Rounded to `places` decimals (half away from zero). */
-export const round = (a: Dec, places: number): Dec => dec(scaled(a, places), TEN ** BigInt(places));
+export const round = (a: Dec, places: number): Dec => dec(scaled(a, places), pow10n(places));
 
 /** The text with exactly `places` decimals: 20 → "20.0000". */
 export function toFixed(a: Dec, places: number): string {

@@ -192,10 +192,10 @@ export function onDeduction(line: MaterialLine, netKg: unknown): MaterialLine {
   if (!typed) return line;
   const d = clampDeduction(typed, line);
   const share = shareInUnit(line, or0(netKg));
-  const next: MaterialLine = { ...line, deduction: toNumber(d) };
-  if (!share) return { ...next, actualNum: '', actualWeight: '' };
+  // One new line per keystroke and line: a re-share runs this on every line.
+  if (!share) return { ...line, deduction: toNumber(d), actualNum: '', actualWeight: '' };
   const a = fix4(sub(share, d));
-  return { ...next, actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) };
+  return { ...line, deduction: toNumber(d), actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) };
 }
 
 /** From a typed actual (a): w = fix4(a × r) and d = fix4(share − a) clamped, a and w left as they are. */
