@@ -41,4 +41,24 @@ export default [
       'no-restricted-imports': ['error', { paths: [{ name: 'vant', importNames: ['showImagePreview'], message: 'Use showPreview() from screens/commonComponent/imagePreview.' }] }],
     },
   },
+  {
+    // Screens open and call each other through the typed screen table, so a renamed window or operation fails the type check.
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.vue', 'src/script/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { property: 'openWin', message: 'Open a screen with ctx.open(SCREENS.x, params).' }],
+    },
+  },
+  {
+    // The same rule with execScript added (a later block replaces the rule's options, so both are named).
+    // The album picker calls back the function its opener named in its page parameters: no name to put in the table.
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.vue', 'src/script/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/screens/album/album.ts'],
+    rules: {
+      'no-restricted-properties': ['error',
+        { property: 'openWin', message: 'Open a screen with ctx.open(SCREENS.x, params).' },
+        { property: 'execScript', message: 'Call another screen with ctx.call(SCREENS.x, op, ...args).' },
+      ],
+    },
+  },
 ];
