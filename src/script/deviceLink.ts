@@ -1,5 +1,6 @@
 // The live device link: one MQTT connection per screen that shows a weighbridge live.
 import type { Broker, BrokerClient, Ui } from '@/platform/types';
+import { latest } from '@/shell/scope';
 import { TOPIC, type ManualWeighingPayload, type PassPayload, type PassType } from '@/contract/topics';
 import { LINK_FAILED_TEXT, type DeviceLink, type LinkActions, type Mqtt } from './lazyLink';
 
@@ -56,7 +57,8 @@ export function createMqtt(deps: MqttDeps): Mqtt {
     const clientId = linkClientId(now(), random());
     let state: 'connecting' | 'connected' | 'ended' = 'connecting';
     let client: BrokerClient | null = null;
-    let attempt = 0;
+    // Each connection attempt runs in a scope of its own; a newer one closes it, so a late answer of an old attempt changes nothing.
+    const nextAttempt = latest(scope);
     let stopTimer = () => undefined as void;
     let dropFromScope = () => undefined as void;
 
@@ -92,9 +94,9 @@ export function createMqtt(deps: MqttDeps): Mqtt {
     };
 
     const connect = (version: 4 | 3) => {
-      const mine = ++attempt;
-      const current = () => mine === attempt && state !== 'ended';
-      stopTimer = scope.timeout(() => current() && attemptFailed(version), LINK_SETTINGS.connectTimeoutMs);
+      const mine = nextAttempt();
+      const current = () => !mine.closed && state !== 'ended';
+      stopTimer = mine.timeout(() => current() && attemptFailed(version), LINK_SETTINGS.connectTimeoutMs);
       try {
         const c = deps.broker.connect(
           {
