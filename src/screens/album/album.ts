@@ -3,13 +3,13 @@ import type { AlbumEntry } from '@/platform/types';
 import type { AppServices } from '@/script/services';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
-import { latest, type Scope } from '@/shell/scope';
 import { createImageUrls } from './imageUrls';
+import { createListing } from './listing';
 import {
-  ALL_PICTURES, COPY_FAILED, copyFailed, copyQuality, firstPage, initialState, nextPage, openGroupPreview, PAGE_SIZE,
-  previewCounter, previewEntry, previewSlots, previewStops, previewSwiped, slotSource,
+  CAMERA_SHOT, COPY_FAILED, copyFailed, copyQuality, importToast, initialState, openGroupPreview, previewCounter,
+  previewEntry, previewSlots, previewStops, previewSwiped, selectionPreview, slotPicture, slotSource,
 } from './rules';
-import { albumParams, confirmCaption, isPicked, OVER_LIMIT, togglePick } from './selection';
+import { albumParams, closeCall, confirmCaption, fullToggled, isPicked, pickTapped, resultCall } from './selection';
 
 type Deps = Pick<AppServices, 'platform' | 'checkPermission' | 'log' | 'error'>;
 
@@ -17,10 +17,7 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
   const { album, files, ui, systemCamera } = svc.platform;
   const params = albumParams(ctx.pageParam);
   const state = reactive(initialState(params));
-  let permitted = false;
-  // Each load of a group closes the previous group's run, so its late reply changes nothing.
-  const nextGroup = latest(ctx.scope);
-  let group: Scope = ctx.scope;
+  const listing = createListing(album, state, ctx.scope, svc.error);
 
   const thumbs = createImageUrls((ref) => album.read(ref), ctx.scope);
   // Full pictures only for the preview, given back when it closes.
@@ -40,62 +37,13 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
     }
   }
 
-  // ---- loading ----------------------------------------------------------------
-
-  async function loadGroup(groupId = '', groupName = ALL_PICTURES): Promise<void> {
-    const mine = (group = nextGroup());
-    Object.assign(state, { groupName, groupMode: groupId !== '', groupId, groupsOpen: false, finished: false, loading: true, loaded: 0 });
-    try {
-      const reply = groupId ? await album.scanByGroupId({ groupId, pageSize: PAGE_SIZE }) : await album.scan({ pageSize: PAGE_SIZE });
-      if (mine.closed) return;
-      Object.assign(state, firstPage(reply, !groupId));
-    } catch (e) {
-      svc.error('album not read', e);
-    } finally {
-      if (!mine.closed) state.loading = false;
-    }
-  }
-
-  /** The grid's end is near. */
-  async function loadMore(): Promise<void> {
-    if (!permitted || state.loading || state.finished) return;
-    const mine = group;
-    state.loading = true;
-    try {
-      const reply = state.groupMode ? await album.fetchGroup() : await album.fetch();
-      if (mine.closed) return;
-      state.entries.push(...reply.list);
-      Object.assign(state, nextPage(state, reply.list.length));
-    } catch (e) {
-      svc.error('album not read', e);
-      state.finished = true;
-    } finally {
-      if (!mine.closed) state.loading = false;
-    }
-  }
-
-  async function loadGroups(): Promise<void> {
-    try {
-      const reply = await album.scanGroups();
-      if (!ctx.scope.closed) state.groups = reply.list;
-    } catch (e) {
-      svc.error('album groups not read', e);
-      state.groups = [];
-    }
-  }
-
   // ---- picking and handing back ------------------------------------------------
 
   function pick(entry: AlbumEntry): void {
-    if (!entry.path) return;
-    const next = togglePick(state.selection, entry, params);
-    if (next.overLimit) ui.toast(OVER_LIMIT);
+    const next = pickTapped(state.selection, entry, params);
+    if (!next) return;
+    if (next.toast) ui.toast(next.toast);
     state.selection = next.selection;
-  }
-
-  function toggleFull(): void {
-    if (params.isOriginalImg || state.selection.length === 0) return;
-    state.full = !state.full;
   }
 
   /** The selection's paths as the opener gets them: reduced copies, or full-quality ones. */
@@ -116,7 +64,7 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
   const close = () => (ctx.frameName ? ctx.closeFrame(ctx.frameName) : ctx.closeWin());
 
   function handBack(paths: string[]): void {
-    ctx.execScript({ name: ctx.winName, frameName: params.pageId || undefined, fn: params.funName, args: [paths, ctx.pageParam] });
+    ctx.execScript(resultCall(ctx.winName, params, paths, ctx.pageParam));
     void close();
   }
 
@@ -126,7 +74,8 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
   });
 
   function cancel(): void {
-    if (params.closeFunc) ctx.execScript({ name: ctx.winName, frameName: params.pageId || undefined, fn: params.closeFunc });
+    const call = closeCall(ctx.winName, params);
+    if (call) ctx.execScript(call);
     void close();
   }
 
@@ -137,7 +86,7 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
       return;
     }
     try {
-      const path = await systemCamera.take({ quality: 40, saveToAlbum: true });
+      const path = await systemCamera.take(CAMERA_SHOT);
       if (path && !ctx.scope.closed) handBack([path]);
     } catch (e) {
       svc.error('camera failed', e);
@@ -148,21 +97,15 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
     try {
       const { added, failed } = await album.importFromDevice!();
       if (ctx.scope.closed) return;
-      if (failed > 0) ui.toast(`${failed}张图片无法读取，未导入`);
-      if (added > 0) await Promise.all([loadGroup(state.groupMode ? state.groupId : '', state.groupName), loadGroups()]);
+      const toast = importToast(failed);
+      if (toast) ui.toast(toast);
+      if (added > 0) await listing.reload();
     } catch (e) {
       svc.error('import failed', e);
     }
   }));
 
   // ---- preview ------------------------------------------------------------------
-
-  /** What a slot shows: the full picture when it has loaded, a group picture's thumbnail until then. */
-  function slotImage(slot: number): { src: string | null | undefined } {
-    const s = slotSource(state, slot);
-    if (!s) return { src: s };
-    return { src: s.thumbPath === undefined ? pictures.url(s.path) : pictures.url(s.path) ?? thumbs.url(s.thumbPath) };
-  }
 
   function openPreview(j: number): void {
     const preview = openGroupPreview(state, j);
@@ -174,13 +117,13 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
     const next = previewSwiped(state, i);
     if (!next) return;
     Object.assign(state.preview!, next.change);
-    if (next.loadMore) void loadMore();
+    if (next.loadMore) void listing.loadMore();
   }
 
   const openSelectionPreview = () => (state.selection.length === 0 ? Promise.resolve() : whileBusy(async () => {
     const entries = [...state.selection];
-    const paths = await resultPaths(entries);
-    if (!ctx.scope.closed && paths.length) state.preview = { kind: 'selection', entries, paths, index: 0 };
+    const preview = selectionPreview(entries, await resultPaths(entries));
+    if (!ctx.scope.closed && preview) state.preview = preview;
   }));
 
   function closePreview(): void {
@@ -194,23 +137,17 @@ export function createAlbumPicker(ctx: ScreenContext, svc: Deps) {
 
   // 1. Light bar; 2. the photos permission, then pictures and groups; 3. back key.
   ctx.setLight();
-  void svc.checkPermission('photos').then(
-    () => {
-      if (ctx.scope.closed) return;
-      permitted = true;
-      void loadGroup();
-      void loadGroups();
-    },
-    () => undefined,
-  );
+  void svc.checkPermission('photos').then(listing.permit, () => undefined);
   ctx.on(APP_EVENTS.keyback, () => (state.preview ? closePreview() : cancel()));
 
   return {
     params, state, caption, canImport, thumbs,
-    loadGroup, loadMore, pick, confirm, cancel, takePhoto, importPictures, toggleFull,
+    loadGroup: listing.loadGroup, loadMore: listing.loadMore, pick, confirm, cancel, takePhoto, importPictures,
+    toggleFull: () => void (state.full = fullToggled(state.full, state.selection.length, params)),
     toggleGroups: () => void (state.groupsOpen = !state.groupsOpen),
     picked: (e: AlbumEntry) => isPicked(state.selection, e),
-    openPreview, previewChanged, openSelectionPreview, closePreview, slotImage,
+    openPreview, previewChanged, openSelectionPreview, closePreview,
+    slotImage: (slot: number) => ({ src: slotPicture(slotSource(state, slot), pictures.url, thumbs.url) }),
     previewPick: () => void (entry.value && pick(entry.value)),
     previewSlots: computed(() => previewSlots(state)),
     previewCounter: computed(() => previewCounter(state)),

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { AlbumEntry } from '@/platform/types';
 import { openRing } from './carousel';
 import {
-  copyFailed, copyQuality, firstPage, initialState, nextPage, openGroupPreview, previewCounter, previewEntry,
-  previewSlots, previewStops, previewSwiped, slotSource, type Preview, type PreviewView,
+  copyFailed, copyQuality, firstPage, groupOpening, importToast, initialState, mayLoadMore, nextPage, openGroupPreview,
+  previewCounter, previewEntry, previewSlots, previewStops, previewSwiped, selectionPreview, slotPicture, slotSource,
+  type Preview, type PreviewView,
 } from './rules';
 
 const entry = (n: number): AlbumEntry => ({ path: `album:${n}`, thumbPath: `album:${n}/thumb` });
@@ -54,6 +55,24 @@ describe('album picker: paging', () => {
   });
 });
 
+describe('album picker: opening a group and asking for more', () => {
+  it.each([
+    ['all pictures', '', '所有图片', { groupName: '所有图片', groupMode: false, groupId: '' }],
+    ['a group', 'g7', '相机', { groupName: '相机', groupMode: true, groupId: 'g7' }],
+  ])('%s: its name shows, the list closes, loading from none', (_, groupId, groupName, expected) => {
+    expect(groupOpening(groupId, groupName)).toEqual({ ...expected, groupsOpen: false, finished: false, loading: true, loaded: 0 });
+  });
+
+  it.each([
+    ['permitted, idle, more to come', true, false, false, true],
+    ['before the photos permission', false, false, false, false],
+    ['while a page is loading', true, true, false, false],
+    ['after the last page', true, false, true, false],
+  ])('%s: asks %s', (_, permitted, loading, finished, asks) => {
+    expect(mayLoadMore({ loading, finished }, permitted)).toBe(asks);
+  });
+});
+
 describe('album picker: what a confirm hands back', () => {
   it.each([
     [false, false, 'low'],
@@ -100,6 +119,30 @@ describe('album picker: preview', () => {
     expect(slotSource(v, slot)).toEqual(expected);
   });
 
+  // Addresses by reference: 'loaded' pictures have one, 'missing' ones are known to be unreadable, the rest are still loading.
+  const address = (ref: string) => (ref.includes('loaded') ? `blob:${ref}` : ref.includes('missing') ? null : undefined);
+  it.each([
+    ['no picture', null, null],
+    ['a tile not listed yet', undefined, undefined],
+    ['a group picture loaded in full', { path: 'album:1/loaded', thumbPath: 'album:1/thumb/loaded' }, 'blob:album:1/loaded'],
+    ['a group picture loading, its thumbnail in', { path: 'album:1', thumbPath: 'album:1/thumb/loaded' }, 'blob:album:1/thumb/loaded'],
+    ['a group picture and its thumbnail both loading', { path: 'album:1', thumbPath: 'album:1/thumb' }, undefined],
+    ['an unreadable group picture falls back to its thumbnail', { path: 'album:1/missing', thumbPath: 'album:1/thumb/loaded' }, 'blob:album:1/thumb/loaded'],
+    ['a selection copy loading shows no thumbnail', { path: 'img/1.jpg' }, undefined],
+    ['an unreadable selection copy', { path: 'img/1/missing.jpg' }, null],
+  ])('slot picture: %s', (_, source, expected) => {
+    expect(slotPicture(source, address, address)).toBe(expected);
+  });
+
+  it.each([
+    ['copies made', entries(2), ['img/0.jpg', 'img/1.jpg'], { kind: 'selection', entries: entries(2), paths: ['img/0.jpg', 'img/1.jpg'], index: 0 }],
+    // A copy that failed leaves its picture out; the preview shows what is handed on.
+    ['some copies failed', entries(2), ['img/1.jpg'], { kind: 'selection', entries: entries(2), paths: ['img/1.jpg'], index: 0 }],
+    ['no copy made', entries(2), [], null],
+  ])('selection preview: %s', (_, picked, paths, expected) => {
+    expect(selectionPreview(picked, paths)).toEqual(expected);
+  });
+
   it.each([
     ['a blank tile opens nothing', 3, 0, null],
     ['a small group opens straight', 6, 2, { kind: 'group', ring: null, index: 2 }],
@@ -124,5 +167,15 @@ describe('album picker: preview', () => {
     const r = previewSwiped(view({ kind: 'group', ring: opened, index: 3 }, 9, 9), 4);
     expect(r?.change).toEqual({ ring: expect.objectContaining({ cur: 4, prev: 4 }) as unknown });
     expect(r?.loadMore).toBe(true);
+  });
+});
+
+describe('album picker: import', () => {
+  it.each([
+    [0, null],
+    [1, '1张图片无法读取，未导入'],
+    [12, '12张图片无法读取，未导入'],
+  ])('%i unreadable: toast %s', (failed, toast) => {
+    expect(importToast(failed)).toBe(toast);
   });
 });

@@ -39,6 +39,16 @@ export function initialState(params: Pick<AlbumParams, 'isOriginalImg'>) {
 
 export type PickerState = ReturnType<typeof initialState>;
 
+/** A group starts loading: its name shows, the group list closes, and its pages count from none. */
+export function groupOpening(groupId: string, groupName: string): Partial<PickerState> {
+  return { groupName, groupMode: groupId !== '', groupId, groupsOpen: false, finished: false, loading: true, loaded: 0 };
+}
+
+/** A further page is asked for only with the permission, once the last one is in, and before the end. */
+export function mayLoadMore(listing: Pick<PickerState, 'loading' | 'finished'>, permitted: boolean): boolean {
+  return permitted && !listing.loading && !listing.finished;
+}
+
 interface Page {
   total: number;
   list: readonly AlbumEntry[];
@@ -58,6 +68,12 @@ export function nextPage(listing: { loaded: number; total: number }, got: number
   // An empty page ends the listing too: entries the album cannot hand out must not keep it loading forever.
   return { loaded, finished: (loaded >= listing.total && listing.total !== 0) || got === 0 };
 }
+
+/** The system camera's picture: reduced, and kept in the phone's album too. */
+export const CAMERA_SHOT = { quality: 40, saveToAlbum: true } as const;
+
+/** The toast after an import, or null where every picture could be read. */
+export const importToast = (failed: number): string | null => (failed > 0 ? `${failed}张图片无法读取，未导入` : null);
 
 /** The copy quality a confirm asks for, or null where the album's own paths are handed on as they are. */
 export function copyQuality(full: boolean, pathsAreFiles: boolean): 'highest' | 'low' | null {
@@ -117,6 +133,19 @@ export function slotSource(v: PreviewView, slot: number): { path: string; thumbP
   return { path: entry.path, thumbPath: entry.thumbPath };
 }
 
+/**
+ * The address a slot's picture shows: the full picture once it has loaded, a group picture's
+ * thumbnail until then; null for no picture, undefined while nothing is loaded yet.
+ */
+export function slotPicture(
+  source: { path: string; thumbPath?: string } | null | undefined,
+  full: (ref: string) => string | null | undefined,
+  thumb: (ref: string) => string | null | undefined,
+): string | null | undefined {
+  if (!source) return source;
+  return source.thumbPath === undefined ? full(source.path) : full(source.path) ?? thumb(source.thumbPath);
+}
+
 /** Where the carousel refuses to go: back from the first picture, on from the last. */
 export function previewStops(v: PreviewView): { back: boolean; forward: boolean } {
   const p = v.preview;
@@ -130,6 +159,11 @@ export function openGroupPreview(v: PreviewView, j: number): Preview | null {
   if (!v.entries[j]?.path) return null;
   const ring = v.total >= RING_FROM ? openRing(j, v.total, { reportsOpening: false }) : null;
   return { kind: 'group', ring, index: j };
+}
+
+/** The selection's preview on its first picture, or null where none of its copies could be made. */
+export function selectionPreview(entries: AlbumEntry[], paths: string[]): Preview | null {
+  return paths.length ? { kind: 'selection', entries, paths, index: 0 } : null;
 }
 
 /** The carousel shows slot i now: what of the preview changes, and whether the grid should load more. */

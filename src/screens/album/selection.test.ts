@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { albumParams, confirmCaption, togglePick } from './selection';
+import { albumParams, closeCall, confirmCaption, fullToggled, pickTapped, resultCall, togglePick, type AlbumParams } from './selection';
 
 const e = (n: number) => ({ path: `album:${n}`, thumbPath: `album:${n}/thumb` });
 const nine = Array.from({ length: 9 }, (_, i) => e(i + 1));
@@ -36,6 +36,14 @@ describe('picking', () => {
     expect(r.overLimit).toBe(over);
   });
 
+  it.each([
+    { name: 'a blank tile does nothing', sel: [e(1)], tap: { path: '', thumbPath: '' }, count: 9, expected: null },
+    { name: 'a pick shows no toast', sel: [e(1)], tap: e(2), count: 9, expected: { selection: [e(1), e(2)], toast: null } },
+    { name: 'over the limit the toast says so', sel: [e(1)], tap: e(2), count: 1, expected: { selection: [e(1)], toast: '照片数量超过限制' } },
+  ])('tap: $name', ({ sel, tap, count, expected }) => {
+    expect(pickTapped(sel, tap, { isSingle: false, count })).toEqual(expected);
+  });
+
   it('knows a picture by its thumbnail', () => {
     const r = togglePick([{ path: 'a', thumbPath: 't' }], { path: 'b', thumbPath: 't' }, { isSingle: false, count: 9 });
     expect(r.selection).toEqual([]);
@@ -51,5 +59,36 @@ describe('confirm caption', () => {
     [3, false, 8, '确定(3/8)'],
   ])('%i picked, single %s, limit %i: %s', (n, isSingle, count, text) => {
     expect(confirmCaption(n, { isSingle, count })).toBe(text);
+  });
+});
+
+describe('原图 switch', () => {
+  it.each([
+    ['turns on with something picked', false, 2, false, true],
+    ['turns off again', true, 2, false, false],
+    ['stays off with nothing picked', false, 0, false, false],
+    ['stays on with nothing picked', true, 0, false, true],
+    ['stays on where the opener asked for full pictures', true, 3, true, true],
+  ])('%s', (_, full, picked, isOriginalImg, after) => {
+    expect(fullToggled(full, picked, { isOriginalImg })).toBe(after);
+  });
+});
+
+describe('calls to the opener', () => {
+  const opened = (p: Partial<AlbumParams>) => ({ ...albumParams({}), ...p });
+  it.each([
+    ['from a frame, the default function', opened({ pageId: 'host' }), { name: 'page', frameName: 'host', fn: 'BY_album' }],
+    ['from the window itself, a function of its own', opened({ funName: 'getPicture' }), { name: 'page', frameName: undefined, fn: 'getPicture' }],
+  ])('result %s', (_, params, expected) => {
+    const pageParam = { funName: params.funName, count: 3 };
+    expect(resultCall('page', params, ['a.jpg', 'b.jpg'], pageParam)).toEqual({ ...expected, args: [['a.jpg', 'b.jpg'], pageParam] });
+  });
+
+  it.each([
+    ['no close function asked for', opened({ pageId: 'host' }), null],
+    ['to the frame', opened({ pageId: 'host', closeFunc: 'closeFunc' }), { name: 'page', frameName: 'host', fn: 'closeFunc' }],
+    ['to the window', opened({ closeFunc: 'closeFunc' }), { name: 'page', frameName: undefined, fn: 'closeFunc' }],
+  ])('cancel %s', (_, params, expected) => {
+    expect(closeCall('page', params)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import type { AlbumEntry } from '@/platform/types';
-import type { PageParam } from '@/shell/types';
+import type { ExecOptions, PageParam } from '@/shell/types';
 import { text } from '@/contract/wire';
 
 export const DEFAULT_RESULT_FN = 'BY_album';
@@ -56,4 +56,30 @@ export function togglePick(
 /** "确定", or with something picked in multiple selection "确定(2/9)". */
 export function confirmCaption(picked: number, rules: Pick<AlbumParams, 'isSingle' | 'count'>): string {
   return picked > 0 && !rules.isSingle ? `确定(${picked}/${rules.count})` : '确定';
+}
+
+/** A tap on a tile's tick box: nothing for a blank tile, else the new selection and the toast to show. */
+export function pickTapped(
+  selection: readonly AlbumEntry[],
+  entry: AlbumEntry,
+  rules: Pick<AlbumParams, 'isSingle' | 'count'>,
+): { selection: AlbumEntry[]; toast: string | null } | null {
+  if (!entry.path) return null;
+  const next = togglePick(selection, entry, rules);
+  return { selection: next.selection, toast: next.overLimit ? OVER_LIMIT : null };
+}
+
+/** 原图 switched: it stays on where the opener asked for full pictures, and off until something is picked. */
+export function fullToggled(full: boolean, picked: number, rules: Pick<AlbumParams, 'isOriginalImg'>): boolean {
+  return rules.isOriginalImg || picked === 0 ? full : !full;
+}
+
+/** The opener's call with the handed-back paths, to the frame that opened the picker where there is one. */
+export function resultCall(winName: string, params: AlbumParams, paths: string[], pageParam: PageParam): ExecOptions {
+  return { name: winName, frameName: params.pageId || undefined, fn: params.funName, args: [paths, pageParam] };
+}
+
+/** The opener's call on a cancel, or null where it asked for none. */
+export function closeCall(winName: string, params: AlbumParams): ExecOptions | null {
+  return params.closeFunc ? { name: winName, frameName: params.pageId || undefined, fn: params.closeFunc } : null;
 }
