@@ -1,7 +1,6 @@
 // The editor's first-use guides: the circle drawn around the window centre, and the tap / double-tap lesson.
 import { ref } from 'vue';
 import type { Scope } from '@/shell/scope';
-import type { SessionStore } from '@/script/session';
 import type { Point } from './geometry';
 
 /** 90 points around the window centre, radius W / 3, starting straight below and running towards the right. */
@@ -110,7 +109,7 @@ export function leadTouchExpired(g: LeadGuide): LeadGuide {
  * The lesson as the editor runs it: opened with each result, a lone touch on the demo marker forgotten
  * after 250 ms, and its completion kept in the session so it does not come back.
  */
-export function createLesson(scope: Scope, session: Pick<SessionStore, 'get' | 'set'>) {
+export function createLesson(scope: Scope, session: { get(key: 'leadAni'): string | undefined; set(key: 'leadAni', value: string): void }) {
   const guide = ref<LeadGuide>(closedLead());
   return {
     guide,
