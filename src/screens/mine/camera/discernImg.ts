@@ -47,7 +47,7 @@ export interface Drawing {
 
 const browserDrawing: Drawing = { loadPhoto, renderSave, cutRegion: cutRegionBase64 };
 
-/** A drawing or file step whose failure the editor tells in its own words: null when it threw. */
+/** A drawing step whose failure the editor tells in its own words: null when it threw. */
 async function attempt<T>(step: () => Promise<T>, what: string): Promise<T | null> {
   try {
     return await step();
