@@ -4,13 +4,15 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import { layoutUnit } from '@/shell/layout';
 import type { AppServices } from '@/script/services';
-import { editorParams, pressAt, resultInput, SAVE_CLOSE_MS, saveInput, saveTarget, tapAt, TEXT, type LayerTouch } from './editorRules';
+import {
+  countRecord, editorParams, layerTouchAt, mayCount, maySave, pressAt, recounts, resultInput, saveInput, saveReport, saveTarget, tapAt, TEXT,
+} from './editorRules';
 import {
   initialState, placeResult, setHelp, touchEnd, touchMove, touchStart, type Counts, type Detection, type EditorState, type Marker, type TouchPoint,
 } from './editorState';
-import { screenToDisplay, type Point } from './geometry';
-import { closedLead, LEAD_DONE, leadTap, leadTouchDemo, leadTouchExpired, openLead, DEMO_DOUBLE_TAP_MS, type LeadGuide } from './guides';
-import { loadPhoto, PHOTO_TEXT, type LoadedPhoto } from './photo';
+import type { Point } from './geometry';
+import { createLesson } from './guides';
+import { loadPhoto, openPhoto, type LoadedPhoto } from './photo';
 import { renderSave, saveLayout } from './saveLayout';
 import { COUNT_TEXT, type CountType } from './counting';
 import type { CutPlan } from './crop/crop';
@@ -45,6 +47,16 @@ export interface Drawing {
 
 const browserDrawing: Drawing = { loadPhoto, renderSave, cutRegion: cutRegionBase64 };
 
+/** A drawing step whose failure the editor tells in its own words: null when it threw. */
+async function attempt<T>(step: () => Promise<T>, what: string): Promise<T | null> {
+  try {
+    return await step();
+  } catch (e) {
+    console.warn(what, e);
+    return null;
+  }
+}
+
 export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Counting, drawing: Drawing = browserDrawing) {
   const { platform, session } = svc;
   const { type, imagePath } = editorParams(ctx.pageParam);
@@ -55,7 +67,7 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   const state = shallowRef<EditorState>(initialState());
   const photo = shallowRef<LoadedPhoto | null>(null);
   const failure = ref<string | null>(null);
-  const lead = ref<LeadGuide>(closedLead());
+  const lesson = createLesson(ctx.scope, session);
   /** Set while a change of zoom or shift should settle over 500 ms rather than jump. */
   const settling = ref(false);
   let saving = false;
@@ -65,33 +77,30 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   };
 
   function record(): void {
-    const s = state.value;
+    const rec = countRecord(taskId, imageId, type, state.value);
     // After the redraw: the recording never holds up what the user sees.
     void nextTick(() => {
       if (ctx.scope.closed) return;
-      Promise.resolve(counting.recordCount(ctx, { taskId, imageId, type, counts: s.counts, markers: s.markers }))
-        .catch((e: unknown) => console.warn('recording the count failed', e));
+      Promise.resolve(counting.recordCount(ctx, rec)).catch((e: unknown) => console.warn('recording the count failed', e));
     });
+  }
+
+  /** Applies a marker edit, if any; a new count is recorded. */
+  function edit(next: EditorState | null): boolean {
+    if (!next) return false;
+    const changed = recounts(state.value, next);
+    apply(next);
+    if (changed) record();
+    return true;
   }
 
   async function load(W: number, H: number): Promise<void> {
     win = { W, H };
-    if (!imagePath) {
-      failure.value = PHOTO_TEXT.missing;
-      platform.ui.fail(failure.value);
-      return;
-    }
-    let blob: Blob | null = null;
-    try {
-      blob = await platform.files.read(imagePath);
-    } catch (e) {
-      console.warn('the photo file could not be read', e);
-    }
-    const r = await drawing.loadPhoto(blob, W, H);
+    const r = await openPhoto((path) => platform.files.read(path), drawing.loadPhoto, imagePath, W, H);
     if (ctx.scope.closed) return;
     if (!r.ok) {
-      failure.value = PHOTO_TEXT[r.failure];
-      platform.ui.fail(failure.value);
+      failure.value = r.text;
+      platform.ui.fail(r.text);
       return;
     }
     photo.value = r.photo;
@@ -101,9 +110,8 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   function place(detections: Detection[], origin: { x: number; y: number }): void {
     const p = photo.value;
     if (!p || ctx.scope.closed) return;
-    apply(placeResult(state.value, { ...resultInput(detections, origin, p.geometry), newId: genId }));
-    record();
-    lead.value = openLead(session.get('leadAni'));
+    edit(placeResult(state.value, { ...resultInput(detections, origin, p.geometry), newId: genId }));
+    lesson.open();
   }
 
   // 1 "图片上传中..." blocks taps, 2 cut the region, 3 the exchange (it tells its own failures and
@@ -111,19 +119,16 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   let counting_ = false;
   async function confirmRegion(cut: RegionCut): Promise<void> {
     const p = photo.value;
-    if (counting_ || state.value.stage !== 'region' || !p) return;
+    if (!mayCount(state.value, counting_) || !p) return;
     counting_ = true;
     platform.ui.loading(COUNT_TEXT.uploading);
     try {
-      let base64: string;
-      try {
-        base64 = await drawing.cutRegion(p.working, cut.plan);
-      } catch (e) {
-        console.warn('the region could not be cut', e);
-        if (!ctx.scope.closed) platform.ui.fail(COUNT_TEXT.uploadFailed);
+      const base64 = await attempt(() => drawing.cutRegion(p.working, cut.plan), 'the region could not be cut');
+      if (ctx.scope.closed) return;
+      if (base64 === null) {
+        platform.ui.fail(COUNT_TEXT.uploadFailed);
         return;
       }
-      if (ctx.scope.closed) return;
       const r = await counting.countRegion(ctx, { base64, type });
       if (ctx.scope.closed || !r.ok) return;
       imageId = r.imageId;
@@ -137,31 +142,19 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
     }
   }
 
-  /** A window point on the marker layer, as the rules read it. */
-  const layerTouch = (p: Point): LayerTouch => {
-    const g = photo.value?.geometry ?? null;
-    return { at: g && screenToDisplay(p, g, state.value, win.W, win.H), g, lesson: lead.value.shown };
-  };
+  const layerTouch = (p: Point) => layerTouchAt(p, photo.value?.geometry ?? null, state.value, win, lesson.guide.value.shown);
 
   /** A finger went down at a window point: true where it is on a marker, which it never adds to. */
   function pressMarker(p: Point, now: number): boolean {
-    const before = state.value;
-    const next = pressAt(before, layerTouch(p), now);
-    if (!next) return false;
-    apply(next);
-    if (next.markers.length !== before.markers.length) record();
-    return true;
+    return edit(pressAt(state.value, layerTouch(p), now));
   }
 
   /** A tap on the marker layer, off every marker. */
   function tap(p: Point): void {
-    const next = tapAt(state.value, layerTouch(p), genId);
-    if (!next) return;
-    apply(next);
-    record();
+    edit(tapAt(state.value, layerTouch(p), genId));
   }
 
-  const gestureOn = () => !lead.value.shown;
+  const gestureOn = () => !lesson.guide.value.shown;
   function fingersDown(touches: TouchPoint[], shown?: { z: number; px: number; py: number }): void {
     if (!gestureOn()) return;
     settling.value = false;
@@ -181,18 +174,7 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   }
 
   // The lesson's overlay takes every touch while it is up.
-  function lessonTap(p: Point): void {
-    lead.value = leadTap(lead.value, p, layoutUnit(win.W));
-  }
-  function lessonTouchDemo(): void {
-    const r = leadTouchDemo(lead.value);
-    lead.value = r.guide;
-    if (r.done) {
-      session.set('leadAni', LEAD_DONE);
-      return;
-    }
-    ctx.scope.timeout(() => (lead.value = leadTouchExpired(lead.value)), DEMO_DOUBLE_TAP_MS);
-  }
+  const lessonTap = (p: Point) => lesson.tap(p, layoutUnit(win.W));
 
   function back(): void {
     ctx.setLight();
@@ -202,28 +184,21 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   // 1 loading toast, 2 render from state, 3 store with the album, 4 tell, and close a second later on success.
   async function save(): Promise<void> {
     const p = photo.value;
-    if (saving || !p || state.value.stage !== 'result') return;
+    if (!maySave(state.value, saving) || !p) return;
     saving = true;
     platform.ui.loading(TEXT.saving);
     try {
-      let base64: string;
-      try {
-        const s = state.value;
-        base64 = await drawing.renderSave(saveLayout(saveInput(p.geometry, s.counts, win, new Date())), p.working, s.markers);
-      } catch (e) {
-        console.warn('rendering the result picture failed', e);
-        if (!ctx.scope.closed) platform.ui.fail(TEXT.renderFailed);
-        return;
-      }
+      const s = state.value;
+      const base64 = await attempt(
+        () => drawing.renderSave(saveLayout(saveInput(p.geometry, s.counts, win, new Date())), p.working, s.markers),
+        'rendering the result picture failed',
+      );
       if (ctx.scope.closed) return;
-      const r = await platform.trans.saveImage(saveTarget(base64, new Date()));
+      const stored = base64 !== null && (await platform.trans.saveImage(saveTarget(base64, new Date()))).status;
       if (ctx.scope.closed) return;
-      if (!r.status) {
-        platform.ui.fail(TEXT.saveFailed);
-        return;
-      }
-      platform.ui.success(TEXT.saved);
-      ctx.scope.timeout(back, SAVE_CLOSE_MS);
+      const report = saveReport({ rendered: base64 !== null, stored });
+      platform.ui[report.tell](report.text);
+      if (report.closeAfterMs !== null) ctx.scope.timeout(back, report.closeAfterMs);
     } finally {
       saving = false;
     }
@@ -234,8 +209,8 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
   ctx.expose('placeResult', (detections: Detection[], origin: { x: number; y: number }) => place(detections, origin));
 
   return {
-    type, state, photo, failure, lead, settling,
-    load, place, confirmRegion, pressMarker, tap, fingersDown, fingersMove, fingerUp, showHelp, lessonTap, lessonTouchDemo, back, save,
+    type, state, photo, failure, lead: lesson.guide, settling,
+    load, place, confirmRegion, pressMarker, tap, fingersDown, fingersMove, fingerUp, showHelp, lessonTap, lessonTouchDemo: lesson.touchDemo, back, save,
     get window() {
       return win;
     },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { editorParams, pressAt, resultInput, saveInput, saveTarget, tapAt, type LayerTouch } from './editorRules';
-import { initialState, placeResult, type EditorState } from './editorState';
+import {
+  countRecord, editorParams, layerTouchAt, mayCount, maySave, pressAt, recounts, resultInput, saveInput, saveReport, saveTarget, tapAt, type LayerTouch,
+} from './editorRules';
+import { initialState, placeResult, touchStart, type EditorState } from './editorState';
 import { photoGeometry } from './geometry';
 
 // A 750 x 1000 photo in a 375 x 667 window: s = 0.5, shown 375 x 500, so working pixels are display pixels x 2.
@@ -101,5 +103,60 @@ describe('count editor: saving', () => {
   it('stores into the image folder and the album, named by the time', () => {
     const now = new Date(1_703_300_000_123);
     expect(saveTarget('cGljdHVyZQ==', now)).toEqual({ base64: 'cGljdHVyZQ==', folder: 'img', name: '1703300000123.jpg', album: true });
+  });
+});
+
+describe('count editor: when it may count and save', () => {
+  it.each([
+    ['the region stage, idle', initialState(), false, true, false],
+    ['the region stage, busy', initialState(), true, false, false],
+    ['the result, idle', result(), false, false, true],
+    ['the result, busy', result(), true, false, false],
+  ])('%s: count %s, save %s', (_, s, busy, count, save) => {
+    expect(mayCount(s, busy)).toBe(count);
+    expect(maySave(s, busy)).toBe(save);
+  });
+});
+
+describe('count editor: a window point on the marker layer', () => {
+  it.each([
+    // Unzoomed, the photo (375 x 500) sits centred: its top is (667 - 500) / 2 = 83.5 down.
+    ['unzoomed', result(), { x: 100, y: 183.5 }, { x: 100, y: 100 }],
+    // Zoomed twice about the window centre (187.5, 333.5): a point halfway out from it.
+    ['zoomed twice', result({ z: 2 }), { x: 187.5, y: 333.5 }, { x: 187.5, y: 250 }],
+  ])('%s', (_, s, p, at) => {
+    expect(layerTouchAt(p, g, s, { W: 375, H: 667 }, true)).toEqual({ at, g, lesson: true });
+  });
+
+  it('is nowhere without a photo', () => {
+    expect(layerTouchAt({ x: 10, y: 10 }, null, result(), { W: 375, H: 667 }, false)).toEqual({ at: null, g: null, lesson: false });
+  });
+});
+
+describe('count editor: which edits are a new count', () => {
+  const s = result();
+  const first = pressAt(s, touch(60, 60), 1000)!;
+  it.each([
+    ['a first touch on a marker', s, first, false],
+    ['the second touch, deleting it', first, pressAt(first, touch(60, 60), 1100)!, true],
+    ['a tap adding a marker', s, tapAt(s, touch(200, 300), newId)!, true],
+    ['a result of nothing over nothing', initialState(), placeResult(initialState(), { detections: [], origin: { x: 0, y: 0 }, s: g.s, k: g.k, work: { w: 750, h: 1000 }, newId }), true],
+    ['a finger going down', s, touchStart(s, { touches: [{ x: 1, y: 1 }] }), false],
+  ])('%s: %s', (_, before, next, expected) => {
+    expect(recounts(before, next)).toBe(expected);
+  });
+
+  it('records the count as it stands with the task and the recognised image', () => {
+    expect(countRecord('t1', 'img9', '钢管', s)).toEqual({ taskId: 't1', imageId: 'img9', type: '钢管', counts: s.counts, markers: s.markers });
+  });
+});
+
+describe('count editor: what a save tells', () => {
+  it.each([
+    [{ rendered: false, stored: false }, { tell: 'fail', text: '保存失败！!', closeAfterMs: null }],
+    [{ rendered: true, stored: false }, { tell: 'fail', text: '保存失败！', closeAfterMs: null }],
+    [{ rendered: true, stored: true }, { tell: 'success', text: '保存成功！', closeAfterMs: 1000 }],
+  ])('%j: %j', (outcome, report) => {
+    expect(saveReport(outcome)).toEqual(report);
   });
 });

@@ -1,10 +1,10 @@
-// The count editor's screen rules: its page parameters, where a touch on the marker layer lands and
-// what it changes, how a recognition result is read, and what a save draws and stores. Pure
-// functions; the editor applies them.
+// The count editor's screen rules: its page parameters, when it may count or save, where a touch on the
+// marker layer lands and what it changes, how a recognition result is read, what is recorded, and what a
+// save draws, stores and tells. Pure functions; the editor applies them.
 import type { PageParam } from '@/shell/types';
 import { dateFormat } from '@/script/util';
 import { addMarker, markerAt, touchMarker, type Counts, type Detection, type EditorState } from './editorState';
-import { onPhoto, type PhotoGeometry, type Point } from './geometry';
+import { onPhoto, screenToDisplay, type PhotoGeometry, type Point } from './geometry';
 import type { CountType } from './counting';
 
 export const TEXT = {
@@ -23,6 +23,12 @@ export const SAVE_CLOSE_MS = 1000;
 export function editorParams(p: PageParam): { type: CountType; imagePath: string } {
   return { type: p.type === '钢管' ? '钢管' : '钢筋', imagePath: typeof p.imagePath === 'string' ? p.imagePath : '' };
 }
+
+/** A region is counted from the region stage, one at a time. */
+export const mayCount = (s: EditorState, busy: boolean): boolean => !busy && s.stage === 'region';
+
+/** A result is saved from the result stage, one save at a time. */
+export const maySave = (s: EditorState, busy: boolean): boolean => !busy && s.stage === 'result';
 
 /** A recognition result as handed in from outside, read for placing: a list, and an origin of numbers. */
 export function resultInput(detections: unknown, origin: unknown, g: PhotoGeometry) {
@@ -43,6 +49,19 @@ export interface LayerTouch {
   g: PhotoGeometry | null;
   /** The lesson's overlay is up and takes every touch. */
   lesson: boolean;
+}
+
+/** A window point on the marker layer, as the rules below read it. */
+export function layerTouchAt(p: Point, g: PhotoGeometry | null, s: EditorState, win: { W: number; H: number }, lesson: boolean): LayerTouch {
+  return { at: g && screenToDisplay(p, g, s, win.W, win.H), g, lesson };
+}
+
+/** A new marker list is a new count, which is recorded; a first touch on a marker keeps the list. */
+export const recounts = (before: EditorState, next: EditorState): boolean => next.markers !== before.markers;
+
+/** What is recorded of the count as it stands: the task, the recognised image and the markers. */
+export function countRecord(taskId: string, imageId: string, type: CountType, s: EditorState) {
+  return { taskId, imageId, type, counts: s.counts, markers: s.markers };
 }
 
 /** Markers are edited on the result only, with neither the help nor the lesson up. */
@@ -74,4 +93,10 @@ export function saveInput(g: PhotoGeometry, counts: Counts, win: { W: number; H:
 /** Where the saved picture goes: the app's image folder and the album, named by the time. */
 export function saveTarget(base64: string, now: Date) {
   return { base64, folder: 'img', name: `${now.getTime()}.jpg`, album: true } as const;
+}
+
+/** What the user is told after a save that was drawn or not, and stored or not; a stored one closes the screen a second later. */
+export function saveReport(o: { rendered: boolean; stored: boolean }): { tell: 'fail' | 'success'; text: string; closeAfterMs: number | null } {
+  if (!o.rendered) return { tell: 'fail', text: TEXT.renderFailed, closeAfterMs: null };
+  return o.stored ? { tell: 'success', text: TEXT.saved, closeAfterMs: SAVE_CLOSE_MS } : { tell: 'fail', text: TEXT.saveFailed, closeAfterMs: null };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope } from '@/shell/scope';
-import { createCircleGuide, guideCircle, leadTap, leadTouchDemo, leadTouchExpired, openLead, type CircleFrame } from './guides';
+import { createCircleGuide, createLesson, guideCircle, leadTap, leadTouchDemo, leadTouchExpired, openLead, type CircleFrame } from './guides';
 
 describe('the guide circle', () => {
   it('has 90 points at radius W / 3 around the centre, from straight below towards the right', () => {
@@ -98,5 +98,41 @@ describe('the add-and-delete guide', () => {
     const again = leadTouchDemo(g);
     expect(again.done).toBe(false);
     expect(leadTouchDemo(openLead(undefined)).done).toBe(false);
+  });
+});
+
+describe('the lesson as the editor runs it', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function lesson() {
+    const stored = new Map<string, string>();
+    const session = { get: (k: 'leadAni') => stored.get(k), set: (k: 'leadAni', v: string) => void stored.set(k, v) };
+    const scope = createScope();
+    return { l: createLesson(scope, session), stored, scope };
+  }
+
+  it('once completed, it stays closed on the next result', () => {
+    const { l, stored } = lesson();
+    l.open();
+    l.tap({ x: 100, y: 200 }, 50);
+    l.touchDemo();
+    l.touchDemo();
+    expect(stored.get('leadAni')).toBe('false');
+    l.open();
+    expect(l.guide.value.shown).toBe(false);
+  });
+
+  it('forgets a lone touch after 250 ms, and not once the screen is gone', () => {
+    const { l, scope } = lesson();
+    l.open();
+    l.tap({ x: 100, y: 200 }, 50);
+    l.touchDemo();
+    vi.advanceTimersByTime(250);
+    expect(l.guide.value.touches).toBe(0);
+    l.touchDemo();
+    scope.close();
+    vi.advanceTimersByTime(250);
+    expect(l.guide.value.touches).toBe(1);
   });
 });

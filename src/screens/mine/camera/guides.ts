@@ -1,4 +1,5 @@
 // The editor's first-use guides: the circle drawn around the window centre, and the tap / double-tap lesson.
+import { ref } from 'vue';
 import type { Scope } from '@/shell/scope';
 import type { Point } from './geometry';
 
@@ -102,4 +103,30 @@ export function leadTouchDemo(g: LeadGuide): { guide: LeadGuide; done: boolean }
 /** 250 ms after each touch: a lone touch is forgotten. */
 export function leadTouchExpired(g: LeadGuide): LeadGuide {
   return g.touches === 1 ? { ...g, touches: 0 } : g;
+}
+
+/**
+ * The lesson as the editor runs it: opened with each result, a lone touch on the demo marker forgotten
+ * after 250 ms, and its completion kept in the session so it does not come back.
+ */
+export function createLesson(scope: Scope, session: { get(key: 'leadAni'): string | undefined; set(key: 'leadAni', value: string): void }) {
+  const guide = ref<LeadGuide>(closedLead());
+  return {
+    guide,
+    open(): void {
+      guide.value = openLead(session.get('leadAni'));
+    },
+    tap(at: Point, unit: number): void {
+      guide.value = leadTap(guide.value, at, unit);
+    },
+    touchDemo(): void {
+      const r = leadTouchDemo(guide.value);
+      guide.value = r.guide;
+      if (r.done) {
+        session.set('leadAni', LEAD_DONE);
+        return;
+      }
+      scope.timeout(() => (guide.value = leadTouchExpired(guide.value)), DEMO_DOUBLE_TAP_MS);
+    },
+  };
 }

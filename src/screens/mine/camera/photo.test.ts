@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { headerSize } from './photo';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { headerSize, openPhoto, type LoadedPhoto, type loadPhoto } from './photo';
+import { photoGeometry } from './geometry';
 
 function png(w: number, h: number): Uint8Array {
   const b = new Uint8Array(33);
@@ -29,5 +30,27 @@ describe('reading a photo size from its header', () => {
     { name: 'nothing', bytes: new Uint8Array(0), size: null },
   ])('$name', ({ bytes, size }) => {
     expect(headerSize(bytes)).toEqual(size);
+  });
+});
+
+describe('opening the photo of a count', () => {
+  const photo: LoadedPhoto = { geometry: photoGeometry(750, 1000, 375, 667), working: {} as HTMLCanvasElement, size: { w: 750, h: 1000 } };
+  const file = new Blob(['jpeg']);
+  afterEach(() => void vi.restoreAllMocks());
+  it.each([
+    { name: 'no path', path: '', read: async () => file, loaded: { ok: true, photo } as const, expected: { ok: false, text: '照片不存在，请重新拍照' }, reads: 0 },
+    // A file that cannot be read is handed on as none, which the loader tells as missing.
+    { name: 'a file that cannot be read', path: 'image/1.jpg', read: () => Promise.reject(new Error('gone')), loaded: { ok: false, failure: 'missing' } as const, expected: { ok: false, text: '照片不存在，请重新拍照' }, reads: 1, blob: null },
+    { name: 'a photo too large', path: 'image/1.jpg', read: async () => file, loaded: { ok: false, failure: 'tooLarge' } as const, expected: { ok: false, text: '照片尺寸过大，无法识别' }, reads: 1, blob: file },
+    { name: 'a photo', path: 'image/1.jpg', read: async () => file, loaded: { ok: true, photo } as const, expected: { ok: true, photo }, reads: 1, blob: file },
+  ])('$name', async ({ path, read, loaded, expected, reads, blob }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const readSpy = vi.fn(read);
+    const load = vi.fn<typeof loadPhoto>(async () => loaded);
+    expect(await openPhoto(readSpy, load, path, 375, 667)).toEqual(expected);
+    expect(readSpy).toHaveBeenCalledTimes(reads);
+    if (reads) expect(load).toHaveBeenCalledWith(blob, 375, 667);
+    else expect(load).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(blob === null ? 1 : 0);
   });
 });

@@ -109,3 +109,22 @@ export async function loadPhoto(blob: Blob | null, W: number, H: number): Promis
   reduced.close();
   return { ok: true, photo: { geometry: g, working, size: { w, h } } };
 }
+
+/** The photo at `path` among the app's files, read into the working image, or what to tell when it cannot be. */
+export async function openPhoto(
+  read: (path: string) => Promise<Blob | null>,
+  load: typeof loadPhoto,
+  path: string,
+  W: number,
+  H: number,
+): Promise<{ ok: true; photo: LoadedPhoto } | { ok: false; text: string }> {
+  if (!path) return { ok: false, text: PHOTO_TEXT.missing };
+  let blob: Blob | null = null;
+  try {
+    blob = await read(path);
+  } catch (e) {
+    console.warn('the photo file could not be read', e);
+  }
+  const r = await load(blob, W, H);
+  return r.ok ? r : { ok: false, text: PHOTO_TEXT[r.failure] };
+}
