@@ -2,9 +2,10 @@ import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
-import { chooseMaterial, chooseUnit, defaultLine, deviation, hasProblems, removeLine, validate, type LineField, type Problems } from './receipt';
+import { chooseUnit, defaultLine, deviation, type LineField, type Problems } from './receipt';
 import {
-  emptyForm, parseSuppliers, pickerChoices, readLastOrder, readOrder, receiptBody, typeInto, type PickerFor, type ReadOrder, type Supplier, type Typed,
+  canDelete, canEdit, chooseMaterialAt, deleteLineAt, emptyForm, filledSupplierName, lastSupplier, orderReply, orderState, picked, pickerChoices,
+  readLastOrder, saveStep, suppliersFrom, typeInto, type PickerFor, type ReadOrder, type Supplier, type Typed,
 } from './receiptForm';
 import { drawnRows } from './receiptRows';
 import { TEXT } from './orders';
@@ -39,44 +40,31 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     if (p) delete p[f];
   };
 
-  function fillSupplierName(): void {
-    if (form.supplierName || form.supplierId === '') return;
-    form.supplierName = suppliers.value.find((s) => String(s.id) === String(form.supplierId))?.name ?? '';
-  }
-
   async function loadSuppliers(): Promise<void> {
     const projectId = session.get('projectObj')?.projectId ?? '';
-    const r = await api.supplierList(ctx, { projectId });
-    if (!r.ok || !Array.isArray(r.reply.data)) {
+    const list = suppliersFrom(await api.supplierList(ctx, { projectId }));
+    if (!list) {
       platform.ui.toast(TEXT.retryLater);
       return;
     }
-    suppliers.value = parseSuppliers(r.reply.data);
-    fillSupplierName();
+    suppliers.value = list;
+    form.supplierName = filledSupplierName(form, list);
   }
 
   async function loadOrder(): Promise<void> {
     platform.ui.loading('加载中...');
-    const r = await api.queryMaterialInfo(ctx, { id });
-    // A failure's own message has already taken the loading toast's place.
-    if (r.ok || r.reason === 'unexpected') platform.ui.closeToast();
-    if (!r.ok) {
-      if (r.reason === 'unexpected') platform.ui.toast(TEXT.retryLater);
-      return;
-    }
-    const o = readOrder(r.reply.data, id, view);
-    if (!o) {
-      platform.ui.toast(TEXT.retryLater);
-      return;
-    }
-    order = o;
-    unreadable = o.broken;
-    if (o.broken) notice.value = TEXT.broken;
-    setLines(o.lines.length ? o.lines : [defaultLine()]);
-    pictures.value = [...o.inImg, ...o.outImg];
-    Object.assign(form, o.form);
-    fillSupplierName();
-    if (!view && o.lines.length === 0 && !o.broken) await takeLastOrder();
+    const r = orderReply(await api.queryMaterialInfo(ctx, { id }), id, view);
+    if (r.closeLoading) platform.ui.closeToast();
+    if (r.toast) platform.ui.toast(r.toast);
+    if (!r.order) return;
+    order = r.order;
+    unreadable = r.order.broken;
+    const shown = orderState(r.order, view, suppliers.value);
+    if (shown.notice) notice.value = shown.notice;
+    setLines(shown.lines);
+    pictures.value = shown.pictures;
+    Object.assign(form, shown.form);
+    if (shown.takeLast) await takeLastOrder();
   }
 
   /** A first receipt of a vehicle starts from its last order's lines and supplier. */
@@ -86,16 +74,12 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
     const last = r.ok ? readLastOrder(r.reply.data, N()) : null;
     if (!last) return;
     setLines(last.lines);
-    if (last.supplier) {
-      form.supplierId = last.supplier.id;
-      form.supplierName = last.supplier.name;
-      fillSupplierName();
-    }
+    if (last.supplier) Object.assign(form, lastSupplier(last.supplier, suppliers.value));
   }
 
   /** A keystroke in one of the four number fields: the field's rule runs at once. */
   function type(i: number, field: Typed, value: string): void {
-    if (view || !lines.value[i]) return;
+    if (!canEdit(view, lines.value, i)) return;
     drawn.setDraft(i, field, value);
     clearProblem(i, field);
     const next = typeInto(lines.value, i, field, value, N());
@@ -112,9 +96,9 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   /** Called by the chooser with the chosen material and the line it was opened for. */
   function getMaterial({ pIndex: i, ...m }: ChosenMaterial): void {
-    if (view || !lines.value[i]) return;
+    if (!canEdit(view, lines.value, i)) return;
     drawn.clearDrafts();
-    setLines(lines.value.map((l, k) => (k === i ? chooseMaterial(l, m) : l)));
+    setLines(chooseMaterialAt(lines.value, i, m));
     clearProblem(i, 'name');
   }
 
@@ -123,44 +107,35 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
   }
 
   function confirmPicker(choice: number): void {
-    const p = picker.value;
+    const p = picked(picker.value, choice, lines.value, suppliers.value);
     picker.value = null;
-    if (!p || choice < 0) return;
-    if (p.kind === 'supplier') {
-      const s = suppliers.value[choice];
-      if (!s) return;
-      form.supplierName = s.name;
-      form.supplierId = s.id;
+    if (p?.kind === 'supplier') {
+      form.supplierName = p.supplier.name;
+      form.supplierId = p.supplier.id;
       delete problems.value.supplier;
-    } else if (p.kind === 'unit') {
-      const unit = lines.value[p.index]?.unitList[choice];
-      if (!unit) return;
+    } else if (p?.kind === 'unit') {
       drawn.clearDrafts();
-      setLines(chooseUnit(lines.value, p.index, unit, N()));
+      setLines(chooseUnit(lines.value, p.index, p.unit, N()));
       clearProblem(p.index, 'unit');
     }
   }
 
   async function deleteLine(i: number): Promise<void> {
-    if (view || lines.value.length < 2) return;
+    if (!canDelete(view, lines.value)) return;
     if (!(await platform.ui.confirm({ title: '删除', message: '确定删除该材料吗？' })) || ctx.scope.closed) return;
     drawn.clearDrafts();
-    setLines(removeLine(lines.value, i, N()));
-    problems.value = { ...problems.value, lines: problems.value.lines.filter((_, k) => k !== i) };
+    const next = deleteLineAt(lines.value, problems.value, i, N());
+    setLines(next.lines);
+    problems.value = next.problems;
   }
 
   async function save(): Promise<void> {
-    if (view || saving) return;
-    if (unreadable) {
-      platform.ui.toast(TEXT.unreadableSave);
-      return;
-    }
-    const found = validate(form, lines.value);
-    problems.value = found;
-    if (hasProblems(found)) return;
-    const body = receiptBody({ ...order, form, lines: lines.value, netKg: N() });
+    const step = saveStep({ view, saving, unreadable, form, lines: lines.value, order });
+    if (step.kind === 'refused') platform.ui.toast(step.toast);
+    if (step.kind === 'problems' || step.kind === 'send') problems.value = step.problems;
+    if (step.kind !== 'send') return;
     saving = true;
-    const r = await api.edit(ctx, body as Parameters<typeof api.edit>[1]);
+    const r = await api.edit(ctx, step.body as Parameters<typeof api.edit>[1]);
     saving = false;
     if (!r.ok) {
       // Nothing changes on the screen: the user's input stays for another try.

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defaultLine, parseLines, type MaterialLine } from './receipt';
-import { emptyForm, numberText, parseSuppliers, pickerChoices, readLastOrder, readOrder, receiptBody, typeInto } from './receiptForm';
+import { defaultLine, parseLines, type MaterialDef, type MaterialLine } from './receipt';
+import {
+  canDelete, canEdit, chooseMaterialAt, deleteLineAt, emptyForm, filledSupplierName, lastSupplier, numberText, orderReply, orderState, parseSuppliers, picked,
+  pickerChoices, readLastOrder, readOrder, receiptBody, saveStep, suppliersFrom, typeInto, type SaveStep,
+} from './receiptForm';
 
 const tonneLine = (name: string, sendNum: string, extra: Partial<MaterialLine> = {}): MaterialLine =>
   ({ ...defaultLine(), name, sendNum, deduction: 0, actualNum: 0, actualWeight: 0, scale: 0.5, ...extra });
@@ -113,5 +116,124 @@ describe('the picker and the saved body', () => {
     expect(body.formTableData).toEqual(JSON.parse(body.materialData));
     expect(body.formTableData.map((l) => l.error)).toEqual([false, true]);
     expect(body.formTableData[0]).not.toHaveProperty('share');
+  });
+});
+
+describe('loading the receipt', () => {
+  const network = { ok: false, reason: 'network', error: new Error('down') } as const;
+  const failure = (reason: 'failure' | 'unexpected') => ({ ok: false, reason, reply: { code: 500, msg: 'x' } }) as const;
+  const ok = (data: unknown) => ({ ok: true, reply: { data } }) as const;
+
+  it.each([
+    ['an order', ok({ id: 9, plate: 'P' }), { closeLoading: true, toast: null, plate: 'P' }],
+    ['a reply that holds no order', ok('nothing'), { closeLoading: true, toast: '请求失败，请稍后再试', plate: null }],
+    ['a reply that fails its check', failure('unexpected'), { closeLoading: true, toast: '请求失败，请稍后再试', plate: null }],
+    ['a failure the request layer answered', failure('failure'), { closeLoading: false, toast: null, plate: null }],
+    ['no reply', network, { closeLoading: false, toast: null, plate: null }],
+  ] as const)('the order\'s reply: %s', (_what, r, want) => {
+    const got = orderReply(r, 'asked', false);
+    expect({ closeLoading: got.closeLoading, toast: got.toast, plate: got.order?.form.plate ?? null }).toEqual(want);
+  });
+
+  it.each([
+    ['a reply with a list', ok([{ id: 3, name: '甲' }]), [{ id: 3, name: '甲' }]],
+    ['a reply without a list', ok({ id: 3 }), null],
+    ['a failure', failure('failure'), null],
+    ['no reply', network, null],
+  ] as const)('the suppliers: %s', (_what, r, want) => {
+    expect(suppliersFrom(r)).toEqual(want);
+  });
+
+  it.each([
+    ['its own name stays', { supplierId: 3, supplierName: '自有' }, '自有'],
+    ['no id names nobody', { supplierId: '', supplierName: '' }, ''],
+    ['an id takes the listed name, as text or number', { supplierId: '4', supplierName: '' }, '乙'],
+    ['an id not listed names nobody', { supplierId: 5, supplierName: '' }, ''],
+  ])('the supplier name: %s', (_what, form, want) => {
+    expect(filledSupplierName(form, [{ id: 3, name: '甲' }, { id: 4, name: '乙' }])).toBe(want);
+  });
+
+  it.each([
+    { what: 'a first receipt starts from the last order', data: { materialData: '' }, view: false, lines: 1, notice: null, takeLast: true },
+    { what: 'a first receipt only looked at does not', data: { materialData: '' }, view: true, lines: 1, notice: null, takeLast: false },
+    { what: 'an order with lines keeps them', data: { materialData: wire([tonneLine('中砂', '5'), tonneLine('碎石', '6')]) }, view: false, lines: 2, notice: null, takeLast: false },
+    { what: 'unreadable lines say so and take nothing', data: { materialData: '[{"name":' }, view: false, lines: 1, notice: '材料明细无法读取', takeLast: false },
+  ])('the order on screen: $what', ({ data, view, lines, notice, takeLast }) => {
+    const shown = orderState(readOrder({ ...data, supplierId: 4, inImg: '["/in"]', outImg: '["/out"]' }, 1, view)!, view, [{ id: 4, name: '乙' }]);
+    expect({ lines: shown.lines.length, notice: shown.notice, takeLast: shown.takeLast }).toEqual({ lines, notice, takeLast });
+    expect(shown.pictures).toEqual(['/in', '/out']);
+    expect(shown.form).toMatchObject({ supplierId: 4, supplierName: '乙' });
+  });
+
+  it('the last order\'s supplier is named from the list when it names it by id only', () => {
+    const list = [{ id: 4, name: '顺达' }];
+    expect([lastSupplier({ id: 4, name: '' }, list), lastSupplier({ id: 4, name: '旧名' }, list), lastSupplier({ id: 7, name: '' }, list)])
+      .toEqual([{ supplierId: 4, supplierName: '顺达' }, { supplierId: 4, supplierName: '旧名' }, { supplierId: 7, supplierName: '' }]);
+  });
+});
+
+describe('editing the lines', () => {
+  const two = () => [tonneLine('中砂', '5'), tonneLine('碎石', '6')];
+
+  it.each([
+    ['a line of a receipt being confirmed', false, 1, true, true],
+    ['any line of a receipt only looked at', true, 0, false, false],
+    ['a line that is gone', false, 2, false, true],
+  ])('%s: editable %s', (_what, view, i, edit, del) => {
+    expect([canEdit(view, two(), i), canDelete(view, two())]).toEqual([edit, del]);
+  });
+
+  it('the last line cannot be deleted; a deleted line takes its problems with it and the rest is shared out again', () => {
+    expect(canDelete(false, [tonneLine('中砂', '5')])).toBe(false);
+    const next = deleteLineAt(two(), { supplier: '请选择供应商', lines: [{ name: 'a' }, { unit: 'b' }] }, 0, 10000);
+    expect(next.lines.map((l) => [l.name, l.actualNum])).toEqual([['碎石', 10]]);
+    expect(next.problems).toEqual({ supplier: '请选择供应商', lines: [{ unit: 'b' }] });
+  });
+
+  it('a chosen material changes its own line only', () => {
+    const lines = two();
+    const next = chooseMaterialAt(lines, 1, { remark: '水泥', type: '', thresholdOn: 1, thresholdOff: -1 } as MaterialDef);
+    expect(next[0]).toBe(lines[0]);
+    expect(next[1]).toMatchObject({ name: '水泥', unit: '', sendNum: '' });
+  });
+
+  const units = [{ name: '吨', num: 1 }, { name: '方', num: 1.6 }];
+  it.each([
+    ['a supplier', { kind: 'supplier' }, 1, { kind: 'supplier', supplier: { id: 2, name: '乙' } }],
+    ['a supplier that is gone', { kind: 'supplier' }, 5, null],
+    ['a unit of the line', { kind: 'unit', index: 0 }, 1, { kind: 'unit', index: 0, unit: units[1] }],
+    ['a unit of a line that is gone', { kind: 'unit', index: 3 }, 0, null],
+    ['the order picker\'s only choice', { kind: 'order' }, 0, null],
+    ['a cancel', { kind: 'supplier' }, -1, null],
+    ['nothing open', null, 0, null],
+  ] as const)('a picker choice picks %s', (_what, p, choice, want) => {
+    expect(picked(p, choice, [tonneLine('中砂', '5', { unitList: units })], [{ id: 1, name: '甲' }, { id: 2, name: '乙' }])).toEqual(want);
+  });
+});
+
+describe('saving', () => {
+  const order = { loaded: { id: 9, kept: 'yes' }, originalNumber: '7', inImg: [], outImg: [] };
+  const line = () => tonneLine('中砂', '5', { actualNum: 5, actualWeight: 5, unit: '吨' });
+  const form = { ...emptyForm(), id: 9, netWeight: 5000, supplierId: 3, supplierName: '甲' };
+  const base = { view: false, saving: false, unreadable: false, form, lines: [line()], order };
+
+  it.each<[string, Partial<Parameters<typeof saveStep>[0]>, SaveStep['kind']]>([
+    ['a receipt only looked at does nothing', { view: true }, 'none'],
+    ['a save under way does nothing', { saving: true }, 'none'],
+    ['unreadable lines refuse, whatever the checks find', { unreadable: true, lines: [] }, 'refused'],
+    ['a missing supplier is a problem', { form: { ...form, supplierName: '' } }, 'problems'],
+    ['a line without its name is a problem', { lines: [{ ...line(), name: '' }] }, 'problems'],
+    ['a checked receipt is sent', {}, 'send'],
+  ])('%s', (_what, over, kind) => {
+    expect(saveStep({ ...base, ...over }).kind).toBe(kind);
+  });
+
+  it('a refusal says why; a send clears the problems and carries the body of the net weight', () => {
+    expect(saveStep({ ...base, unreadable: true })).toEqual({ kind: 'refused', toast: '材料明细无法读取，不能确认收料' });
+    const sent = saveStep(base);
+    if (sent.kind !== 'send') throw new Error(sent.kind);
+    expect(sent.problems).toEqual({ lines: [{}] });
+    expect(sent.body).toMatchObject({ kept: 'yes', id: 9, status: 2, originalNumber: '7', material: '中砂   5吨\n' });
+    expect(sent.body.formTableData[0]).toMatchObject({ error: false });
   });
 });

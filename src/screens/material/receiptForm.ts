@@ -1,11 +1,15 @@
 import { kilograms, record, text } from '@/contract/wire';
+import type { Outcome } from '@/script/api';
 import { parsePictures } from '@/screens/crossWeight/crossWeightDetail';
 import {
-  defaultLine, onActualNum, onActualWeight, onDeduction, parseLines, shareOut, shownValue, summary, toWire, withError, type MaterialLine,
+  chooseMaterial, defaultLine, hasProblems, onActualNum, onActualWeight, onDeduction, parseLines, removeLine, shareOut, shownValue, summary, toWire,
+  validate, withError, type MaterialDef, type MaterialLine, type Problems, type Unit,
 } from './receipt';
+import { TEXT } from './orders';
 
 // The receipt form around its lines, as pure functions: reading the order and the vehicle's last order, a keystroke
-// in a number field, the picker's choices and the body that confirms the receipt. The screen only applies them.
+// in a number field, the picker's choices, which edits a looked-at receipt refuses, and what saving does. The
+// screen only applies them.
 
 export const NO_ORDER = '不使用订单';
 export const ORDER_CHOICES = [{ name: '不使用订单号' }];
@@ -23,6 +27,17 @@ export function parseSuppliers(data: unknown): Supplier[] {
     const r = record(s);
     return r && (typeof r.id === 'string' || typeof r.id === 'number') ? [{ id: r.id, name: text(r.name) }] : [];
   });
+}
+
+/** The supplier list of a reply; null when the reply gives none, which the screen says. */
+export function suppliersFrom(r: Outcome<{ data?: unknown }>): Supplier[] | null {
+  return r.ok && Array.isArray(r.reply.data) ? parseSuppliers(r.reply.data) : null;
+}
+
+/** The supplier name the form shows: its own, else the listed name of its supplier id. */
+export function filledSupplierName(form: { supplierId: string | number; supplierName: string }, suppliers: Supplier[]): string {
+  if (form.supplierName || form.supplierId === '') return form.supplierName;
+  return suppliers.find((s) => String(s.id) === String(form.supplierId))?.name ?? '';
 }
 
 /** The receipt form: the order as loaded, with the fields this screen shows and edits read into types. */
@@ -78,6 +93,35 @@ export function readOrder(data: unknown, id: string | number, view: boolean): Re
 }
 
 /**
+ * What the order's reply leaves on the screen. A failure the request layer answered has shown its own message in
+ * the loading toast's place, so that toast stays; a reply that fails its check or holds no order says to retry.
+ */
+export function orderReply(r: Outcome<{ data?: unknown }>, id: string | number, view: boolean): { closeLoading: boolean; toast: string | null; order: ReadOrder | null } {
+  if (!r.ok) return { closeLoading: r.reason === 'unexpected', toast: r.reason === 'unexpected' ? TEXT.retryLater : null, order: null };
+  const order = readOrder(r.reply.data, id, view);
+  return { closeLoading: true, toast: order ? null : TEXT.retryLater, order };
+}
+
+/**
+ * The screen as an order leaves it: at least one line, the weighing pictures in and then out, a notice when its
+ * lines could not be read, and whether a first receipt (no lines, not only looked at) starts from the last order.
+ */
+export function orderState(o: ReadOrder, view: boolean, suppliers: Supplier[]) {
+  return {
+    form: { ...o.form, supplierName: filledSupplierName(o.form, suppliers) },
+    lines: o.lines.length ? o.lines : [defaultLine()],
+    pictures: [...o.inImg, ...o.outImg],
+    notice: o.broken ? TEXT.broken : null,
+    takeLast: !view && o.lines.length === 0 && !o.broken,
+  };
+}
+
+/** The last order's supplier as the form takes it, named from the list when the order names it by id only. */
+export function lastSupplier(s: Supplier, suppliers: Supplier[]): { supplierId: string | number; supplierName: string } {
+  return { supplierId: s.id, supplierName: filledSupplierName({ supplierId: s.id, supplierName: s.name }, suppliers) };
+}
+
+/**
  * A first receipt of a vehicle starts from its last order: its lines, shared out again of this order's net weight
  * (theirs were shared out of its own), and its supplier when it names one. Null when the reply holds no order.
  */
@@ -108,6 +152,36 @@ export function typeInto(lines: MaterialLine[], i: number, field: Typed, value: 
 export const numberText = (line: MaterialLine, field: Typed, draft: string | undefined): string =>
   draft !== undefined ? draft : field === 'sendNum' ? line.sendNum : shownValue(line, line[field]);
 
+/** Whether line i may be edited: a receipt only looked at is never edited, and a line that is gone is not. */
+export const canEdit = (view: boolean, lines: MaterialLine[], i: number): boolean => !view && lines[i] !== undefined;
+
+/** Whether a line may be deleted: the last one stays. */
+export const canDelete = (view: boolean, lines: MaterialLine[]): boolean => !view && lines.length > 1;
+
+/** Material rule for line i: the others stay as they are. */
+export const chooseMaterialAt = (lines: MaterialLine[], i: number, m: MaterialDef): MaterialLine[] =>
+  lines.map((l, k) => (k === i ? chooseMaterial(l, m) : l));
+
+/** Line i deleted: the rest shared out again, its problems gone with it. */
+export function deleteLineAt(lines: MaterialLine[], problems: Problems, i: number, netKg: number): { lines: MaterialLine[]; problems: Problems } {
+  return { lines: removeLine(lines, i, netKg), problems: { ...problems, lines: problems.lines.filter((_, k) => k !== i) } };
+}
+
+/** What a choice in the open picker picks; null for a cancel, a choice that is gone, or the order picker's only choice. */
+export function picked(p: PickerFor | null, choice: number, lines: MaterialLine[], suppliers: Supplier[]):
+  { kind: 'supplier'; supplier: Supplier } | { kind: 'unit'; index: number; unit: Unit } | null {
+  if (!p || choice < 0) return null;
+  if (p.kind === 'supplier') {
+    const supplier = suppliers[choice];
+    return supplier ? { kind: 'supplier', supplier } : null;
+  }
+  if (p.kind === 'unit') {
+    const unit = lines[p.index]?.unitList[choice];
+    return unit ? { kind: 'unit', index: p.index, unit } : null;
+  }
+  return null;
+}
+
 /** The names the open picker offers. */
 export function pickerChoices(p: PickerFor | null, lines: MaterialLine[], suppliers: Supplier[]): string[] {
   if (!p) return [];
@@ -130,4 +204,25 @@ export function receiptBody(o: { loaded: Record<string, unknown>; form: ReceiptF
     inImg: JSON.stringify(o.inImg),
     outImg: JSON.stringify(o.outImg),
   };
+}
+
+export type SaveStep =
+  | { kind: 'none' }
+  | { kind: 'refused'; toast: string }
+  | { kind: 'problems'; problems: Problems }
+  | { kind: 'send'; problems: Problems; body: ReturnType<typeof receiptBody> };
+
+/**
+ * What "确认收料" does: nothing on a receipt only looked at or while a save is under way; a refusal when the lines
+ * could not be read (saving would lose what was not read); else the checks, and the body when they pass.
+ */
+export function saveStep(s: {
+  view: boolean; saving: boolean; unreadable: boolean; form: ReceiptForm; lines: MaterialLine[];
+  order: { loaded: Record<string, unknown>; originalNumber: string; inImg: string[]; outImg: string[] };
+}): SaveStep {
+  if (s.view || s.saving) return { kind: 'none' };
+  if (s.unreadable) return { kind: 'refused', toast: TEXT.unreadableSave };
+  const problems = validate(s.form, s.lines);
+  if (hasProblems(problems)) return { kind: 'problems', problems };
+  return { kind: 'send', problems, body: receiptBody({ ...s.order, form: s.form, lines: s.lines, netKg: s.form.netWeight }) };
 }
