@@ -2,24 +2,30 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import { childContext, type ScreenContext } from './context';
 
+/** A screen "live" over the root whose one "while shown" effect writes into `seen`; opened and settled. */
+async function liveScreen() {
+  const seen: string[] = [];
+  let ctx!: ScreenContext;
+  const app = createTestApp({
+    root: () => undefined,
+    live: (c) => {
+      ctx = c;
+      c.whileShown(() => {
+        seen.push('start');
+        return () => seen.push('stop');
+      });
+    },
+    cover: () => undefined,
+  });
+  await app.shell.openWin({ name: 'root', url: 'root' });
+  await app.shell.openWin({ name: 'live', url: 'live' });
+  await app.shell.idle();
+  return { app, seen, ctx };
+}
+
 describe('screen context', () => {
   it('a "while shown" effect runs while the screen is seen: paused when covered, again when uncovered, ended with the screen', async () => {
-    const seen: string[] = [];
-    let ctx!: ScreenContext;
-    const app = createTestApp({
-      root: () => undefined,
-      live: (c) => {
-        ctx = c;
-        c.whileShown(() => {
-          seen.push('start');
-          return () => seen.push('stop');
-        });
-      },
-      cover: () => undefined,
-    });
-    await app.shell.openWin({ name: 'root', url: 'root' });
-    await app.shell.openWin({ name: 'live', url: 'live' });
-    await app.shell.idle();
+    const { app, seen, ctx } = await liveScreen();
     expect(seen).toEqual(['start']);
     expect(ctx.shown).toBe(true);
     await app.shell.openWin({ name: 'cover', url: 'cover' });
@@ -45,22 +51,7 @@ describe('screen context', () => {
     { name: 'uncovered while the app is in the background: it waits for the front', steps: ['cover', 'back', 'uncover'], seen: ['start', 'stop'], shown: false },
     { name: 'two pauses and two resumes stop and start it once each', steps: ['back', 'back', 'front', 'front'], seen: ['start', 'stop', 'start'], shown: true },
   ])('"shown" means on top and the app in front: $name', async ({ steps, seen: want, shown }) => {
-    const seen: string[] = [];
-    let ctx!: ScreenContext;
-    const app = createTestApp({
-      root: () => undefined,
-      live: (c) => {
-        ctx = c;
-        c.whileShown(() => {
-          seen.push('start');
-          return () => seen.push('stop');
-        });
-      },
-      cover: () => undefined,
-    });
-    await app.shell.openWin({ name: 'root', url: 'root' });
-    await app.shell.openWin({ name: 'live', url: 'live' });
-    await app.shell.idle();
+    const { app, seen, ctx } = await liveScreen();
     for (const step of steps) {
       // The system's pause and resume come through the platform, as on a phone.
       if (step === 'back') app.fake.setFront(false);
