@@ -19,6 +19,11 @@ export default {
     'src/screens/commonComponent/weightCurve.ts',
     'src/screens/commonComponent/dateRange.ts',
     'src/script/pagedList.ts',
+    'src/contract/wire.ts',
+    'src/screens/album/rules.ts',
+    'src/screens/album/selection.ts',
+    'src/screens/mine/camera/editorRules.ts',
+    'src/screens/crossWeight/manualWeighing.ts',
   ],
   coverageAnalysis: 'perTest',
   // The sandbox needs the sources and the configs only.

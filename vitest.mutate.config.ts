@@ -24,6 +24,13 @@ export const mutatedTests = [
   'src/screens/mine/camera/crop/cut.test.ts',
   'src/screens/commonComponent/weightChart.test.ts',
   'src/screens/material/material.test.ts',
+  'src/contract/wire.test.ts',
+  'src/screens/album/rules.test.ts',
+  'src/screens/album/selection.test.ts',
+  'src/screens/album/album.test.ts',
+  'src/screens/mine/camera/editorRules.test.ts',
+  'src/screens/mine/camera/discernImg.test.ts',
+  'src/screens/crossWeight/manualWeighing.test.ts',
 ];
 
 export default defineConfig({

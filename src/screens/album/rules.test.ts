@@ -3,7 +3,7 @@ import type { AlbumEntry } from '@/platform/types';
 import { openRing } from './carousel';
 import {
   copyFailed, copyQuality, firstPage, groupOpening, importToast, initialState, mayLoadMore, nextPage, openGroupPreview,
-  previewCounter, previewEntry, previewSlots, previewStops, previewSwiped, selectionPreview, slotPicture, slotSource,
+  previewCounter, previewCurrent, previewEntry, previewSlots, previewStops, previewSwiped, selectionPreview, slotPicture, slotSource,
   type Preview, type PreviewView,
 } from './rules';
 
@@ -19,7 +19,10 @@ describe('album picker: first state', () => {
     [true, true],
   ])('with 原图 fixed %s starts with full %s, three blank tiles and nothing picked', (isOriginalImg, full) => {
     const s = initialState({ isOriginalImg });
-    expect(s).toMatchObject({ groupName: '所有图片', total: 0, loaded: 0, finished: false, full, selection: [], groups: null, preview: null, busy: false });
+    expect(s).toMatchObject({
+      groupName: '所有图片', groupMode: false, groupId: '', total: 0, loaded: 0, finished: false, loading: false, full, selection: [],
+      groupsOpen: false, groups: null, allRow: { count: 0, thumbPath: '' }, preview: null, busy: false,
+    });
     expect(s.entries).toEqual([blank, blank, blank]);
   });
 
@@ -101,11 +104,20 @@ describe('album picker: preview', () => {
     ['a small group, on its last picture', view({ kind: 'group', ring: null, index: 2 }, 3), [0, 1, 2], '3/3', entry(2), { back: false, forward: true }],
     ['a ring of a large group', view({ kind: 'group', ring: ring9, index: 4 }, 9), [1, 2, 3, 4, 5, 6, 7], '5/9', entry(4), { back: false, forward: false }],
     ['the selection, on its second picture', view(selection(2, 1), 9), [0, 1], '2/2', entry(1), { back: false, forward: true }],
+    ['the selection, on its first of three', view(selection(3, 0), 9), [0, 1, 2], '1/3', entry(0), { back: true, forward: false }],
+    ['the selection, in its middle', view(selection(3, 1), 9), [0, 1, 2], '2/3', entry(1), { back: false, forward: false }],
   ])('%s', (_, v, slots, counter, current, stopsAt) => {
     expect(previewSlots(v)).toEqual(slots);
     expect(previewCounter(v)).toBe(counter);
     expect(previewEntry(v)).toEqual(current);
     expect(previewStops(v)).toEqual(stopsAt);
+  });
+
+  it('the current picture is the selection\'s own, not the grid\'s at the same place; none without a preview', () => {
+    const picked = [entry(7), entry(8)];
+    const v: PreviewView = { preview: { kind: 'selection', entries: picked, paths: ['img/7.jpg', 'img/8.jpg'], index: 1 }, total: 9, loaded: 9, entries: entries(9) };
+    expect(previewEntry(v)).toEqual(entry(8));
+    expect(previewCurrent(null)).toBe(-1);
   });
 
   it.each([
@@ -145,6 +157,7 @@ describe('album picker: preview', () => {
 
   it.each([
     ['a blank tile opens nothing', 3, 0, null],
+    ['a tile past the listed ones opens nothing', 6, 9, null],
     ['a small group opens straight', 6, 2, { kind: 'group', ring: null, index: 2 }],
     ['seven pictures go round', 7, 2, { kind: 'group', ring: openRing(2, 7, { reportsOpening: false }), index: 2 }],
   ])('open: %s', (_, total, j, expected) => {
@@ -156,6 +169,9 @@ describe('album picker: preview', () => {
     ['no preview', view(null, 3), 1, null],
     ['a small group far from the end', view({ kind: 'group', ring: null, index: 0 }, 20, 10), 3, { change: { index: 3 }, loadMore: false }],
     ['a small group near the listed end', view({ kind: 'group', ring: null, index: 0 }, 20, 6), 1, { change: { index: 1 }, loadMore: true }],
+    // More is asked for once fewer than six listed pictures are left after the one shown.
+    ['a small group six from the listed end', view({ kind: 'group', ring: null, index: 0 }, 20, 10), 4, { change: { index: 4 }, loadMore: false }],
+    ['a small group five from the listed end', view({ kind: 'group', ring: null, index: 0 }, 20, 10), 5, { change: { index: 5 }, loadMore: true }],
     ['the selection never loads the grid', view(selection(3, 0), 20, 3), 2, { change: { index: 2 }, loadMore: false }],
   ])('swipe: %s', (_, v, i, expected) => {
     expect(previewSwiped(v, i)).toEqual(expected);

@@ -10,6 +10,8 @@ describe('album picker parameters', () => {
     ['single without a count', { isSingle: true }, { isSingle: true, count: 1 }],
     ['a count of its own', { count: 8 }, { count: 8 }],
     ['a count that is no number of photos', { count: 0 }, { count: 9 }],
+    ['a count of one on a picker for many', { count: 1 }, { isSingle: false, count: 1 }],
+    ['a count that is no whole number', { count: 2.5 }, { count: 9 }],
     ['a count as text', { count: '3' }, { count: 9 }],
     ['the camera tile hidden only by false', { isCamera: 0 }, { isCamera: true }],
     ['the camera tile hidden', { isCamera: false }, { isCamera: false }],

@@ -27,6 +27,7 @@ describe('a page of candidates', () => {
     ['unreadable rows are left out', { list: [null, 5, rec(4)], pagination: { total: 3 } }, { total: 3, ids: [4] }],
     ['no data', undefined, null],
     ['data that is text', 'x', null],
+    ['data that is null', null, null],
   ])('%s', (_name, data, want) => {
     const page = readCandidates(data);
     expect(page && { total: page.total, ids: page.rows.map((r) => r.id) }).toEqual(want);
@@ -39,11 +40,14 @@ describe('the weighbridges of the device list', () => {
       { id: 7, deviceName: '1号地磅', deviceCode: 'WB-7', cameraList: [{ cameraName: '入口', status: 1, deviceSerial: 'S1', channelNo: 1, cameraImg: '/s1.jpg' }, { cameraName: '出口', status: 0 }] },
       null,
       { id: 8, deviceName: '2号地磅', deviceCode: 'WB-8' },
+      // A camera entry that is no object reads as a camera with nothing known of it.
+      { id: 9, deviceName: '3号地磅', deviceCode: 'WB-9', cameraList: [null] },
     ];
     const out = parseBridges(list);
     expect(out.map((b) => [b.deviceCode, b.cameras.map((c) => [c.cameraName, c.status, c.snapshot])])).toEqual([
       ['WB-7', [['入口', 1, '/s1.jpg'], ['出口', 0, '']]],
       ['WB-8', []],
+      ['WB-9', [[expect.any(String) as unknown, expect.anything() as unknown, '']]],
     ]);
     expect(parseBridges('x')).toEqual([]);
   });

@@ -52,6 +52,8 @@ describe('count editor: touches on the marker layer', () => {
     ['the help up', result({ help: true }), touch(60, 60)],
     ['the lesson up', result(), touch(60, 60, { lesson: true })],
     ['no photo', result(), touch(60, 60, { at: null, g: null })],
+    ['no point on the photo', result(), touch(60, 60, { at: null })],
+    ['no photo geometry', result(), touch(60, 60, { g: null })],
   ])('neither a press nor a tap edits in %s', (_, s, t) => {
     expect(pressAt(s, t, 1000)).toBeNull();
     expect(tapAt(s, t, newId)).toBeNull();
@@ -134,19 +136,22 @@ describe('count editor: a window point on the marker layer', () => {
 });
 
 describe('count editor: which edits are a new count', () => {
-  const s = result();
-  const first = pressAt(s, touch(60, 60), 1000)!;
+  // Each case builds its states inside the test, so a fault in the rules fails that case, not the file.
+  const first = () => pressAt(result(), touch(60, 60), 1000)!;
   it.each([
-    ['a first touch on a marker', s, first, false],
-    ['the second touch, deleting it', first, pressAt(first, touch(60, 60), 1100)!, true],
-    ['a tap adding a marker', s, tapAt(s, touch(200, 300), newId)!, true],
-    ['a result of nothing over nothing', initialState(), placeResult(initialState(), { detections: [], origin: { x: 0, y: 0 }, s: g.s, k: g.k, work: { w: 750, h: 1000 }, newId }), true],
-    ['a finger going down', s, touchStart(s, { touches: [{ x: 1, y: 1 }] }), false],
-  ])('%s: %s', (_, before, next, expected) => {
+    ['a first touch on a marker', () => { const s = result(); return [s, pressAt(s, touch(60, 60), 1000)!]; }, false],
+    ['the second touch, deleting it', () => { const f = first(); return [f, pressAt(f, touch(60, 60), 1100)!]; }, true],
+    ['a tap adding a marker', () => { const s = result(); return [s, tapAt(s, touch(200, 300), newId)!]; }, true],
+    ['a result of nothing over nothing', () => [initialState(), placeResult(initialState(), { detections: [], origin: { x: 0, y: 0 }, s: g.s, k: g.k, work: { w: 750, h: 1000 }, newId })], true],
+    ['a finger going down', () => { const s = result(); return [s, touchStart(s, { touches: [{ x: 1, y: 1 }] })]; }, false],
+  ] as [string, () => EditorState[], boolean][])('%s', (_, states, expected) => {
+    const [before, next] = states();
+    expect(next).not.toBeNull();
     expect(recounts(before, next)).toBe(expected);
   });
 
   it('records the count as it stands with the task and the recognised image', () => {
+    const s = result();
     expect(countRecord('t1', 'img9', '钢管', s)).toEqual({ taskId: 't1', imageId: 'img9', type: '钢管', counts: s.counts, markers: s.markers });
   });
 });
