@@ -1,5 +1,5 @@
 import type { Db } from './schema';
-import { prng } from './recordSeed';
+import { seededRandom } from '../random';
 
 // Material orders built from the paired demo weighings, with the suppliers and materials of each project.
 
@@ -50,7 +50,7 @@ export function seedMaterials(db: Db): void {
   const addOrder = db.prepare(`INSERT INTO material_orders (project_id, plate, number, weight_type, status, in_record_id, out_record_id,
       in_weight, out_weight, net_weight, in_time, out_time, supplier_id, purchase_order, material_data, material, create_time, update_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const random = prng(6_2026);
+  const random = seededRandom(6_2026);
 
   for (const project of projects) {
     const names = SUPPLIERS[project];

@@ -1,20 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './schema';
+import { seededRandom } from '../random';
 import { formatTime } from '../time';
 
 // Weighing records and the weight logs behind them: two months of traffic over the seeded weighbridges.
-
-/** A small deterministic generator, so every fresh stand-in has the same traffic. */
-export function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Weighing {
   start: Date;
@@ -74,7 +63,7 @@ export function seedRecords(db: Db, now: Date = new Date()): void {
     (project_id, weighbridge_id, weight_log_id, license_plate, number, status, bridge_type, direction, weight, pair_id, uuid, update_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const pairUp = db.prepare('UPDATE weighing_records SET pair_id = ? WHERE id = ?');
-  const random = prng(20261223);
+  const random = seededRandom(20261223);
 
   function weigh(bridge: { id: number; projectId: number }, at: Date, plate: string, weight: number, direction: 'in' | 'out') {
     const w = simulateWeighing(at, weight, random, random() > 0.1);

@@ -4,6 +4,7 @@
 // One cycle: the scale stands empty (drifting a little), a vehicle drives on axle by
 // axle, the reading swings and settles, stays steady while the plate is read, and the
 // vehicle drives off. Each cycle draws its own vehicle, gross weight and timing.
+import { seededRandom } from '../random';
 
 export const CYCLE_MS = 60_000;
 
@@ -40,17 +41,6 @@ interface Cycle {
   axles: number;
 }
 
-/** A small, fast, seedable generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function seedOf(text: string): number {
   let h = 2166136261;
@@ -60,13 +50,13 @@ export function seedOf(text: string): number {
 
 /** Noise in [-1, 1) that is the same for the same seed and time slot. */
 function noise(seed: number, slot: number): number {
-  return random(seed ^ Math.imul(slot | 0, 0x9e3779b1))() * 2 - 1;
+  return seededRandom(seed ^ Math.imul(slot | 0, 0x9e3779b1))() * 2 - 1;
 }
 
 function cycleAt(state: ScaleState, t: number): Cycle {
   const offset = state.seed % CYCLE_MS;
   const index = Math.floor((t + offset) / CYCLE_MS);
-  const rnd = random(state.seed ^ Math.imul(index, 0x85ebca6b));
+  const rnd = seededRandom(state.seed ^ Math.imul(index, 0x85ebca6b));
   const driveOn = 6000 + Math.floor(rnd() * 3000);
   const settle = 2500 + Math.floor(rnd() * 1500);
   const steady = 10_000 + Math.floor(rnd() * 8000);
