@@ -42,17 +42,21 @@ function passAnswer(state: LiveState, msg: Record<string, unknown>): LiveOutcome
   return { patch: { passAllowed: isPass === 'true' } };
 }
 
+/** A payload's fields: 'empty' for an empty payload, null for one too large or that is no JSON object. */
+function fieldsOf(payload: string): Record<string, unknown> | 'empty' | null {
+  if (payload === '') return 'empty';
+  if (payload.length > MAX_PAYLOAD_CHARS) return null;
+  try {
+    return record(JSON.parse(payload));
+  } catch {
+    return null;
+  }
+}
+
 /** The change one arriving message makes; an empty patch when it changes nothing. */
 export function applyLiveMessage(state: LiveState, topic: string, payload: string): LiveOutcome {
-  if (payload === '') return NOTHING;
-  if (payload.length > MAX_PAYLOAD_CHARS) return BAD;
-  let msg: unknown;
-  try {
-    msg = JSON.parse(payload);
-  } catch {
-    return BAD;
-  }
-  const m = record(msg);
+  const m = fieldsOf(payload);
+  if (m === 'empty') return NOTHING;
   if (!m) return BAD;
   if (topic.startsWith(TOPIC.realInfo)) {
     const kg = kilograms(m.weight);
@@ -67,14 +71,9 @@ export function applyLiveMessage(state: LiveState, topic: string, payload: strin
 
 /** The live weight in kilograms of a reading alone (no plate), null for an empty payload, 'bad' for one that cannot be read. */
 export function readingKg(payload: string): number | null | 'bad' {
-  if (payload === '') return null;
-  if (payload.length > MAX_PAYLOAD_CHARS) return 'bad';
-  try {
-    const msg = record(JSON.parse(payload));
-    return msg ? (kilograms(msg.weight) ?? 'bad') : 'bad';
-  } catch {
-    return 'bad';
-  }
+  const m = fieldsOf(payload);
+  if (m === 'empty') return null;
+  return m ? (kilograms(m.weight) ?? 'bad') : 'bad';
 }
 
 /** Kilograms from the wire as tonnes on the screen, with as many decimals as the value needs. */
