@@ -213,7 +213,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
         await secured.register(materialRoutes(cloud, media));
         await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
-        await secured.register(videoListRoutes());
+        await secured.register(videoListRoutes(cloud));
         await secured.register(uploadTokenRoutes(uploadTokens, photos));
       });
     }, { prefix: '/api' });

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Permission } from '../../src/contract/endpoints';
 import type { Db } from '../db/db';
-import { Failures } from './errors';
+import { Failures, type FailureClass } from './errors';
 import { tokenHash } from '../secrets';
 import { parseTime } from '../time';
 
@@ -54,10 +56,61 @@ export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-export function requireProject(db: Db, userId: number, projectId: number): { roleId: number } {
+/** What the endpoint being answered asks of the user's role; set by route() around each handler. */
+export interface RightsScope {
+  readonly key: string;
+  readonly permission: readonly Permission[] | undefined;
+  /** Set once the rights have been checked against a role, so route() can tell a handler that skipped it. */
+  checked: boolean;
+}
+
+const scope = new AsyncLocalStorage<RightsScope>();
+
+/** Runs an endpoint's handler with its rights in force for every project check inside it. */
+export function withRights<T>(rights: RightsScope, run: () => T): T {
+  return scope.run(rights, run);
+}
+
+const permissionsOf = new WeakMap<Db, (roleId: number) => string[]>();
+function rolePermissions(db: Db, roleId: number): string[] {
+  let get = permissionsOf.get(db);
+  if (!get) {
+    const query = db.prepare('SELECT permission FROM role_permissions WHERE role_id = ?').pluck();
+    get = (id) => query.all(id) as string[];
+    permissionsOf.set(db, get);
+  }
+  return get(roleId);
+}
+
+/** The endpoint's rights (or the narrower ones given) must be held by this role; checked once per request at least. */
+export function requireRights(db: Db, roleId: number, narrower?: readonly Permission[]): void {
+  const rights = scope.getStore();
+  const wanted = narrower ?? rights?.permission;
+  if (rights) rights.checked = true;
+  if (!wanted) return;
+  const held = rolePermissions(db, roleId);
+  if (!wanted.some((p) => held.includes(p))) throw new Failures.NO_PERMISSION();
+}
+
+/** For endpoints that name no project: the rights held by the user's role in any project. */
+export function requireRightsAnywhere(db: Db, userId: number): void {
+  const roles = db.prepare('SELECT role_id FROM user_roles WHERE user_id = ?').pluck().all(userId) as number[];
+  const rights = scope.getStore();
+  if (rights) rights.checked = true;
+  if (!rights?.permission) return;
+  const wanted = rights.permission;
+  if (!roles.some((r) => rolePermissions(db, r).some((p) => wanted.includes(p as Permission)))) throw new Failures.NO_PERMISSION();
+}
+
+/**
+ * The user's role in the project, holding the rights the endpoint asks for. `missing` is the answer
+ * when the user holds no role there: a record's own "not found", so ids of other projects reveal nothing.
+ */
+export function requireProject(db: Db, userId: number, projectId: number, missing: FailureClass = Failures.NO_PROJECT_ACCESS): { roleId: number } {
   const row = db.prepare('SELECT role_id AS roleId FROM user_roles WHERE user_id = ? AND project_id = ?')
     .get(userId, projectId) as { roleId: number } | undefined;
-  if (!row) throw new Failures.NO_PROJECT_ACCESS();
+  if (!row) throw new missing();
+  requireRights(db, row.roleId);
   return row;
 }
 

@@ -37,6 +37,8 @@ export const Failures = {
   NO_PROJECT_ACCESS: createFailure('CLOUD_NO_PROJECT_ACCESS', 403, '无权访问该项目'),
   NO_ROLE_ACCESS: createFailure('CLOUD_NO_ROLE_ACCESS', 403, '无权访问该角色'),
   // Unknown weighbridges and those of other projects both get NO_DEVICE, so ids reveal nothing.
+  // The user's role in the project lacks the right the endpoint needs; the same words as every refusal of an operation.
+  NO_PERMISSION: createFailure('CLOUD_NO_PERMISSION', 403, '无权进行该操作'),
   NO_DEVICE_PERMISSION: createFailure('CLOUD_NO_DEVICE_PERMISSION', 403, '无权进行该操作'),
   // A weighbridge command the backend will not carry out is an accepted reply with its own msg (a
   // refusal): the phone shows that msg and keeps its password dialog open for another try.

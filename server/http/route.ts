@@ -6,6 +6,8 @@ import type {
 import type { TSchema } from 'typebox';
 import { CATALOGUE, type CatalogueKey } from '../../src/contract/endpoints';
 import { REQUESTS } from '../../src/contract/schemas';
+import { Failures } from './errors';
+import { withRights } from './access';
 
 // Catalogue endpoints are registered by key: the path, the method and the request schema come from
 // the contract, so the phone and the stand-in cannot drift apart on them.
@@ -32,14 +34,30 @@ export function routeSchema(key: CatalogueKey): FastifySchema | undefined {
   return CATALOGUE[key].send === 'query' ? { querystring: schema } : { body: schema };
 }
 
-/** Serves one catalogue endpoint at its path (under the plugin's prefix) with its method and validation. */
+/**
+ * Serves one catalogue endpoint at its path (under the plugin's prefix) with its method and validation.
+ * The entry's rights are in force for every project check the handler makes; a handler of an endpoint
+ * with rights that finishes without such a check is a fault of ours, answered as one, never as a success.
+ */
 export function route<K extends CatalogueKey>(app: FastifyInstance, key: K, handler: EndpointHandler<K>): void {
   const e = CATALOGUE[key];
   const schema = routeSchema(key);
+  const permission = 'permission' in e ? e.permission : undefined;
+  const run = handler as unknown as (...args: Parameters<RouteHandlerMethod>) => Promise<unknown>;
   app.route({
     method: e.method === 'get' ? 'GET' : 'POST',
     url: e.path,
     ...(schema ? { schema } : {}),
-    handler: handler as unknown as RouteHandlerMethod,
+    handler(request, reply) {
+      const rights = { key, permission, checked: false };
+      return withRights(rights, async () => {
+        const answer = await run.call(this, request, reply);
+        if (permission && !rights.checked) {
+          request.log.error({ endpoint: key }, 'endpoint answered without checking its rights');
+          throw new Failures.INTERNAL();
+        }
+        return answer;
+      });
+    },
   });
 }

@@ -52,9 +52,6 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
     WHERE a.id = ?`);
   const camerasOf = db.prepare(`SELECT camera_name AS cameraName, status, device_serial AS deviceSerial, channel_no AS channelNo, position
     FROM weighbridge_cameras WHERE weighbridge_id = ? ORDER BY position`);
-  const holdsRole = db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?');
-  const mayHandle = db.prepare(`SELECT 1 FROM user_roles ur JOIN role_permissions p ON p.role_id = ur.role_id
-    WHERE ur.user_id = ? AND ur.project_id = ? AND p.permission = 'app:dataError'`);
   const handle = db.prepare(`UPDATE anomalies SET status = 1, handle_time = @time, handle_result = @result, handled_by = @user
     WHERE id = @id AND status = 0`);
   const bridgesOf = db.prepare('SELECT id, device_code AS deviceCode, device_name AS deviceName FROM weighbridges WHERE project_id = ? ORDER BY id');
@@ -69,7 +66,8 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
   /** The anomaly if the user holds a role in its project; otherwise as if it did not exist. */
   function visibleAnomaly(userId: number, id: number): DetailRow {
     const row = detailOf.get(id) as DetailRow | undefined;
-    if (!row || !holdsRole.get(userId, row.projectId)) throw new Failures.NO_ANOMALY();
+    if (!row) throw new Failures.NO_ANOMALY();
+    requireProject(db, userId, row.projectId, Failures.NO_ANOMALY);
     return row;
   }
 
@@ -115,7 +113,6 @@ export function anomalyRoutes({ db }: Cloud, media: MediaSigner, camera: CameraC
     route(app, 'handleCheat', async (request) => {
       const user = currentUser(request);
       const row = visibleAnomaly(user.id, toId(request.body.id));
-      if (!mayHandle.get(user.id, row.projectId)) throw new Failures.NO_DEVICE_PERMISSION();
       const changed = handle.run({ id: row.id, time: formatTime(), result: request.body.handleResult, user: user.id }).changes;
       // Someone else handled it first: their opinion stands.
       if (changed === 0) throw new Failures.ANOMALY_HANDLED();

@@ -4,7 +4,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentUser } from '../http/access';
+import { currentUser, requireRightsAnywhere } from '../http/access';
 import { RECORDING_FILES, snapshotPicture, type CameraAnswer, type CameraCloud } from '../cameraCloud';
 import type { Cloud } from '../cloud';
 import { Failures } from '../http/errors';
@@ -41,11 +41,12 @@ function answer<T>(a: CameraAnswer<T>): { code: string; msg: string; data?: T } 
 }
 
 /** The token path of our own backend: a signed-in user gets a camera cloud token; the app secret stays here. */
-export function cameraTokenRoutes({ settings }: Cloud, camera: CameraCloud): FastifyPluginAsync {
+export function cameraTokenRoutes({ db, settings }: Cloud, camera: CameraCloud): FastifyPluginAsync {
   return async (app) => {
     acceptForms(app);
     route(app, 'getVideoToken', async (request) => {
       const user = currentUser(request);
+      requireRightsAnywhere(db, user.id);
       return answer(camera.tokenGet(field(request.body, 'appKey'), settings.CAMERA_APP_SECRET, user.id));
     });
   };
@@ -66,10 +67,10 @@ function sendVideo(reply: FastifyReply, file: string, cache: string, rangeHeader
 }
 
 /** The video list and its clips, on the backend. The clips are public training films, so plain addresses. */
-export function videoListRoutes(): FastifyPluginAsync {
+export function videoListRoutes({ db }: Cloud): FastifyPluginAsync {
   return async (app) => {
     route(app, 'queryVideoList', async (request) => {
-      currentUser(request);
+      requireRightsAnywhere(db, currentUser(request).id);
       return { code: 200, msg: '查询成功', data: VIDEO_CLIPS };
     });
   };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../http/route';
-import { currentUser, requireProject, toId } from '../http/access';
+import { currentUser, requireProject, requireRights, toId } from '../http/access';
 import type { Cloud } from '../cloud';
 import { ok } from '../http/errors';
 import Type from 'typebox';
@@ -24,8 +24,10 @@ export function countingRecordRoutes({ db }: Cloud): FastifyPluginAsync {
     route(app, 'steelLog', async (request) => {
       const user = currentUser(request);
       const project = toId(request.body.deptId);
-      requireProject(db, user.id, project);
+      const { roleId } = requireProject(db, user.id, project);
       const b = request.body;
+      // A rebar count (1) needs the rebar right, a tube count the tube right, as their tiles do.
+      requireRights(db, roleId, [b.type === 1 ? 'app:rebar' : 'app:steel_tube']);
       // The counts are taken from the markers, so a list and its counts never disagree.
       const by = (c: string) => b.markers.filter((m) => m.color === c).length;
       upsert.run({

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../http/route';
-import { currentUser, requireProject, toId } from '../http/access';
+import { currentUser, requireProject, requireRights, toId } from '../http/access';
 import type { Cloud } from '../cloud';
 import { Failures, ok } from '../http/errors';
 import { verifyPassword, type PasswordHash } from '../secrets';
@@ -80,7 +80,6 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
     WHERE w.id = ?`);
   const infoOf = db.prepare(`
     SELECT device_code AS deviceCode, device_name AS deviceName, online, volume, power, network FROM weighbridges WHERE id = ?`);
-  const hasPermission = db.prepare('SELECT 1 FROM role_permissions WHERE role_id = ? AND permission = ?');
   const gateHash = db.prepare('SELECT gate_salt AS salt, gate_hash AS hash FROM weighbridges WHERE id = ?');
   const zeroHash = db.prepare('SELECT zero_salt AS salt, zero_hash AS hash FROM weighbridges WHERE id = ?');
   const passwords = createPasswordGuard();
@@ -90,12 +89,12 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
   function deviceFor(userId: number, id: Id, deviceCode?: string): DeviceOfUser {
     const row = deviceOfUser.get(userId, toId(id)) as DeviceOfUser | undefined;
     if (!row || (deviceCode !== undefined && row.deviceCode !== deviceCode)) throw new Failures.NO_DEVICE();
+    requireRights(db, row.roleId);
     return row;
   }
 
-  /** The checks every command passes, in the order the phone makes them. */
-  function commandable(device: DeviceOfUser, permission?: string): void {
-    if (permission && !hasPermission.get(device.roleId, permission)) throw new Failures.NO_DEVICE_PERMISSION();
+  /** The checks every command passes after its rights, in the order the phone makes them. */
+  function commandable(device: DeviceOfUser): void {
     if (!device.online) throw new Failures.DEVICE_OFFLINE();
     if (!device.passAllowed) throw new Failures.DEVICE_NO_PASSAGE();
   }
@@ -142,7 +141,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       const { id, deviceCode, password, value } = request.body;
       const device = deviceFor(user.id, id, deviceCode);
       const gate = parseGateValue(value);
-      commandable(device, 'app:barrier');
+      commandable(device);
       await checkPassword(user.id, device, 'gate', password);
       fleet.gate(device.deviceCode, gate.key, gate.action);
       return ok();
@@ -160,7 +159,7 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
       const user = currentUser(request);
       const { id, deviceCode, password } = request.body;
       const device = deviceFor(user.id, id, deviceCode);
-      commandable(device, 'app:zero');
+      commandable(device);
       await checkPassword(user.id, device, 'zero', password);
       const reading = fleet.reading(device.deviceCode);
       if (!reading || !zeroAllowedKg(reading.weight)) throw new Failures.ZERO_OUT_OF_RANGE();

@@ -102,7 +102,6 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
   const listMaterials = db.prepare(`SELECT id, remark, units AS type, threshold_on AS thresholdOn, threshold_off AS thresholdOff
     ${MATERIAL_FILTER} ORDER BY id LIMIT @limit OFFSET @offset`);
   const countMaterials = db.prepare(`SELECT COUNT(*) ${MATERIAL_FILTER}`).pluck();
-  const hasRight = db.prepare("SELECT 1 FROM role_permissions WHERE role_id = ? AND permission = 'app:material'");
   const confirmOrder = db.prepare(`UPDATE material_orders SET status = 2, supplier_id = @supplierId, number = @number, purchase_order = @order,
     material_data = @materialData, material = @material, update_time = @now WHERE id = @id AND status = 1`);
   const orderRecords = db.prepare('SELECT in_record_id AS inId, out_record_id AS outId FROM material_orders WHERE id = ? AND status = 1');
@@ -110,16 +109,15 @@ export function materialRoutes({ db }: Cloud, media: MediaSigner): FastifyPlugin
   const unmatch = db.prepare("UPDATE weighing_records SET status = 'noMatching', pair_id = NULL, update_time = ? WHERE id = ?");
   const confirmRecord = db.prepare("UPDATE weighing_records SET status = 'confirm', update_time = ? WHERE id = ?");
 
-  /** The user holds a role in the project and that role may work with material orders. */
-  function requireMaterialRight(userId: number, projectId: number): void {
-    const { roleId } = requireProject(db, userId, projectId);
-    if (!hasRight.get(roleId)) throw new Failures.NO_MATERIAL_RIGHT();
+  /** The user holds a role in the project, with the endpoint's rights; another project's order is not found. */
+  function requireMaterialRight(userId: number, projectId: number, missing = Failures.NO_PROJECT_ACCESS): void {
+    requireProject(db, userId, projectId, missing);
   }
 
   function accessibleOrder(userId: number, id: number): OrderRow {
     const row = orderById.get(id) as OrderRow | undefined;
     if (!row) throw new Failures.NO_RECORD();
-    requireMaterialRight(userId, row.projectId);
+    requireMaterialRight(userId, row.projectId, Failures.NO_RECORD);
     return row;
   }
 

@@ -67,7 +67,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
   function accessibleRecord(userId: number, id: number): RecordRow {
     const row = recordById.get(id) as RecordRow | undefined;
     if (!row) throw new Failures.NO_RECORD();
-    requireProject(db, userId, row.projectId);
+    requireProject(db, userId, row.projectId, Failures.NO_RECORD);
     return row;
   }
 
@@ -174,7 +174,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
         const bridge = toId(b.deviceId);
         const project = bridgeProject.get(bridge) as number | undefined;
         if (project === undefined) throw new Failures.NO_DEVICE();
-        requireProject(db, user.id, project);
+        requireProject(db, user.id, project, Failures.NO_DEVICE);
         const plate = (b.plate ?? '').trim();
         const list = listLogs.all({
           bridge, plate, like: likeText(plate), start: b.startTime ?? '', end: dayAfter(b.endTime ?? ''), limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize,
@@ -186,7 +186,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
       const user = currentUser(request);
       const log = logById.get(toId(request.body.id)) as { projectId: number; pictures: number; bridgeId: number; deviceName: string; [k: string]: unknown } | undefined;
       if (!log) throw new Failures.NO_RECORD();
-      requireProject(db, user.id, log.projectId);
+      requireProject(db, user.id, log.projectId, Failures.NO_RECORD);
       const { projectId: _p, pictures: _c, bridgeId: _b, deviceName: _d, ...data } = log;
       return ok({ data });
     });

@@ -75,6 +75,8 @@ const handle = (id: unknown, handleResult: unknown, as = token) => cloud.call('P
 const report = (body: Record<string, unknown>, as = token) =>
   cloud.call('POST', '/api/app/cheat/queryCheatReport', { token: as, body: { deptId: 101, ids: '', startTime: '', endTime: '', ...body } });
 const allRows = async (deptId = 101) => (await list({ deptId, pageSize: 100 })).body.list as Row[];
+/** Rows of a project the caller may not list: read from the store. */
+const storedRows = (deptId: number) => cloud.db.prepare('SELECT id, status FROM anomalies WHERE project_id = ? ORDER BY id').all(deptId) as { id: number; status: number }[];
 
 describe('anomaly detail endpoint', () => {
   it('gives every kind its weighbridge, evidence lines, clips and pictures that load', async () => {
@@ -118,7 +120,7 @@ describe('anomaly detail endpoint', () => {
     ['an unknown id', 999_999],
     ['an anomaly of a project the user does not hold', 'other'],
   ])('answers %s as missing', async (_what, id) => {
-    const other = (await allRows(102))[0].id;
+    const other = storedRows(102)[0].id;
     const stranger = await cloud.addUser(`1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, [{ projectId: 101, roleId: 11 }]);
     const { body } = await info(id === 'other' ? other : id, stranger);
     expect(body).toEqual({ code: 500, msg: '异常信息不存在' });
@@ -152,7 +154,7 @@ describe('handling endpoint', () => {
   it('refuses a role without the anomaly permission, and strangers as if the anomaly did not exist', async () => {
     const visitor = await cloud.addUser('13700009991', [{ projectId: 101, roleId: 11 }, { projectId: 103, roleId: 13 }]);
     await cloud.call('POST', '/dev/raise', { body: { account: '13700009991', projectId: 103, kind: 'anomaly' } });
-    const inVisitorsProject = (await allRows(103)).find((r) => r.status === 0)!;
+    const inVisitorsProject = storedRows(103).find((r) => r.status === 0)!;
     expect((await handle(inVisitorsProject.id, '处理', visitor)).body.code).toBe(403);
     const stranger = await cloud.addUser('13700009992', [{ projectId: 103, roleId: 13 }]);
     const open = (await allRows()).find((r) => r.status === 0)!;

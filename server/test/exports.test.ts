@@ -94,10 +94,11 @@ describe('spreadsheet export', () => {
     expect(rows.slice(1).map((r) => [r[0], r[4], r[5]])).toEqual(listed.map((l, i) => [i + 1, l.updateTime, l.bridge]));
 
     // Another project's member gets that project's weighbridges only, and none of this one.
-    const theirs = (await post('/app/device/logExport', { deptId: 102, ...whole, deviceId: '' }, foreign)).body;
+    const logReader = await cloud.addUser('13600000013', [{ projectId: 102, roleId: cloud.addRole(102, ['app:weightLine']) }]);
+    const theirs = (await post('/app/device/logExport', { deptId: 102, ...whole, deviceId: '' }, logReader)).body;
     const names = new Set((await rowsOf((await fetchFile(theirs.msg)).rawPayload)).rows.slice(1).map((r) => r[5]));
     expect(names).toEqual(new Set(['3号地磅', '4号地磅']));
-    expect((await post('/app/device/logExport', { deptId: 101, ...whole, deviceId: '' }, foreign)).body.code).toBe(403);
+    expect((await post('/app/device/logExport', { deptId: 101, ...whole, deviceId: '' }, logReader)).body.code).toBe(403);
   });
 
   it('writes the material orders of the project and period, newest first, for a role with the material right only', async () => {

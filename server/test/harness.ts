@@ -30,6 +30,8 @@ export interface TestCloud extends CloudServer {
   login(account?: string, password?: string): Promise<string>;
   /** A user through the dev endpoint; returns the new user's token. */
   addUser(account: string, projects?: { projectId: number; roleId: number }[]): Promise<string>;
+  /** A new role of the project holding just these rights; returns its id. */
+  addRole(projectId: number, permissions: string[]): number;
 }
 
 const open: TestCloud[] = [];
@@ -103,6 +105,12 @@ export async function startCloud(settings: Partial<Settings> = {}, dataDir?: str
       const { body } = await cloud.call('POST', '/dev/users', { body: { account, password: 'Other@123', projects } });
       if (body.code !== 200) throw new Error(`adding user failed: ${body.msg}`);
       return cloud.login(account, 'Other@123');
+    },
+    addRole(projectId, permissions) {
+      const id = Number(server.db.prepare("INSERT INTO roles (project_id, name) VALUES (?, '测试角色')").run(projectId).lastInsertRowid);
+      const grant = server.db.prepare('INSERT INTO role_permissions (role_id, permission) VALUES (?, ?)');
+      for (const p of permissions) grant.run(id, p);
+      return id;
     },
   };
   open.push(cloud);

@@ -122,10 +122,11 @@ describe('material orders', () => {
 
   it('answers only a signed-in user holding the material right in the order\'s project', async () => {
     const [o] = (await list()).list;
+    // Another project's order is answered as an unknown one.
     const other = await post('/queryMaterialInfo', { id: o.id }, foreign);
-    expect(other.body).toMatchObject({ code: 403 });
+    expect(other.body).toEqual({ code: 500, msg: '记录不存在' });
     expect((await post('/queryMaterialList', { pageNo: 1, pageSize: 10, deptId: 103 }, visitor)).body).toMatchObject({ code: 403, msg: '无权进行该操作' });
-    expect((await post('/edit', { id: o.id, supplierId: 1, materialData: '[]', status: 2 }, foreign)).body.code).toBe(403);
+    expect((await post('/edit', { id: o.id, supplierId: 1, materialData: '[]', status: 2 }, foreign)).body.code).toBe(500);
     expect((await post('/cancel', { id: o.id }, 'not-a-token')).body.code).toBe(401);
     expect((await cloud.call('POST', '/api/app/material/supplierList', { body: { projectId: 101 } })).body.code).toBe(401);
     // A supplier of another project is refused.

@@ -17,6 +17,11 @@ export type Transport = 'layer' | 'raw';
  */
 export type ReplyCheck = 'code' | 'msg' | 'code200';
 
+/** A right of a role in its project, as `getProjectRole` lists them. */
+export type Permission =
+  | 'app:weightDevice' | 'app:dataError' | 'app:weightLine' | 'app:crossWeight' | 'app:material' | 'app:videoList'
+  | 'app:rebar' | 'app:steel_tube' | 'app:zero' | 'app:pass' | 'app:barrier';
+
 export interface Endpoint {
   readonly path: string;
   readonly base: Base;
@@ -26,12 +31,22 @@ export interface Endpoint {
   /** False: sent without the bearer token. */
   readonly token?: false;
   readonly check: ReplyCheck;
+  /**
+   * The rights that open the endpoint, any one of them, held by the user's role in the project the
+   * request is about (or, for an endpoint that names no project, in any of the user's projects).
+   * Absent: open to every member.
+   */
+  readonly permission?: readonly Permission[];
 }
 
 type Declared = Omit<Endpoint, 'transport'> & { readonly transport?: Transport };
 /** An entry of the table; the request layer unless it says otherwise. */
 type Entry<E extends Declared> = Omit<E, 'transport'> & Endpoint & { readonly transport: E extends { transport: infer T } ? T : 'layer' };
 const ep = <const E extends Declared>(e: E): Entry<E> => ({ transport: 'layer', ...e }) as Endpoint as Entry<E>;
+
+// Screens of several areas pick a weighbridge, and the weighbridge view opens from the device list and from an anomaly.
+const DEVICE_PICKERS = ['app:weightDevice', 'app:weightLine', 'app:crossWeight'] as const;
+const BRIDGE_VIEW = ['app:weightDevice', 'app:dataError'] as const;
 
 export const ENDPOINTS = {
   login: ep({ path: '/login', base: 'backend', method: 'post', send: 'body', token: false, check: 'msg' }),
@@ -56,34 +71,34 @@ export const ENDPOINTS = {
   updateMsg: ep({ path: '/app/home/updateMsg', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
   userLog: ep({ path: '/app/home/userLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
   userInfoLog: ep({ path: '/app/home/userInfoLog', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  getDeviceList: ep({ path: '/app/device/getDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  getDeviceInfo: ep({ path: '/app/device/getDeviceInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  zero: ep({ path: '/app/device/zero', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  volume: ep({ path: '/app/device/volume', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  gate: ep({ path: '/app/device/gate', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryVideoList: ep({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'code200' }),
-  queryWeightList: ep({ path: '/app/weight/queryWeightList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryWeightInfo: ep({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  modifyPlate: ep({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  updateStatus: ep({ path: '/app/weight/updateStatus', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  matchingWeight: ep({ path: '/app/weight/matching', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  logExport: ep({ path: '/app/device/logExport', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  weightLogList: ep({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  weightLogInfo: ep({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryMaterialList: ep({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  cancelMaterialInfo: ep({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  export: ep({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code' }),
-  queryMaterialInfo: ep({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryMaterialInfoList: ep({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  supplierList: ep({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  edit: ep({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  getLastInfo: ep({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryCheatList: ep({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200' }),
-  queryCheatInfo: ep({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  handleCheat: ep({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryCheatReport: ep({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  queryDeviceList: ep({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
-  steelLog: ep({ path: '/app/home/steelLog', base: 'backend', method: 'post', send: 'body', check: 'msg' }),
+  getDeviceList: ep({ path: '/app/device/getDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: DEVICE_PICKERS }),
+  getDeviceInfo: ep({ path: '/app/device/getDeviceInfo', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: BRIDGE_VIEW }),
+  zero: ep({ path: '/app/device/zero', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:zero'] }),
+  volume: ep({ path: '/app/device/volume', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: BRIDGE_VIEW }),
+  gate: ep({ path: '/app/device/gate', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:barrier'] }),
+  queryVideoList: ep({ path: '/app/home/queryVideoList', base: 'backend', method: 'get', send: 'none', check: 'code200', permission: ['app:videoList'] }),
+  queryWeightList: ep({ path: '/app/weight/queryWeightList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:crossWeight'] }),
+  queryWeightInfo: ep({ path: '/app/weight/queryWeightInfo', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:crossWeight'] }),
+  modifyPlate: ep({ path: '/app/weight/modifyPlate', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:crossWeight'] }),
+  updateStatus: ep({ path: '/app/weight/updateStatus', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:crossWeight'] }),
+  matchingWeight: ep({ path: '/app/weight/matching', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:crossWeight'] }),
+  logExport: ep({ path: '/app/device/logExport', base: 'backend', method: 'post', send: 'body', check: 'code', permission: ['app:crossWeight', 'app:weightLine'] }),
+  weightLogList: ep({ path: '/app/device/weightLogList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:weightLine'] }),
+  weightLogInfo: ep({ path: '/app/device/weightLogInfo', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:weightLine'] }),
+  queryMaterialList: ep({ path: '/app/material/queryMaterialList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  cancelMaterialInfo: ep({ path: '/app/material/cancel', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  export: ep({ path: '/app/material/export', base: 'backend', method: 'post', send: 'body', check: 'code', permission: ['app:material'] }),
+  queryMaterialInfo: ep({ path: '/app/material/queryMaterialInfo', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  queryMaterialInfoList: ep({ path: '/app/material/queryMaterialInfoList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  supplierList: ep({ path: '/app/material/supplierList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  edit: ep({ path: '/app/material/edit', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  getLastInfo: ep({ path: '/app/material/getLastInfo', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:material'] }),
+  queryCheatList: ep({ path: '/app/cheat/queryCheatList', base: 'backend', method: 'post', send: 'body', check: 'code200', permission: ['app:dataError'] }),
+  queryCheatInfo: ep({ path: '/app/cheat/queryCheatInfo', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:dataError'] }),
+  handleCheat: ep({ path: '/app/cheat/handle', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:dataError'] }),
+  queryCheatReport: ep({ path: '/app/cheat/queryCheatReport', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:dataError'] }),
+  queryDeviceList: ep({ path: '/app/cheat/queryDeviceList', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:dataError'] }),
+  steelLog: ep({ path: '/app/home/steelLog', base: 'backend', method: 'post', send: 'body', check: 'msg', permission: ['app:rebar', 'app:steel_tube'] }),
   // Outside the request layer: the counting service speaks its own replies.
   upload: ep({ path: '/out/upload', base: 'counting', method: 'post', send: 'multipart', transport: 'raw', check: 'code' }),
   matchingRebar: ep({ path: '/out/matchingRebar', base: 'counting', method: 'post', send: 'body', transport: 'raw', check: 'code' }),
@@ -100,6 +115,7 @@ export interface CameraEndpoint {
   readonly transport: 'raw';
   /** Sends the session's bearer token. */
   readonly token: boolean;
+  readonly permission?: readonly Permission[];
 }
 
 /**
@@ -108,7 +124,11 @@ export interface CameraEndpoint {
  * to the camera cloud without the bearer token.
  */
 export const CAMERA_ENDPOINTS = {
-  getVideoToken: { path: '/app/camera/token', base: 'backend', method: 'post', send: 'form', transport: 'raw', token: true },
+  // Snapshots and recordings are watched from the weighbridge view and from manual weighing.
+  getVideoToken: {
+    path: '/app/camera/token', base: 'backend', method: 'post', send: 'form', transport: 'raw', token: true,
+    permission: ['app:weightDevice', 'app:dataError', 'app:crossWeight'],
+  },
   capture: { path: '/api/lapp/device/capture', base: 'camera', method: 'post', send: 'form', transport: 'raw', token: false },
 } as const satisfies Record<string, CameraEndpoint>;
 
