@@ -115,8 +115,16 @@ describe('accounts in the browser', () => {
     await page.locator('[data-frame="mine"] [data-test=mine-who]').click();
     await win(page, 'personalInfo').getByText('修改密码').click();
     const repw = win(page, 'rePassword');
+    await repw.locator('input[name="oldPassword"]').waitFor();
+    await shot(page, 'password-change-form');
+    // The current password goes with the new one: a wrong one changes nothing and keeps the screen.
+    await repw.locator('input[name="oldPassword"]').fill('wrong99');
     await repw.locator('input[name="newPassword"]').fill('new123');
     await repw.locator('input[name="confirmPassword"]').fill('new123');
+    await repw.getByText('提交', { exact: true }).click();
+    await notice(page, '原密码错误').waitFor();
+    await shot(page, 'password-change-wrong-current');
+    await repw.locator('input[name="oldPassword"]').fill(PASSWORD);
     await repw.getByText('提交', { exact: true }).click();
     await notice(page, '密码修改成功').waitFor();
     await page.locator('[data-window="index"]').waitFor({ state: 'detached' });

@@ -72,7 +72,7 @@ export function createCameraCloud(opts: CameraCloudOptions) {
   const tokenSig = (body: string) => hmac(opts.tokenKey, body);
   const mediaSig = (path: string, exp: string | number) => hmac(opts.mediaKey, `${path}|${exp}`);
   // Prepared on first use: the weighbridge tables come with the device seed.
-  let statements: { camera: Statement; holdsRole: Statement } | undefined;
+  let statements: { camera: Statement; holdsRole: Statement; session: Statement } | undefined;
   const sql = () => (statements ??= {
     camera: opts.db.prepare(`
       SELECT w.device_name AS weighbridgeName, c.camera_name AS cameraName, c.position, w.project_id AS projectId,
@@ -80,7 +80,15 @@ export function createCameraCloud(opts: CameraCloudOptions) {
       FROM weighbridge_cameras c JOIN weighbridges w ON w.id = c.weighbridge_id
       WHERE c.device_serial = ? AND c.channel_no = ?`),
     holdsRole: opts.db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?'),
+    session: opts.db.prepare('SELECT token_hash FROM users WHERE id = ?').pluck(),
   });
+  // A token names the sign-in it was given to: a new password, a sign-out or a new sign-in ends it with that one.
+  const sessionStamp = (user: number) => {
+    // The camera cloud's own token/get (user 0) answers the app itself, which belongs to no sign-in.
+    if (user === 0) return 'app';
+    const current = sql().session.get(user) as string | null | undefined;
+    return current ? hmac(opts.tokenKey, `session|${current}`).slice(0, 12) : null;
+  };
   const cameraOf = { get: (serial: string, channel: number) => sql().camera.get(serial, channel) };
   const holdsRole = { get: (user: number, project: number) => sql().holdsRole.get(user, project) };
 
@@ -88,7 +96,9 @@ export function createCameraCloud(opts: CameraCloudOptions) {
     if (!safeEqual(appKey, opts.appKey)) return { ok: false, failure: CameraFailures.NO_APP_KEY };
     if (!safeEqual(appSecret, opts.appSecret)) return { ok: false, failure: CameraFailures.BAD_SECRET };
     const expireTime = now() + TOKEN_LIFETIME_MS;
-    const body = b64(`${userId}.${expireTime}`);
+    const stamp = sessionStamp(userId);
+    if (stamp === null) return { ok: false, failure: CameraFailures.BAD_TOKEN };
+    const body = b64(`${userId}.${expireTime}.${stamp}`);
     return { ok: true, data: { accessToken: `at.${body}.${tokenSig(body)}`, expireTime } };
   }
 
@@ -96,9 +106,13 @@ export function createCameraCloud(opts: CameraCloudOptions) {
   function tokenUser(token: string): number | null {
     const m = /^at\.([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (!m || !safeEqual(tokenSig(m[1]), m[2])) return null;
-    const [user, exp] = Buffer.from(m[1], 'base64url').toString('utf8').split('.').map(Number);
+    const [userText, expText, stamp] = Buffer.from(m[1], 'base64url').toString('utf8').split('.');
+    const user = Number(userText);
+    const exp = Number(expText);
     // No token is given for longer than its lifetime: a later expiry was not made here.
     if (!Number.isInteger(user) || !(exp > now()) || exp > now() + TOKEN_LIFETIME_MS) return null;
+    const current = sessionStamp(user);
+    if (current === null || stamp === undefined || !safeEqual(current, stamp)) return null;
     return user;
   }
 

@@ -110,6 +110,7 @@ export function createPushHub(opts: PushOptions): PushHub {
       SELECT registration_id FROM push_registrations WHERE user_id = ? ORDER BY updated DESC, rowid DESC LIMIT ?)`);
   const idsOfUser = db.prepare('SELECT registration_id FROM push_registrations WHERE user_id = ?').pluck();
   const unbindOne = db.prepare('DELETE FROM push_registrations WHERE registration_id = ? AND user_id = ?');
+  const signOut = db.prepare('UPDATE users SET token_hash = NULL, token_created = NULL WHERE id = ? AND token_hash = ?');
   const unbindUser = db.prepare('DELETE FROM push_registrations WHERE user_id = ?');
   const tokenOf = db.prepare('SELECT token_hash AS hash, token_created AS created FROM users WHERE id = ?');
   const sweepRows = db.prepare(`
@@ -212,7 +213,10 @@ export function createPushHub(opts: PushOptions): PushHub {
   function onBye(conn: Conn): void {
     // Sign-out: this device must not hear the account again. A mere drop keeps the binding.
     if (conn.userId !== null && conn.id !== null) unbindOne.run(conn.id, conn.userId);
+    const userId = conn.userId;
     shut(conn, 1000, 'bye');
+    // And the token signed out with it is no longer good for anything, unless a newer sign-in replaced it already.
+    if (userId !== null && conn.tokenHash !== null && signOut.run(userId, conn.tokenHash).changes > 0) retire(userId);
   }
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {

@@ -67,6 +67,8 @@ export const Failures = {
   NO_PROJECT_CODE: createFailure('CLOUD_NO_PROJECT_CODE', 500, '项目编码不存在'),
   ALREADY_IN_PROJECT: createFailure('CLOUD_ALREADY_IN_PROJECT', 500, '您已加入该项目'),
   JOIN_NOT_ALLOWED: createFailure('CLOUD_JOIN_NOT_ALLOWED', 500, '请登录后再添加项目编码'),
+  OLD_PASSWORD_NEEDED: createFailure('CLOUD_OLD_PASSWORD_NEEDED', 500, '请输入原密码'),
+  OLD_PASSWORD_WRONG: createFailure('CLOUD_OLD_PASSWORD_WRONG', 500, '原密码错误'),
   NOT_SELF: createFailure('CLOUD_NOT_SELF', 403, '只能修改本人的信息'),
   BAD_AVATAR: createFailure('CLOUD_BAD_AVATAR', 500, '头像地址无效'),
   FEEDBACK_TOO_LONG: createFailure('CLOUD_FEEDBACK_TOO_LONG', 500, '反馈内容不能超过%s个字'),

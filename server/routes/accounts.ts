@@ -4,12 +4,14 @@ import { currentUser, requireProject, toId, userFromAuthorization } from '../htt
 import type { Cloud } from '../cloud';
 import { insertUser } from '../db/db';
 import { Failures, ok } from '../http/errors';
-import { hashPassword } from '../secrets';
+import { hashPassword, verifyPassword } from '../secrets';
+import { createLoginThrottle } from '../http/throttle';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
-import { trimBase } from '../photoStorage';
+import { PHOTO_KEY, trimBase } from '../photoStorage';
 
-export const ACCOUNT_LIMITS = { name: 20, passwordMin: 1, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
+// Six as the phone's own password rule asks: a shorter one falls to a guess in minutes.
+export const ACCOUNT_LIMITS = { name: 20, passwordMin: 6, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
 
 function checkPhone(phone: string): void {
   if (!MOBILE.test(phone)) throw new Failures.BAD_PHONE();
@@ -100,6 +102,12 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   };
 }
 
+/** An address of one stored photo: the public base, a slash and a key, nothing before, between or after. */
+function isPhotoAddress(address: string, publicBase: string): boolean {
+  const prefix = `${trimBase(publicBase)}/`;
+  return address.length <= ACCOUNT_LIMITS.address && address.startsWith(prefix) && PHOTO_KEY.test(address.slice(prefix.length));
+}
+
 /** The signed-in user's own record, roles and feedback. */
 export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
   const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
@@ -107,6 +115,13 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
   const setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
   const setPassword = db.prepare('UPDATE users SET salt = ?, password_hash = ?, token_hash = NULL, token_created = NULL WHERE id = ?');
+  const storedHash = db.prepare('SELECT salt, password_hash AS hash FROM users WHERE id = ?');
+  // Whoever holds an unlocked phone must not find the current password by trying: tried like a login.
+  const oldPasswordTries = createLoginThrottle({
+    freeFailures: settings.LOGIN_FREE_FAILURES,
+    triesPerMinute: settings.LOGIN_TRIES_PER_MINUTE,
+    windowS: settings.LOGIN_FAILURE_WINDOW_S,
+  });
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, img_paths, time) VALUES (?, ?, ?, ?)');
 
   return async (app) => {
@@ -128,7 +143,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       const user = currentUser(request);
       // The body names the user; only the token decides who that may be.
       if (String(request.body.userId) !== String(user.id)) throw new Failures.NOT_SELF();
-      const { avatar, password } = request.body;
+      const { avatar, password, oldPassword } = request.body;
       const nickName = request.body.nickName?.trim();
       if (nickName !== undefined) {
         if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
@@ -137,12 +152,22 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       if (avatar === undefined && password === undefined && nickName === undefined) throw new Failures.BAD_PARAM('请求', '不能为空');
       if (avatar !== undefined) {
         // Only pictures of our own photo storage: an avatar is shown to the user as an image address.
-        if (avatar.length > ACCOUNT_LIMITS.address || !avatar.startsWith(`${trimBase(settings.STORAGE_PUBLIC_BASE)}/`)) throw new Failures.BAD_AVATAR();
-        setAvatar.run(avatar, user.id);
+        if (!isPhotoAddress(avatar, settings.STORAGE_PUBLIC_BASE)) throw new Failures.BAD_AVATAR();
       }
-      if (nickName !== undefined) setName.run(nickName, user.id);
       if (password !== undefined) {
         checkPassword(password);
+        // A new password takes the current one: a bearer token alone does not hand over the account.
+        if (!oldPassword) throw new Failures.OLD_PASSWORD_NEEDED();
+        const keys = [`user:${user.id}`, `address:${request.ip}`];
+        const wait = oldPasswordTries.admit(keys);
+        if (wait > 0) throw new Failures.TOO_MANY_LOGINS(String(wait));
+        if (!(await verifyPassword(oldPassword, storedHash.get(user.id) as { salt: string; hash: string }))) throw new Failures.OLD_PASSWORD_WRONG();
+        oldPasswordTries.succeed(keys);
+      }
+      // Written only once every part of the change has passed its checks.
+      if (avatar !== undefined) setAvatar.run(avatar, user.id);
+      if (nickName !== undefined) setName.run(nickName, user.id);
+      if (password !== undefined) {
         const hash = await hashPassword(password);
         // A new password retires the token that changed it: the phone signs in again.
         setPassword.run(hash.salt, hash.hash, user.id);
@@ -172,8 +197,7 @@ function photoList(url: string, publicBase: string): string[] {
     throw new Failures.BAD_PARAM('url', '格式不正确');
   }
   const list = (parsed as { imgPathList?: unknown } | null)?.imgPathList;
-  const prefix = `${trimBase(publicBase)}/`;
-  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string' && p.length <= ACCOUNT_LIMITS.address && p.startsWith(prefix))) {
+  if (!Array.isArray(list) || !list.every((p) => typeof p === 'string' && isPhotoAddress(p, publicBase))) {
     throw new Failures.BAD_PARAM('url', '格式不正确');
   }
   if (list.length > ACCOUNT_LIMITS.photos) throw new Failures.BAD_PHOTOS(String(ACCOUNT_LIMITS.photos));

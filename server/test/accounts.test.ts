@@ -118,7 +118,7 @@ describe('registration and reset', () => {
     ['with the code of another phone', (c: TestCloud) => verified(c, '13912345679'), {}, '请先完成短信验证'],
     ['with a reset code', (c: TestCloud) => verified(c, DEMO.account, 'forget'), { userName: DEMO.account }, '该手机号已注册，请直接登录'],
     ['with a name that is too long', (c: TestCloud) => verified(c), { nickName: '长'.repeat(21) }, '姓名不能超过20个字'],
-    ['with a password that is too long', (c: TestCloud) => verified(c), { password: 'a'.repeat(65) }, '密码长度应为1到64位'],
+    ['with a password that is too long', (c: TestCloud) => verified(c), { password: 'a'.repeat(65) }, '密码长度应为6到64位'],
   ])('refuses to register %s', async (_case, uuidOf, over, msg) => {
     const cloud = await startCloud();
     expect(await register(cloud, await uuidOf(cloud), over)).toEqual({ code: 500, msg });
@@ -139,7 +139,7 @@ describe('registration and reset', () => {
   it('refuses a reset without a checked code of that phone', async () => {
     const cloud = await startCloud();
     const uuid = await verified(cloud);
-    const reply = (await cloud.call('POST', '/api/editPwd', { body: { userName: DEMO.account, password: 'x', uuid } })).body;
+    const reply = (await cloud.call('POST', '/api/editPwd', { body: { userName: DEMO.account, password: 'abc123', uuid } })).body;
     expect(reply).toEqual({ code: 500, msg: '请先完成短信验证' });
     await cloud.login();
   });
@@ -185,7 +185,7 @@ describe('personal record and feedback', () => {
     const cloud = await startCloud();
     const { token, userId } = await me(cloud);
     expect(await update(cloud, token, { userId: userId + 1, password: 'abc123' })).toEqual({ code: 403, msg: '只能修改本人的信息' });
-    expect(await update(cloud, token, { userId: String(userId), password: 'abc123' })).toEqual({ code: 200, msg: 'success' });
+    expect(await update(cloud, token, { userId: String(userId), password: 'abc123', oldPassword: DEMO.password })).toEqual({ code: 200, msg: 'success' });
     expect((await cloud.call('POST', '/api/app/personal/getPersonalInfo', { token })).body.code).toBe(401);
     await cloud.login(DEMO.account, 'abc123');
   });
@@ -218,7 +218,7 @@ describe('personal record and feedback', () => {
     ['blank text', { deviceId: '', content: '   ', url: '{"imgPathList":[]}' }, { code: 200, msg: 'success' }],
     ['photos of the storage', { deviceId: '', content: '好', url: '{"imgPathList":["/photos/1","/photos/2"]}' }, { code: 200, msg: 'success' }],
     ['text over 500 characters', { deviceId: '', content: '字'.repeat(501), url: '' }, { code: 500, msg: '反馈内容不能超过500个字' }],
-    ['nine photos', { content: 'x', url: JSON.stringify({ imgPathList: Array.from({ length: 9 }, (_, i) => `/photos/${i}`) }) }, { code: 500, msg: '照片不能超过8张' }],
+    ['nine photos', { content: 'x', url: JSON.stringify({ imgPathList: Array.from({ length: 9 }, (_, i) => `/photos/${i + 1}`) }) }, { code: 500, msg: '照片不能超过8张' }],
     ['a url that is not the photo list', { content: 'x', url: '{"imgPathList":"x"}' }, { code: 400, msg: '参数错误：url格式不正确' }],
   ])('feedback with %s', async (_case, body, expected) => {
     const cloud = await startCloud();

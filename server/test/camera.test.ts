@@ -237,19 +237,22 @@ describe('signed addresses and tokens at their limits', () => {
   });
 
   it.each([
-    ['as made now', NOW + TOKEN_LIFETIME_MS, keys.tokenKey, 7],
-    ['expired', NOW - 1, keys.tokenKey, null],
-    ['a millisecond past the lifetime', NOW + TOKEN_LIFETIME_MS + 1, keys.tokenKey, null],
-    ['the far future', 999999999999999, keys.tokenKey, null],
-    ['signed with the media key', NOW + 60_000, keys.mediaKey, null],
-  ])('a camera token %s', (_n, exp, key, user) => {
-    const body = b64(`7.${exp}`);
-    expect(camera().tokenUser(`at.${body}.${signWith(key, body)}`)).toBe(user);
+    ['as made now', NOW + TOKEN_LIFETIME_MS, keys.tokenKey, true],
+    ['expired', NOW - 1, keys.tokenKey, false],
+    ['a millisecond past the lifetime', NOW + TOKEN_LIFETIME_MS + 1, keys.tokenKey, false],
+    ['the far future', 999999999999999, keys.tokenKey, false],
+    ['signed with the media key', NOW + 60_000, keys.mediaKey, false],
+  ])('a camera token %s', (_n, exp, key, good) => {
+    // The token names the user's current sign-in, as the cloud makes it.
+    const { id, hash } = cloud.db.prepare('SELECT id, token_hash AS hash FROM users WHERE token_hash IS NOT NULL LIMIT 1').get() as { id: number; hash: string };
+    const body = b64(`${id}.${exp}.${signWith(keys.tokenKey, `session|${hash}`).slice(0, 12)}`);
+    expect(camera().tokenUser(`at.${body}.${signWith(key, body)}`)).toBe(good ? id : null);
   });
 
   it('a camera token it gave names its user', () => {
-    const given = camera().tokenGet(APP_KEY, '0'.repeat(32), 7);
-    expect(given.ok && camera().tokenUser(given.data.accessToken)).toBe(7);
+    const id = cloud.db.prepare('SELECT id FROM users WHERE token_hash IS NOT NULL LIMIT 1').pluck().get() as number;
+    const given = camera().tokenGet(APP_KEY, '0'.repeat(32), id);
+    expect(given.ok && camera().tokenUser(given.data.accessToken)).toBe(id);
   });
 
   it.each([

@@ -56,6 +56,8 @@ export const REQUESTS = {
   updatePersonal: Type.Object({
     userId: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
     avatar: Opt(text(1024)), password: Opt(password), nickName: Opt(text(200)),
+    // The current password, which a new one needs.
+    oldPassword: Opt(password),
   }),
   feedback: Type.Object({ deviceId: Opt(text(64)), content: text(4000), url: Opt(text(8000)) }),
   uploadToken: Type.Object({ key: Type.String({ maxLength: 16 }) }),

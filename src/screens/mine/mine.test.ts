@@ -85,13 +85,17 @@ describe('personal center', () => {
     await app.shell.openWin({ name: 'rePassword', url: 'mine/rePassword', pageParam: { userId: '1' } });
     await app.settle();
     const repw = app.s.repw!;
-    Object.assign(repw.state, { first: 'Abc123', second: 'Abc123' });
+    Object.assign(repw.state, { first: 'abc123', second: 'abc123' });
+    await repw.submit();
+    expect(app.fake.toasts().at(-1)).toBe('toast:请输入原密码');
+    expect(app.fake.http.filter((p) => p.req.url.includes('updatePersonal'))).toHaveLength(0);
+    Object.assign(repw.state, { current: 'Demo@123456', first: 'Abc123', second: 'Abc123' });
     await repw.submit();
     expect(app.fake.toasts().at(-1)).toBe('toast:请输入正确格式的密码');
     Object.assign(repw.state, { first: 'abc123', second: 'abc123' });
     void repw.submit();
     const req = app.fake.take('updatePersonal');
-    expect(req.json()).toEqual({ password: 'abc123', userId: '1' });
+    expect(req.json()).toEqual({ password: 'abc123', oldPassword: 'Demo@123456', userId: '1' });
     req.reply(200, success);
     await vi.advanceTimersByTimeAsync(299);
     expect(app.fake.toasts().at(-1)).toBe('success:密码修改成功');
@@ -123,7 +127,7 @@ describe('personal center', () => {
     await app.shell.openWin({ name: 'index', url: 'index' });
     await app.shell.openWin({ name: 'rePassword', url: 'mine/rePassword', pageParam: { userId: '1' } });
     await app.settle();
-    Object.assign(repw.state, { first: 'abc123', second: 'abc123' });
+    Object.assign(repw.state, { current: 'Demo@123456', first: 'abc123', second: 'abc123' });
     void repw.submit();
     app.fake.take('updatePersonal').reply(200, success);
     await vi.advanceTimersByTimeAsync(300);
