@@ -31,7 +31,8 @@ import { serviceKeys, setHashConcurrency, type ServiceKeys } from './secrets';
 import { createPhotoStore, createUploadTokens, randomStorageKey, servedPrefix } from './photoStorage';
 import { photoPublicRoutes, photoUploadRoutes, uploadTokenRoutes } from './routes/photos';
 import { apiHeaders, createSecurityHeaders } from './http/headers';
-import { checkSettings, loadSettings, type Settings } from './settings';
+import { checkSettings, loadSettings, readDefaults, type Settings } from './settings';
+import { isLoopbackHost, retirePublishedDefaults, type Replaced } from './publishedDefaults';
 import { isWellFormedJson } from './text';
 import { createFleet, type Fleet } from './devices/weighbridges';
 
@@ -42,6 +43,8 @@ export interface CloudServer {
   fleet: Fleet;
   db: Db;
   settings: Settings;
+  /** Published defaults this start replaced, because it listens beyond this machine; empty on loopback. */
+  replaced: Replaced;
   close(): Promise<void>;
 }
 
@@ -60,16 +63,20 @@ export async function buildServer(opts: BuildOptions): Promise<CloudServer> {
     { gate: settings.DEVICE_GATE_PASSWORD, zero: settings.DEVICE_ZERO_PASSWORD });
 
   try {
+    const published = readDefaults();
+    const replaced = isLoopbackHost(settings.HOST) ? { codes: [] } : await retirePublishedDefaults(db, {
+      demoAccount: settings.DEMO_ACCOUNT, demoPassword: published.DEMO_PASSWORD, gate: published.DEVICE_GATE_PASSWORD, zero: published.DEVICE_ZERO_PASSWORD,
+    });
     const keys = serviceKeys(settings.DATA_DIR);
     // Empty: the data folder's own secret, so no published value opens the camera cloud.
-    return await assemble({ ...settings, CAMERA_APP_SECRET: settings.CAMERA_APP_SECRET || keys.cameraAppSecret }, db, keys);
+    return { ...await assemble({ ...settings, CAMERA_APP_SECRET: settings.CAMERA_APP_SECRET || keys.cameraAppSecret }, db, keys), replaced };
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
-async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<CloudServer> {
+async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omit<CloudServer, 'replaced'>> {
   let settings = asked;
   let securityHeaders = createSecurityHeaders(settings);
   const app = Fastify({
@@ -153,17 +160,20 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
     // Lone surrogates would reach storage and hashing as U+FFFD, so two different texts would become one.
     if (!isWellFormedJson(request.body) || !isWellFormedJson(request.query)) throw new Failures.BAD_TEXT();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A route that set a stricter header of its own (a picture's closed policy) keeps it.
-    for (const [name, value] of Object.entries(securityHeaders(!type.startsWith('application/json')))) {
+    for (const [name, value] of Object.entries(securityHeaders(!type.startsWith('application/json'), request.headers.host))) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
   });
 
   app.setErrorHandler((err, request, reply) => {
     const failure = toFailure(err);
-    if (failure.httpStatus >= 500) request.log.error({ err }, 'request failed');
+    // A refusal we declared (busy, and the like) is an answer, not a fault: one line, no stack. Anything else is ours to see.
+    if (err instanceof CloudError && failure.id !== Failures.INTERNAL.id) {
+      if (failure.httpStatus >= 500) request.log.warn({ failure: failure.id, url: request.routeOptions.url }, 'request refused');
+    } else if (failure.httpStatus >= 500) request.log.error({ err }, 'request failed');
     reply.code(failure.httpStatus).send(failure.toEnvelope());
   });
   app.setNotFoundHandler((_request, reply) => {

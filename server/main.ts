@@ -1,5 +1,6 @@
 import { buildServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, readDefaults } from './settings';
+import { isLoopbackHost } from './publishedDefaults';
 
 const settings = loadSettings(process.env);
 const cloud = await buildServer({ dataDir: settings.DATA_DIR, settings });
@@ -30,7 +31,17 @@ console.log(settings.DEV_TOOLS
   ? `Development endpoints on under /dev, for ${settings.DEV_TRUSTED.join(', ')}${settings.DEV_KEY ? ' or with X-Dev-Key' : ''}`
   : 'Development endpoints off');
 console.log(`MQTT broker ready: ws://${host}:${cloud.broker.port}/mqtt`);
-console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${settings.DEMO_PASSWORD}`);
-// Shown only to whoever runs the stand-in for development, so they can try the gates and the zero.
-if (settings.DEV_TOOLS) console.log(`Weighbridge passwords of a new database: gate ${settings.DEVICE_GATE_PASSWORD} / zero ${settings.DEVICE_ZERO_PASSWORD}`);
+// Away from loopback the published values were replaced; what replaced them is shown this once only.
+const published = readDefaults();
+const local = isLoopbackHost(settings.HOST);
+const { replaced } = cloud;
+const unlessPublished = (value: string, publishedValue: string) => (local || value !== publishedValue ? value : '(shown once, when this database first listened on a network)');
+console.log(`Demo account: ${settings.DEMO_ACCOUNT} / ${replaced.demoPassword ?? unlessPublished(settings.DEMO_PASSWORD, published.DEMO_PASSWORD)}`);
+if (replaced.gate || replaced.zero) {
+  console.log(`Weighbridge passwords replaced for this network: gate ${replaced.gate ?? '(unchanged)'} / zero ${replaced.zero ?? '(unchanged)'}`);
+} else if (settings.DEV_TOOLS && local) {
+  // Shown only to whoever runs the stand-in for development, so they can try the gates and the zero.
+  console.log(`Weighbridge passwords of a new database: gate ${settings.DEVICE_GATE_PASSWORD} / zero ${settings.DEVICE_ZERO_PASSWORD}`);
+}
+for (const c of replaced.codes) console.log(`Project code for project ${c.projectId}: ${c.code}`);
 console.log('Stop with Ctrl+C');

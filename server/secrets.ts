@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Failures } from './http/errors';
@@ -46,6 +46,16 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   decoy ??= hashPassword(randomBytes(8).toString('hex'));
   await verifyPassword(password, await decoy);
 }
+
+// No 0/O or 1/I: codes and passwords printed for a person are read out and typed by hand.
+const HAND_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const handText = (length: number) => Array.from({ length }, () => HAND_ALPHABET[randomInt(HAND_ALPHABET.length)]).join('');
+
+/** A new project code: 16 characters of 32, 80 bits, far beyond any throttled loop. */
+export const newProjectCode = (): string => handText(16);
+
+/** A password made for a person to type once and change: 12 characters, 60 bits. */
+export const newHandPassword = (): string => handText(12);
 
 export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');

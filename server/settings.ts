@@ -60,6 +60,12 @@ export interface Settings {
   LOGIN_FAILURE_WINDOW_S: number;
   /** A throttled try is answered after this delay, so a flood costs the flooder time, not us. */
   LOGIN_THROTTLE_DELAY_MS: number;
+  /** Unknown project codes per account or address before the code throttle starts. */
+  CODE_FREE_FAILURES: number;
+  /** Code tries per account or address in any minute once throttled. */
+  CODE_TRIES_PER_MINUTE: number;
+  /** Unknown codes older than this are forgotten. */
+  CODE_FAILURE_WINDOW_S: number;
   /** Password hashes computed at once; the rest of the worker pool stays free for files. */
   HASH_CONCURRENCY: number;
   /** How long an exported spreadsheet can be fetched. */
@@ -203,6 +209,9 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   LOGIN_TRIES_PER_MINUTE: integer(1, 1000),
   LOGIN_FAILURE_WINDOW_S: integer(60, 7 * 24 * 3600),
   LOGIN_THROTTLE_DELAY_MS: integer(0, 60_000),
+  CODE_FREE_FAILURES: integer(1, 1000),
+  CODE_TRIES_PER_MINUTE: integer(1, 1000),
+  CODE_FAILURE_WINDOW_S: integer(60, 7 * 24 * 3600),
   HASH_CONCURRENCY: integer(1, 64),
   EXCEL_LIFETIME_S: integer(10, 7 * 24 * 3600),
   CAMERA_APP_SECRET: (raw, key) => {

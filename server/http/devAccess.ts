@@ -29,13 +29,24 @@ function keyMatches(expected: string, given: unknown): boolean {
 }
 
 /**
+ * A Host a page of another site cannot have made: a web page that rebinds its own name to 127.0.0.1
+ * still sends that name, so only "localhost" and address literals are taken.
+ */
+export function isLocalHostName(hostname: string | undefined): boolean {
+  if (!hostname) return false;
+  const h = hostname.replace(/:\d+$/, '').replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || isIP(h) !== 0;
+}
+
+/**
  * The development endpoints answer only trusted addresses (loopback unless DEV_TRUSTED says otherwise)
- * or a request with the development key; to anyone else they do not exist.
+ * asking by address or "localhost", or a request with the development key; to anyone else they do not exist.
  */
 export function devGuard(settings: Settings): onRequestHookHandler {
   const trusted = addressMatcher(settings.DEV_TRUSTED);
   return async (request: FastifyRequest) => {
-    if (trusted(request.socket.remoteAddress) || keyMatches(settings.DEV_KEY, request.headers['x-dev-key'])) return;
+    if (trusted(request.socket.remoteAddress) && isLocalHostName(request.headers.host)) return;
+    if (keyMatches(settings.DEV_KEY, request.headers['x-dev-key'])) return;
     throw new Failures.NOT_FOUND();
   };
 }

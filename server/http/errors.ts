@@ -94,6 +94,8 @@ export const Failures = {
   ORDER_CONFIRMED: createFailure('CLOUD_ORDER_CONFIRMED', 500, '该订单已确认，请刷新后重试'),
   NO_SUPPLIER: createFailure('CLOUD_NO_SUPPLIER', 500, '供应商不存在'),
   BAD_MATERIAL_DATA: createFailure('CLOUD_BAD_MATERIAL_DATA', 500, '材料明细不正确：%s'),
+  TOO_MANY_CODES: createFailure('CLOUD_TOO_MANY_CODES', 429, '项目编码尝试过于频繁，请%s秒后再试', 429),
+  NOT_ROLE_ISSUER: createFailure('CLOUD_NOT_ROLE_ISSUER', 403, '无权发放该角色的项目编码'),
   TOO_MANY_LOGINS: createFailure('CLOUD_TOO_MANY_LOGINS', 429, '登录尝试过于频繁，请%s秒后再试', 429),
   BUSY: createFailure('CLOUD_BUSY', 503, '服务器繁忙，请稍后再试', 503),
   PUSH_ID_NOT_HELD: createFailure('CLOUD_PUSH_ID_NOT_HELD', 403, '推送注册无效，请重新登录'),

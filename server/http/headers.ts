@@ -8,6 +8,7 @@ const ICON_FONT_ORIGIN = 'at.alicdn.com';
 
 function shellPolicy(origins: string[], broker: string[]): string {
   const extra = origins.length ? ` ${origins.join(' ')}` : '';
+  const brokers = broker.length ? ` ${broker.join(' ')}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -15,7 +16,7 @@ function shellPolicy(origins: string[], broker: string[]): string {
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
     `font-src 'self' data: ${ICON_FONT_ORIGIN}`,
-    `connect-src 'self'${extra} ${broker.join(' ')}`,
+    `connect-src 'self'${extra}${brokers}`,
     `frame-src 'self'${extra}`,
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -51,21 +52,42 @@ export function configuredOrigins(settings: Settings): string[] {
   return [...origins].sort();
 }
 
-/** page: a document or a script (a worker takes the policy of its script); otherwise data such as JSON. */
-export type SecurityHeaders = (page: boolean) => Record<string, string>;
+/** page: a document or a script (a worker takes the policy of its script); otherwise data such as JSON. host: the request's Host. */
+export type SecurityHeaders = (page: boolean, host?: string) => Record<string, string>;
 
-/** The broker's WebSocket: its own port, on BROKER_HOST or, when that is empty, on the page's own host. */
-export function brokerSources(settings: Settings): string[] {
-  const { BROKER_HOST: host, BROKER_PORT: port } = clientConfig(settings);
-  const name = /^[a-z0-9.-]+$/i.test(host) ? host : '*';
-  return [`ws://${name}:${port}`, `wss://${name}:${port}`];
+/** A Host header's name, when it is a plain name or address that can stand in a policy. */
+function pageHostName(host: string | undefined): string | null {
+  const m = host ? /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.exec(host) : null;
+  return m ? m[1].toLowerCase() : null;
 }
 
+/**
+ * The broker's WebSocket: its own port, on BROKER_HOST or, when that is empty, on the page's own host
+ * (the Host it was asked by). Without a usable name there is no broker source at all, never a wildcard.
+ */
+export function brokerSources(settings: Settings, pageHost?: string): string[] {
+  const { BROKER_HOST: host, BROKER_PORT: port } = clientConfig(settings);
+  const name = /^[a-z0-9.-]+$/i.test(host) ? host : pageHostName(pageHost);
+  return name ? [`ws://${name}:${port}`, `wss://${name}:${port}`] : [];
+}
+
+/** Page policies are kept for this many page hosts; a flood of made-up Host headers only makes new ones. */
+const MAX_KEPT_POLICIES = 16;
+
 export function createSecurityHeaders(settings: Settings): SecurityHeaders {
-  const policy = shellPolicy(configuredOrigins(settings), brokerSources(settings));
-  const shell = { ...COMMON, 'content-security-policy': policy, 'x-frame-options': 'SAMEORIGIN' };
+  const origins = configuredOrigins(settings);
+  const kept = new Map<string, Record<string, string>>();
+  const shellFor = (host: string | undefined) => {
+    const name = pageHostName(host) ?? '';
+    let shell = kept.get(name);
+    if (!shell) {
+      shell = { ...COMMON, 'content-security-policy': shellPolicy(origins, brokerSources(settings, name)), 'x-frame-options': 'SAMEORIGIN' };
+      if (kept.size < MAX_KEPT_POLICIES) kept.set(name, shell);
+    }
+    return shell;
+  };
   const api = apiHeaders();
-  return (page) => (page ? shell : api);
+  return (page, host) => (page ? shellFor(host) : api);
 }
 
 /** For JSON and every other non-page answer, including the raw ones written before routing. */

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import Type from 'typebox';
+import { id as idSchema } from '../../src/contract/schemas';
 import { route } from '../http/route';
 import { currentUser, requireProject, toId, userFromAuthorization } from '../http/access';
 import type { Cloud } from '../cloud';
 import { insertUser } from '../db/db';
 import { Failures, ok } from '../http/errors';
-import { hashPassword, verifyPassword } from '../secrets';
+import { hashPassword, newProjectCode, verifyPassword } from '../secrets';
 import { createLoginThrottle } from '../http/throttle';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
@@ -30,6 +32,12 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   const projectCode = db.prepare('SELECT project_id AS projectId, role_id AS roleId FROM project_codes WHERE code = ?');
   const holds = db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?');
   const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
+  // Codes are few and short enough to type: guessing them is throttled like passwords.
+  const codeTries = createLoginThrottle({
+    freeFailures: settings.CODE_FREE_FAILURES,
+    triesPerMinute: settings.CODE_TRIES_PER_MINUTE,
+    windowS: settings.CODE_FAILURE_WINDOW_S,
+  });
 
   return async (app) => {
     route(app, 'sendCode', async (request) => {
@@ -91,8 +99,13 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
         if (id === undefined || !sms.mayJoin(uuid, userName)) throw new Failures.JOIN_NOT_ALLOWED();
         userId = id;
       }
+      const keys = [`account:${userId}`, `address:${request.ip}`];
+      const wait = codeTries.admit(keys);
+      if (wait > 0) throw new Failures.TOO_MANY_CODES(String(wait));
+      // The code joins with the role it was issued for, nothing more.
       const target = projectCode.get(request.body.code.trim()) as { projectId: number; roleId: number } | undefined;
       if (!target) throw new Failures.NO_PROJECT_CODE();
+      codeTries.succeed(keys);
       db.transaction(() => {
         if (holds.get(userId, target.projectId)) throw new Failures.ALREADY_IN_PROJECT();
         grant.run(userId, target.roleId, target.projectId);
@@ -123,8 +136,28 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
     windowS: settings.LOGIN_FAILURE_WINDOW_S,
   });
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, img_paths, time) VALUES (?, ?, ?, ?)');
+  const roleRights = db.prepare('SELECT permission FROM role_permissions WHERE role_id = ?').pluck();
+  const roleOfProject = db.prepare('SELECT 1 FROM roles WHERE id = ? AND project_id = ?');
+  const addCode = db.prepare('INSERT INTO project_codes (code, project_id, role_id) VALUES (?, ?, ?)');
 
   return async (app) => {
+    // Issuing a code for a role is for a member who holds every right of that role: a manager's code is the manager's act.
+    // No screen of the phone issues codes; the site's own tools do.
+    app.post<{ Body: { deptId: number | string; roleId: number | string } }>('/app/home/projectCode', {
+      schema: { body: Type.Object({ deptId: idSchema, roleId: idSchema }) },
+    }, async (request) => {
+      const user = currentUser(request);
+      const projectId = toId(request.body.deptId);
+      const roleId = toId(request.body.roleId);
+      const { roleId: own } = requireProject(db, user.id, projectId);
+      if (!roleOfProject.get(roleId, projectId)) throw new Failures.NO_SUCH_ROLE();
+      const held = new Set(roleRights.all(own) as string[]);
+      if (!(roleRights.all(roleId) as string[]).every((p) => held.has(p))) throw new Failures.NOT_ROLE_ISSUER();
+      const code = newProjectCode();
+      addCode.run(code, projectId, roleId);
+      return ok({ code });
+    });
+
     route(app, 'delProjectRole', async (request) => {
       const user = currentUser(request);
       const deptId = toId(request.query.deptId);

@@ -232,12 +232,16 @@ describe('publications outside a phone\'s rights', () => {
 });
 
 describe('page policy', () => {
+  // Without a broker host of its own, the page reaches the broker on the host it was loaded from, and no other.
   it.each([
-    ['', null, 52001, ['ws://*:52001', 'wss://*:52001']],
-    ['mq.example.com', 443, 52001, ['ws://mq.example.com:443', 'wss://mq.example.com:443']],
-    ['bad host;', null, 6000, ['ws://*:6000', 'wss://*:6000']],
-  ])('lets pages reach the broker on %j, port %j', (host, port, running, sources) => {
-    expect(brokerSources({ ...readDefaults(), BROKER_HOST: host, BROKER_PORT: port, MQTT_WS_PORT: running })).toEqual(sources);
+    ['', null, 52001, '127.0.0.1:8080', ['ws://127.0.0.1:52001', 'wss://127.0.0.1:52001']],
+    ['', null, 52001, '[::1]:8080', ['ws://[::1]:52001', 'wss://[::1]:52001']],
+    ['mq.example.com', 443, 52001, 'site.example.com', ['ws://mq.example.com:443', 'wss://mq.example.com:443']],
+    ['bad host;', null, 6000, 'Site.Example.com', ['ws://site.example.com:6000', 'wss://site.example.com:6000']],
+    ['', null, 6000, 'evil.com; script-src *', []],
+    ['', null, 6000, undefined, []],
+  ])('lets pages reach the broker on %j, port %j, from a page of %j', (host, port, running, pageHost, sources) => {
+    expect(brokerSources({ ...readDefaults(), BROKER_HOST: host, BROKER_PORT: port, MQTT_WS_PORT: running }, pageHost)).toEqual(sources);
   });
 });
 
