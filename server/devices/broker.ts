@@ -260,6 +260,11 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         done(new Error('no passage permission'));
         return;
       }
+      // A manual weighing makes a weighing record: the weighing records' right, as the screen that sends it.
+      if (manual && !permissions.has('app:crossWeight')) {
+        done(new Error('no manual weighing permission'));
+        return;
+      }
       done(null);
     },
 

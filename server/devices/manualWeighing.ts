@@ -7,8 +7,10 @@ import { formatTime } from '../time';
 
 // The weighbridge system's side of a manual weighing: a phone publishes the weighing on
 // web/manual/weighing/<code> (the broker has already checked the phone's right to that
-// weighbridge), and it becomes a weighing record, paired with the pending record the user
-// picked when that record can be paired; a pair becomes a material order waiting for its receipt.
+// weighbridge and to manual weighing), and it becomes a weighing record, paired with the pending
+// record the user picked when that record can be paired; a pair becomes a material order waiting
+// for its receipt. The weight is the scale's own reading when the message arrives: the phone sends
+// the live weight it was shown, which is that reading a moment ago, and a phone could send anything.
 
 /** Beyond any truck scale's capacity; a reading past it is not a weighing. */
 const MAX_KG = 200_000;
@@ -48,7 +50,7 @@ export interface BridgeRef {
 
 export type ManualOutcome =
   | { recorded: true; recordId: number; pairedWith: number | null }
-  | { recorded: false; reason: 'unreadable' | 'other device' | 'duplicate' };
+  | { recorded: false; reason: 'unreadable' | 'other device' | 'duplicate' | 'no reading' };
 
 interface Partner {
   id: number;
@@ -70,11 +72,15 @@ export function createManualWeighings(db: Db, log: FastifyBaseLogger) {
   const orders = createPairOrders(db);
 
   return {
-    receive(bridge: BridgeRef, payload: Buffer): ManualOutcome {
+    receive(bridge: BridgeRef, payload: Buffer, scale: { weight: number } | undefined): ManualOutcome {
       const msg = parseManualWeighing(payload);
       if (!msg) {
         log.info({ deviceCode: bridge.deviceCode }, 'unreadable manual weighing ignored');
         return { recorded: false, reason: 'unreadable' };
+      }
+      if (!scale) {
+        log.info({ deviceCode: bridge.deviceCode }, 'manual weighing without a scale reading ignored');
+        return { recorded: false, reason: 'no reading' };
       }
       // The broker checked the right to the topic's weighbridge, so the message may only speak of that one.
       if (msg.deviceId !== bridge.deviceCode) {
@@ -95,7 +101,7 @@ export function createManualWeighings(db: Db, log: FastifyBaseLogger) {
           number: (numberOf.get(bridge.projectId, msg.plate) as string | undefined) ?? '',
           status: pairable ? 'matching' : 'noMatching',
           direction: pairable && partner.direction === 'in' ? 'out' : 'in',
-          weight: Math.round(msg.totalWeight),
+          weight: Math.round(scale.weight),
           pairId: pairable ? partner.id : null,
           uuid: randomBytes(12).toString('hex'),
           time,

@@ -198,7 +198,7 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
     });
   }
 
-  return {
+  const fleet: Fleet = {
     device,
 
     reading(code) {
@@ -223,9 +223,10 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
       const code = topic.slice(topic.lastIndexOf('/') + 1);
       const row = device(code);
       if (!row) return;
-      // The weighbridge system records a manual weighing whether or not the scale is reachable now.
+      // The weighbridge system records a manual weighing whether or not the scale is reachable now,
+      // with the weight its own scale reads at that moment: the phone's figure is only what it last saw.
       if (topic === TOPIC.manualWeighing + code) {
-        manual.receive(row, payload);
+        manual.receive(row, payload, fleet.reading(code));
         return;
       }
       if (row.online && topic === TOPIC.pass + code) onPass(row, payload);
@@ -300,4 +301,5 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
       link = null;
     },
   };
+  return fleet;
 }

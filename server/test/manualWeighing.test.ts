@@ -48,12 +48,15 @@ const message = (over: Record<string, unknown> = {}) =>
   JSON.stringify({ id: Date.now() + ++ids, totalWeight: 31250, uuId: '', plate: '京M8K201', deviceId: MINE, ...over });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The weighbridge records its own reading: the scale reads this as the next weighing arrives. */
+const scaleReads = (weight: number) => vi.spyOn(cloud.fleet, 'reading').mockReturnValueOnce({ weight, plateNo: '' });
 
 describe('registering the plate of a manual weighing', () => {
   it('keeps the fleet number with the plate; the weighing then carries it', async () => {
     const reg = await cloud.call('POST', '/api/app/weight/modifyPlate', { token: siteToken, body: { deptId: 101, number: 'A07', plate: '京M8K202' } });
     expect(reg.body).toMatchObject({ code: 200 });
     const client = await phone(siteToken);
+    scaleReads(28340);
     await client.publishAsync(TOPIC, message({ plate: '京M8K202', totalWeight: 28340.4 }));
     await vi.waitFor(async () => expect(await recordsOf('京M8K202')).toMatchObject([
       { licensePlate: '京M8K202', number: 'A07', status: 'noMatching', bridgeType: '2', weight: 28340 },
@@ -90,9 +93,11 @@ describe('candidates for pairing', () => {
 describe('the weighbridge system', () => {
   it('pairs the weighing with the picked pending record of the same plate', async () => {
     const client = await phone(siteToken);
+    scaleReads(41000);
     await client.publishAsync(TOPIC, message({ plate: '京M8K204', totalWeight: 41000 }));
     let entry!: Row;
     await vi.waitFor(async () => ([entry] = await recordsOf('京M8K204')) && expect(entry).toBeDefined());
+    scaleReads(15800);
     await client.publishAsync(TOPIC, message({ plate: '京M8K204', totalWeight: 15800, uuId: entry.uuid }));
     await vi.waitFor(async () => {
       const rows = await recordsOf('京M8K204');
@@ -157,5 +162,39 @@ describe('reading a manual weighing message', () => {
   it('takes the phone\'s message as written, members in their order', () => {
     expect(parseManualWeighing('{"id":1700000000000,"totalWeight":-12.5,"uuId":"","plate":"京A12345","deviceId":"WB-1"}'))
       .toEqual({ id: 1700000000000, totalWeight: -12.5, uuId: '', plate: '京A12345', deviceId: 'WB-1' });
+  });
+});
+
+describe('a fabricated manual weighing', () => {
+  it('is recorded with the weight the scale reads, whatever weight the phone claims', async () => {
+    const read = vi.spyOn(cloud.fleet, 'reading');
+    const client = await phone(siteToken);
+    await client.publishAsync(TOPIC, message({ plate: '京M8K220', totalWeight: 199999 }));
+    let row!: Row;
+    await vi.waitFor(async () => ([row] = await recordsOf('京M8K220')) && expect(row).toBeDefined());
+    const scale = read.mock.results.find((r) => r.type === 'return')?.value as { weight: number };
+    read.mockRestore();
+    expect(row.weight).toBe(scale.weight);
+    expect(row.weight).not.toBe(199999);
+  });
+
+  it.each([
+    ['without the weighing records\' right', false, [] as string[]],
+    ['with only the weighing records\' right', true, ['app:crossWeight']],
+  ])('from a member %s is recorded: %s', async (_who, recorded, rights) => {
+    const plate = recorded ? '京M8K221' : '京M8K222';
+    const token = await cloud.addUser(`manual-rights-${plate}`, [{ projectId: 101, roleId: cloud.addRole(101, rights) }]);
+    const member = await phone(token);
+    const closed = new Promise<boolean>((resolve) => {
+      member.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 1000);
+    });
+    member.publish(TOPIC, message({ plate, totalWeight: 199999 }));
+    expect(await closed).toBe(!recorded);
+    // A weighing of the site sent afterwards arrives, so the member's would have by now.
+    const site = await phone(siteToken);
+    await site.publishAsync(TOPIC, message({ plate: '京M8K223' }));
+    await vi.waitFor(async () => expect((await recordsOf('京M8K223')).length).toBeGreaterThan(0));
+    await vi.waitFor(async () => expect(await recordsOf(plate)).toHaveLength(recorded ? 1 : 0));
   });
 });

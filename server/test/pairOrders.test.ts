@@ -45,6 +45,8 @@ let manualIds = 0;
 /** Weighs the vehicle by hand on the weighbridge and gives the record it became. */
 async function weigh(plate: string, totalWeight: number, uuId = ''): Promise<Row> {
   const before = (await recordsOf(plate)).length;
+  // The weighbridge records its own reading: the scale reads this weight as the message arrives.
+  vi.spyOn(cloud.fleet, 'reading').mockReturnValueOnce({ weight: totalWeight, plateNo: '' });
   await client.publishAsync(`web/manual/weighing/${BRIDGE}`, JSON.stringify({ id: Date.now() * 10 + ++manualIds, totalWeight, uuId, plate, deviceId: BRIDGE }));
   let rows: Row[] = [];
   await vi.waitFor(async () => {
