@@ -213,10 +213,10 @@ export function createPushHub(opts: PushOptions): PushHub {
   function onBye(conn: Conn): void {
     // Sign-out: this device must not hear the account again. A mere drop keeps the binding.
     if (conn.userId !== null && conn.id !== null) unbindOne.run(conn.id, conn.userId);
-    const userId = conn.userId;
+    const { userId, tokenHash: signedOut } = conn;
     shut(conn, 1000, 'bye');
     // And the token signed out with it is no longer good for anything, unless a newer sign-in replaced it already.
-    if (userId !== null && conn.tokenHash !== null && signOut.run(userId, conn.tokenHash).changes > 0) retire(userId);
+    if (userId !== null && signedOut !== null && signOut.run(userId, signedOut).changes > 0) retire(userId);
   }
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {

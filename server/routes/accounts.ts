@@ -155,7 +155,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       if (!(roleRights.all(roleId) as string[]).every((p) => held.has(p))) throw new Failures.NOT_ROLE_ISSUER();
       const code = newProjectCode();
       addCode.run(code, projectId, roleId);
-      return ok({ code });
+      return ok({ projectCode: code });
     });
 
     route(app, 'delProjectRole', async (request) => {
