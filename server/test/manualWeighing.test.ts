@@ -168,12 +168,12 @@ describe('reading a manual weighing message', () => {
 describe('a fabricated manual weighing', () => {
   it('is recorded with the weight the scale reads, whatever weight the phone claims', async () => {
     const read = vi.spyOn(cloud.fleet, 'reading');
+    read.mockClear();
     const client = await phone(siteToken);
     await client.publishAsync(TOPIC, message({ plate: '京M8K220', totalWeight: 199999 }));
     let row!: Row;
     await vi.waitFor(async () => ([row] = await recordsOf('京M8K220')) && expect(row).toBeDefined());
     const scale = read.mock.results.find((r) => r.type === 'return')?.value as { weight: number };
-    read.mockRestore();
     expect(row.weight).toBe(scale.weight);
     expect(row.weight).not.toBe(199999);
   });

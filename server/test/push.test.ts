@@ -124,9 +124,10 @@ describe('push channel', () => {
     expect(await back.closed).toBe(1000);
     expect(await raise(cloud, DEMO.account)).toBe(0);
     expect(cloud.push.stats().rows).toBe(0);
-    // The id is gone with the sign-out: coming back with it gets a fresh one.
+    // The sign-out retired the token, and the id is gone with it: signed in anew, coming back with it gets a fresh one.
+    expect((await cloud.call('GET', '/api/app/home/getAppProjectList', { token })).body.code).toBe(401);
     const later = await client();
-    expect(await later.hello(token, id)).not.toBe(id);
+    expect(await later.hello(await cloud.login(), id)).not.toBe(id);
   });
 
   it('closes and unbinds the sockets of a token that retires at the next login', async () => {
