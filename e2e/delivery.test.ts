@@ -1,7 +1,7 @@
 import { connectAsync } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, pick, shot, signIn, useSuite, type Cloud } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, pick, shot, signIn, useSuite, type Cloud } from './harness';
 
 // One delivery from its weighings to its receipt, as a site sees it: two weighings of a vehicle paired
 // on the record list become a receipt waiting in 收发料; confirming it shows both weighings 已确认.
@@ -35,6 +35,8 @@ async function weighByHand(cloud: Cloud, weights: number[]): Promise<void> {
   });
   try {
     for (const [i, totalWeight] of weights.entries()) {
+      // The weighbridge records what its scale reads: the vehicle stands on it at this weight.
+      await dev(cloud, '/dev/device', { deviceCode: BRIDGE, weight: totalWeight });
       await client.publishAsync(`web/manual/weighing/${BRIDGE}`, JSON.stringify({ id: Date.now() * 10 + i, totalWeight, uuId: '', plate: PLATE, deviceId: BRIDGE }));
       await expect.poll(async () => {
         const reply = await api(cloud, '/app/weight/queryWeightList', { plate: PLATE, pageNo: 1, pageSize: 10, type: '', deptId: 101 }, token);
@@ -42,6 +44,7 @@ async function weighByHand(cloud: Cloud, weights: number[]): Promise<void> {
       }).toBe(i + 1);
     }
   } finally {
+    await dev(cloud, '/dev/device', { deviceCode: BRIDGE, weight: null });
     await client.endAsync(true);
   }
 }

@@ -55,6 +55,8 @@ export interface Fleet {
   zero(code: string): void;
   setVolume(code: string, volume: number): void;
   change(code: string, change: StateChange): void;
+  /** Holds the scale at a weight (null: back to the weighing cycle), for trying weighings of a known weight. */
+  hold(code: string, kg: number | null): void;
   /** The next passage change of this weighbridge answers "fail" (for trying the client's failure path). */
   failNextPass(code: string): void;
   attach(link: DeviceLink): void;
@@ -75,6 +77,8 @@ interface Live {
   gates: Record<GateKey, GateAction>;
   ticker: NodeJS.Timeout | null;
   failNext: boolean;
+  /** A weight the simulator holds the scale at (a vehicle left standing), or null for the weighing cycle. */
+  heldKg: number | null;
 }
 
 interface PassCommand {
@@ -122,6 +126,11 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
   }
 
   /** The in-memory side of a weighbridge, made on first use. */
+  function readingOf(row: DeviceRow): Reading {
+    const state = liveOf(row);
+    return state.heldKg === null ? readingAt(state.scale, now()) : { weight: state.heldKg, plateNo: '' };
+  }
+
   function liveOf(row: DeviceRow): Live {
     let state = live.get(row.deviceCode);
     if (!state) {
@@ -137,6 +146,7 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
         gates: { front: 'off', after: 'off' },
         ticker: null,
         failNext: false,
+        heldKg: null,
       };
       live.set(row.deviceCode, state);
     }
@@ -168,7 +178,7 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
   function tick(code: string): void {
     const row = device(code);
     if (!row?.online) return;
-    publish(TOPIC.realInfo + code, readingAt(liveOf(row).scale, now()) satisfies RealInfoPayload);
+    publish(TOPIC.realInfo + code, readingOf(row) satisfies RealInfoPayload);
   }
 
   function onPass(row: DeviceRow, payload: Buffer): void {
@@ -203,7 +213,7 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
 
     reading(code) {
       const row = device(code);
-      return row && readingAt(liveOf(row).scale, now());
+      return row && readingOf(row);
     },
 
     setWatched(code, watched) {
@@ -281,6 +291,11 @@ export function createFleet({ db, push, tickMs, eventDelayMs, log, now = Date.no
         if (after.online) notify(after, { value: 'connect', power: after.power, network: after.network });
         else notify(after, { value: 'disconnected' });
       }
+    },
+
+    hold(code, kg) {
+      const row = device(code);
+      if (row) liveOf(row).heldKg = kg;
     },
 
     failNextPass(code) {

@@ -178,6 +178,18 @@ describe('a fabricated manual weighing', () => {
     expect(row.weight).not.toBe(199999);
   });
 
+  it('takes the weight a held scale reads', async () => {
+    const held = await cloud.call('POST', '/dev/device', { body: { deviceCode: MINE, weight: 25_370 } });
+    expect(held.body).toMatchObject({ code: 200, reading: { weight: 25_370 } });
+    try {
+      const client = await phone(siteToken);
+      await client.publishAsync(TOPIC, message({ plate: '京M8K224', totalWeight: 199999 }));
+      await vi.waitFor(async () => expect(await recordsOf('京M8K224')).toMatchObject([{ weight: 25_370 }]));
+    } finally {
+      await cloud.call('POST', '/dev/device', { body: { deviceCode: MINE, weight: null } });
+    }
+  });
+
   it.each([
     ['without the weighing records\' right', false, [] as string[]],
     ['with only the weighing records\' right', true, ['app:crossWeight']],
