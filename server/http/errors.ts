@@ -94,6 +94,7 @@ export const Failures = {
   ORDER_CONFIRMED: createFailure('CLOUD_ORDER_CONFIRMED', 500, '该订单已确认，请刷新后重试'),
   NO_SUPPLIER: createFailure('CLOUD_NO_SUPPLIER', 500, '供应商不存在'),
   BAD_MATERIAL_DATA: createFailure('CLOUD_BAD_MATERIAL_DATA', 500, '材料明细不正确：%s'),
+  TOO_MANY_PASSWORD_TRIES: createFailure('CLOUD_TOO_MANY_PASSWORD_TRIES', 429, '原密码错误次数过多，请%s秒后再试', 429),
   TOO_MANY_CODES: createFailure('CLOUD_TOO_MANY_CODES', 429, '项目编码尝试过于频繁，请%s秒后再试', 429),
   NOT_ROLE_ISSUER: createFailure('CLOUD_NOT_ROLE_ISSUER', 403, '无权发放该角色的项目编码'),
   TOO_MANY_LOGINS: createFailure('CLOUD_TOO_MANY_LOGINS', 429, '登录尝试过于频繁，请%s秒后再试', 429),

@@ -193,7 +193,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
         if (!oldPassword) throw new Failures.OLD_PASSWORD_NEEDED();
         const keys = [`user:${user.id}`, `address:${request.ip}`];
         const wait = oldPasswordTries.admit(keys);
-        if (wait > 0) throw new Failures.TOO_MANY_LOGINS(String(wait));
+        if (wait > 0) throw new Failures.TOO_MANY_PASSWORD_TRIES(String(wait));
         if (!(await verifyPassword(oldPassword, storedHash.get(user.id) as { salt: string; hash: string }))) throw new Failures.OLD_PASSWORD_WRONG();
         oldPasswordTries.succeed(keys);
       }

@@ -151,6 +151,9 @@ describe('changing a password', () => {
     for (let i = 0; i < 10; i++) codes.push((await change(cloud, token, id, { password: 'taken9', oldPassword: `guess${i}0` })).body.code);
     expect(codes.slice(0, 5)).toEqual([500, 500, 500, 500, 500]);
     expect(codes).toContain(429);
+    // The right one waits too while the throttle holds.
+    expect((await change(cloud, token, id, { password: 'taken9', oldPassword: DEMO.password })).body)
+      .toMatchObject({ code: 429, msg: expect.stringMatching(/^原密码错误次数过多，请\d+秒后再试$/) });
   });
 
   it.each([
