@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { CAMERA_ENDPOINTS } from '../src/contract/endpoints';
 import type { Db } from './db/db';
 import { formatTime } from './time';
 
@@ -79,7 +80,9 @@ export function createCameraCloud(opts: CameraCloudOptions) {
              c.status, w.online
       FROM weighbridge_cameras c JOIN weighbridges w ON w.id = c.weighbridge_id
       WHERE c.device_serial = ? AND c.channel_no = ?`),
-    holdsRole: opts.db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?'),
+    // A camera is watched by a role of its project holding a right that gives camera tokens.
+    holdsRole: opts.db.prepare(`SELECT 1 FROM user_roles ur JOIN role_permissions p ON p.role_id = ur.role_id
+      WHERE ur.user_id = ? AND ur.project_id = ? AND p.permission IN (SELECT value FROM json_each(?))`),
     session: opts.db.prepare('SELECT token_hash FROM users WHERE id = ?').pluck(),
   });
   // A token names the sign-in it was given to: a new password, a sign-out or a new sign-in ends it with that one.
@@ -90,7 +93,8 @@ export function createCameraCloud(opts: CameraCloudOptions) {
     return current ? hmac(opts.tokenKey, `session|${current}`).slice(0, 12) : null;
   };
   const cameraOf = { get: (serial: string, channel: number) => sql().camera.get(serial, channel) };
-  const holdsRole = { get: (user: number, project: number) => sql().holdsRole.get(user, project) };
+  const cameraRights = JSON.stringify(CAMERA_ENDPOINTS.getVideoToken.permission);
+  const holdsRole = { get: (user: number, project: number) => sql().holdsRole.get(user, project, cameraRights) };
 
   function tokenGet(appKey: string, appSecret: string, userId: number): CameraAnswer<{ accessToken: string; expireTime: number }> {
     if (!safeEqual(appKey, opts.appKey)) return { ok: false, failure: CameraFailures.NO_APP_KEY };

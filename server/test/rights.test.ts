@@ -116,6 +116,19 @@ describe('rights that depend on what is asked', () => {
     expect(await call(key, await member([...rights]), body)).toEqual(REFUSED);
   });
 
+  it('lets a camera token show the cameras of projects where the role holds a camera right only', async () => {
+    const token = await cloud.addUser(account(), [
+      { projectId: 101, roleId: cloud.addRole(101, ['app:material']) }, { projectId: 102, roleId: cloud.addRole(102, ['app:weightDevice']) },
+    ]);
+    const camera = (await call('getVideoToken', token, REQUEST.getVideoToken!(ids))) as unknown as { data: { accessToken: string } };
+    const capture = async (deviceSerial: string) => (await cloud.app.inject({
+      method: 'POST', url: '/ezviz/api/lapp/device/capture', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ accessToken: camera.data.accessToken, deviceSerial, channelNo: '1' }).toString(),
+    })).json() as { code: string };
+    expect((await capture('F00010210')).code).toBe('200');
+    expect((await capture('F00010110')).code).toBe('20018');
+  });
+
   it('counts the video list right in any project of the user, since the list names none', async () => {
     const elsewhere = await cloud.addUser(account(), [
       { projectId: 101, roleId: cloud.addRole(101, []) }, { projectId: 102, roleId: cloud.addRole(102, ['app:videoList']) },
