@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { startStandIn } from './standIn.mjs';
 import { driveGesture } from './editorGesture.mjs';
 import { buildPage, servePage } from './pages.mjs';
+import { figure } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-editor');
@@ -27,10 +28,7 @@ const build = () => buildPage('editor', OUT);
 
 const serve = () => servePage(OUT);
 
-function line(name, value, target, unit = 'ratio') {
-  const shown = value.toFixed(2);
-  console.log(`${name}: ${unit === 'ratio' ? `ratio ${shown}` : shown} (target ${target})${Number(shown) > target ? ' MISSED' : ''}`);
-}
+const line = (name, value, target, unit = 'ratio') => figure(name, value, target, { unit });
 
 const SHELL = `document.querySelector('#app').__vue_app__._props.shell`;
 const call = (page, fn, args) => page.evaluate(({ src, fn, args }) => (0, eval)(src)[fn](...args), { src: SHELL, fn, args });

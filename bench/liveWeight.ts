@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { figure, ratio } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 60);
@@ -16,6 +17,8 @@ const BURST_PER_S = 500;
 const BURST_S = 5;
 const FRAME_MS = 16.7;
 const TASK_MS = 50;
+/** How much longer than the floor the app may take to paint the reading sent after a burst. */
+const CATCH_UP_RATIO = 1.5;
 const CODE = 'WB101-01';
 const TOPIC = `app/slave/realInfo/${CODE}`;
 const PASSWORD = 'Bench@12345';
@@ -179,16 +182,18 @@ async function main(): Promise<void> {
     // The last reading of the burst, then one marker after it: once the marker shows, the page has caught up.
     const marker = String(99_990 / 1000);
     cloud.broker.publish(TOPIC, JSON.stringify({ weight: 99_990, plateNo: '' }));
+    const catchUp: Record<string, number> = {};
     for (const [name, page] of [['app', app], ['floor', floor]] as const) {
       await page.waitForFunction((t) => t in (window as unknown as { __painted: Record<string, number> }).__painted, marker, { timeout: 120_000, polling: 200 });
       const caughtUp = await page.evaluate((t) => (window as unknown as { __painted: Record<string, number> }).__painted[t], marker);
-      log(`burst: ${name} painted the reading after the burst ${(caughtUp - sentAll).toFixed(0)} ms after it was sent`);
+      catchUp[name] = caughtUp - sentAll;
+      log(`burst: ${name} painted the reading after the burst ${catchUp[name].toFixed(0)} ms after it was sent`);
     }
     const longest = await app.evaluate(() => (window as unknown as { __longest: number }).__longest);
 
-    const over = median(appMs) - median(floorMs);
-    console.log(`live-weight-paint-over-floor-ms: ${over.toFixed(1)} (target ${FRAME_MS})${over > FRAME_MS ? ' MISSED' : ''}`);
-    console.log(`live-weight-burst-longest-task-ms: ${longest.toFixed(0)} (target ${TASK_MS})${longest > TASK_MS ? ' MISSED' : ''}`);
+    figure('live-weight-paint-over-floor-ms', median(appMs) - median(floorMs), FRAME_MS, { unit: 'ms' });
+    figure('live-weight-burst-longest-task-ms', longest, TASK_MS, { unit: 'ms' });
+    ratio('live-weight-burst-catch-up', catchUp.app, catchUp.floor, CATCH_UP_RATIO);
   } finally {
     await browser.close();
     await cloud.close();
@@ -197,4 +202,5 @@ async function main(): Promise<void> {
 }
 
 await main();
-process.exit(0);
+// The broker and the browser leave handles open; the figures have set the exit code.
+process.exit(process.exitCode ?? 0);
