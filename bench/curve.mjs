@@ -1,5 +1,5 @@
 // The weight curve of a 10,000-sample weighing, from its text to the first drawn chart, against ECharts
-// drawing the same plain line from the same text. Figure lines go to stdout, everything else to stderr.
+// drawing the same line, thinned the same way, from the same text. Figure lines go to stdout, everything else to stderr.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
