@@ -203,6 +203,7 @@ async function main() {
     const fmt = (runs, k) => runs.map((r) => r[k].toFixed(0)).join(' ');
     log(`save total ms: app ${fmt(app, 'ms')}; bare canvas ${fmt(bare, 'ms')}`);
     log(`save longest task ms: app ${fmt(app, 'longest')}; bare canvas ${fmt(bare, 'longest')}`);
+    log(`save longest task the long-task observer saw, ms: app ${fmt(app, 'longTask')}; bare canvas ${fmt(bare, 'longTask')}`);
     log(`save PNG Base64 chars: app ${app[0].bytes}, bare canvas ${bare[0].bytes}`);
     const mid = (runs, k) => median(runs.map((r) => r[k]));
     line('editor-save-vs-bare-canvas', mid(app, 'ms') / mid(bare, 'ms'), SAVE_RATIO);

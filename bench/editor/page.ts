@@ -86,7 +86,10 @@ async function saveBare(): Promise<string> {
  * the longest stretch the page could not answer a touch, whatever the task was (the long-task observer
  * sees nothing under 50 ms, which would leave a floor without a figure).
  */
-async function timed(work: () => Promise<string>): Promise<{ ms: number; longest: number; bytes: number }> {
+let longTask = 0;
+new PerformanceObserver((list) => { for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration); }).observe({ type: 'longtask' });
+
+async function timed(work: () => Promise<string>): Promise<{ ms: number; longest: number; longTask: number; bytes: number }> {
   const ch = new MessageChannel();
   let last = performance.now();
   let longest = 0;
@@ -100,6 +103,7 @@ async function timed(work: () => Promise<string>): Promise<{ ms: number; longest
   ch.port2.postMessage(0);
   await new Promise((r) => setTimeout(r, 20));
   longest = 0;
+  longTask = 0;
   const t0 = performance.now();
   const b64 = await work();
   const ms = performance.now() - t0;
@@ -107,7 +111,7 @@ async function timed(work: () => Promise<string>): Promise<{ ms: number; longest
   await new Promise((r) => setTimeout(r, 0));
   running = false;
   ch.port1.close();
-  return { ms, longest, bytes: b64.length };
+  return { ms, longest, longTask, bytes: b64.length };
 }
 
 const api = {
