@@ -177,7 +177,7 @@ async function main(): Promise<void> {
 
     // 2. Bursts of 500 readings a second for 5 seconds to both pages, while the app's longest task is watched;
     // after each, one marker reading: once it shows, the page has caught up.
-    await app.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
+    for (const page of [app, floor]) await page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
     const total = BURST_PER_S * BURST_S;
     const perTick = BURST_PER_S / 100;
     const catchUp = { app: [] as number[], floor: [] as number[] };
@@ -204,6 +204,8 @@ async function main(): Promise<void> {
         const caughtUp = await page.evaluate((t) => (window as unknown as { __painted: Record<string, number> }).__painted[t], marker);
         catchUp[name].push(caughtUp - sentAll);
       }
+      const longestNow = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
+      log(`burst ${burst + 1}: longest task so far: app ${longestNow[0].toFixed(0)} ms, floor ${longestNow[1].toFixed(0)} ms`);
       log(`burst ${burst + 1}: ${total} readings in ${((performance.now() - start) / 1000).toFixed(1)} s; the reading after it painted by the app ${catchUp.app[burst].toFixed(0)} ms, by the floor ${catchUp.floor[burst].toFixed(0)} ms after it was sent`);
       await sleep(1000);
     }
