@@ -21,9 +21,9 @@ const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 const chromiumPath = () => process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
 
-async function buildApp() {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ root: ROOT, logLevel: 'warn' });
+// The service worker's build logs to stdout whatever the log level: its lines go to stderr, stdout carries only figures.
+function buildApp() {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
 }
 
 const build = () => buildPage('editor', OUT);
@@ -171,7 +171,7 @@ async function main() {
   await build();
   // BENCH_EDITOR_SAVE_ONLY: the save figures alone, for quick rounds on the save picture.
   if (!process.env.BENCH_EDITOR_SAVE_ONLY) {
-    await buildApp();
+    buildApp();
     const gestureBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
     try {
       await gestureFigures(gestureBrowser);
