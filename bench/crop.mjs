@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { buildPage, servePage } from './pages.mjs';
+import { figure } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-crop');
@@ -19,10 +20,7 @@ const build = () => buildPage('crop', OUT, { vue: true });
 
 const serve = () => servePage(OUT);
 
-function line(name, value, target, unit = 'ms') {
-  const shown = unit === 'ms' ? value.toFixed(2) : String(value);
-  console.log(`${name}: ${shown} (target ${target})${Number(shown) > target ? ' MISSED' : ''}`);
-}
+const line = (name, value, target, unit = 'ms') => figure(name, value, target, { unit: unit === 'ms' ? 'ms' : '' });
 
 /** Per frame: its work in ms, and how many redraws shared its timestamp. */
 function summarise(frames) {

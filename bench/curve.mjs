@@ -1,10 +1,11 @@
 // The weight curve of a 10,000-sample weighing, from its text to the first drawn chart, against ECharts
-// drawing the same plain line from the same text. Figure lines go to stdout, everything else to stderr.
+// drawing the same line, thinned the same way, from the same text. Figure lines go to stdout, everything else to stderr.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { buildPage, servePage } from './pages.mjs';
+import { figure, ratio } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-curve');
@@ -66,10 +67,9 @@ async function main() {
     const longest = await page.evaluate(() => window.__longest);
     log('app ms', apps.map((v) => v.toFixed(0)).join(' '));
     log('floor ms', floors.map((v) => v.toFixed(0)).join(' '));
-    const ratio = (median(apps) / median(floors)).toFixed(2);
-    console.log(`curve-10k-first-draw: ratio ${ratio} (target 1.3)${Number(ratio) > 1.3 ? ' MISSED' : ''}`);
+    ratio('curve-10k-first-draw', median(apps), median(floors), 1.3);
     // The floor's own tasks count too: what matters is that no task of the app's path freezes the screen this long.
-    console.log(`curve-10k-longest-task-ms: ${longest.toFixed(0)} (target 200)${longest > 200 ? ' MISSED' : ''}`);
+    figure('curve-10k-longest-task-ms', longest, 200, { unit: 'ms' });
   } finally {
     await browser.close();
     server.close();

@@ -1,5 +1,5 @@
 // The count editor at 4x CPU throttling: pinch and pan frame times in the app's own editor with 2000 markers
-// against none, and "保存到相册" drawn from state against html2canvas rendering the same layout.
+// against none, and "保存到相册" drawn from state against the same picture drawn on a bare canvas.
 // Figures to stdout, the rest to stderr.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,28 +9,28 @@ import { chromium } from 'playwright-core';
 import { startStandIn } from './standIn.mjs';
 import { driveGesture } from './editorGesture.mjs';
 import { buildPage, servePage } from './pages.mjs';
+import { figure } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench', 'dist-editor');
 const RUNS = Number(process.env.BENCH_EDITOR_RUNS ?? 5);
+/** The save may cost this much more than the same picture drawn on a bare canvas. */
+const SAVE_RATIO = 1.2;
 const log = (...a) => console.error('[bench:editor]', ...a);
 const p95 = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]; };
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 const chromiumPath = () => process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
 
-async function buildApp() {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ root: ROOT, logLevel: 'warn' });
+// The service worker's build logs to stdout whatever the log level: its lines go to stderr, stdout carries only figures.
+function buildApp() {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
 }
 
 const build = () => buildPage('editor', OUT);
 
 const serve = () => servePage(OUT);
 
-function line(name, value, target, unit = 'ratio') {
-  const shown = value.toFixed(2);
-  console.log(`${name}: ${unit === 'ratio' ? `ratio ${shown}` : shown} (target ${target})${Number(shown) > target ? ' MISSED' : ''}`);
-}
+const line = (name, value, target, unit = 'ratio') => figure(name, value, target, { unit });
 
 const SHELL = `document.querySelector('#app').__vue_app__._props.shell`;
 const call = (page, fn, args) => page.evaluate(({ src, fn, args }) => (0, eval)(src)[fn](...args), { src: SHELL, fn, args });
@@ -168,13 +168,16 @@ async function main() {
   const given = process.env.BENCH_EDITOR_CHROMIUM_ARGS;
   const args = given === undefined ? GESTURE_ARGS : given.split(' ').filter(Boolean);
   log('Chromium switches for the gestures:', args.join(' '));
-  await buildApp();
   await build();
-  const gestureBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  try {
-    await gestureFigures(gestureBrowser);
-  } finally {
-    await gestureBrowser.close();
+  // BENCH_EDITOR_SAVE_ONLY: the save figures alone, for quick rounds on the save picture.
+  if (!process.env.BENCH_EDITOR_SAVE_ONLY) {
+    buildApp();
+    const gestureBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    try {
+      await gestureFigures(gestureBrowser);
+    } finally {
+      await gestureBrowser.close();
+    }
   }
   if (process.env.BENCH_EDITOR_GESTURE_ONLY) return;
   const server = await serve();
@@ -188,20 +191,24 @@ async function main() {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
+    // One unrecorded run each, then alternating runs.
     await page.evaluate(() => window.bench.saveApp());
-    await page.evaluate(() => window.bench.saveHtml2canvas());
+    await page.evaluate(() => window.bench.saveBare());
     const app = [];
-    const h2c = [];
-    let longest = 0;
+    const bare = [];
     for (let i = 0; i < RUNS; i++) {
-      const a = await page.evaluate(() => window.bench.saveApp());
-      app.push(a.ms);
-      longest = Math.max(longest, a.longest);
-      h2c.push((await page.evaluate(() => window.bench.saveHtml2canvas())).ms);
+      app.push(await page.evaluate(() => window.bench.saveApp()));
+      bare.push(await page.evaluate(() => window.bench.saveBare()));
     }
-    log('save ms, app', app.map((v) => v.toFixed(0)).join(' '), 'html2canvas', h2c.map((v) => v.toFixed(0)).join(' '));
-    line('editor-save-vs-html2canvas', median(app) / median(h2c), 0.1);
-    line('editor-save-longest-task-ms', longest, 100, 'ms');
+    const fmt = (runs, k) => runs.map((r) => r[k].toFixed(0)).join(' ');
+    log(`save total ms: app ${fmt(app, 'ms')}; bare canvas ${fmt(bare, 'ms')}`);
+    log(`save longest task ms: app ${fmt(app, 'longest')}; bare canvas ${fmt(bare, 'longest')}`);
+    log(`save longest task the long-task observer saw, ms: app ${fmt(app, 'longTask')}; bare canvas ${fmt(bare, 'longTask')}`);
+    log(`save PNG Base64 chars: app ${app[0].bytes}, bare canvas ${bare[0].bytes}`);
+    const mid = (runs, k) => median(runs.map((r) => r[k]));
+    line('editor-save-vs-bare-canvas', mid(app, 'ms') / mid(bare, 'ms'), SAVE_RATIO);
+    line('editor-save-longest-task-vs-bare-canvas', mid(app, 'longest') / mid(bare, 'longest'), SAVE_RATIO);
+    line('editor-save-longest-task-ms', Math.max(...app.map((r) => r.longest)), 100, 'ms');
   } finally {
     await browser.close();
     server.close();

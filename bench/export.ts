@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
+import { figure } from './figure.mjs';
 
 const ROWS = 10_000;
 const DAY = '2020-01-01';
@@ -92,8 +93,7 @@ try {
 
   log(`${ROWS} rows: built in ${(built - started).toFixed(0)} ms, ${file.bytes.length} bytes fetched in ${(fetched - built).toFixed(0)} ms`);
   log(`other requests: at rest longest ${idle.longest.toFixed(1)} ms of ${idle.count}; during the export longest ${during.longest.toFixed(1)} ms of ${during.count}`);
-  const shown = during.longest.toFixed(1);
-  console.log(`cloud-export-longest-wait: ${shown} ms (target ${TARGET_MS} ms; at rest ${idle.longest.toFixed(1)} ms)${Number(shown) > TARGET_MS ? ' MISSED' : ''}`);
+  figure('cloud-export-longest-wait', during.longest, TARGET_MS, { unit: 'ms', note: `at rest ${idle.longest.toFixed(3)} ms` });
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

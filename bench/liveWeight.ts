@@ -8,14 +8,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { figure, ratio } from './figure.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 60);
 const GAP_MS = 150;
 const BURST_PER_S = 500;
 const BURST_S = 5;
+const BURSTS = Number(process.env.BENCH_LIVE_BURSTS ?? 5);
 const FRAME_MS = 16.7;
 const TASK_MS = 50;
+/** How much longer than the floor the app may take to paint the reading sent after a burst. */
+const CATCH_UP_RATIO = 1.5;
 const CODE = 'WB101-01';
 const TOPIC = `app/slave/realInfo/${CODE}`;
 const PASSWORD = 'Bench@12345';
@@ -43,13 +47,27 @@ function installPaintClock(selector: string): void {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
   }).observe({ type: 'longtask' });
+  // A change made inside a frame's animation callbacks is painted by that frame, not the next: while the
+  // page's own callbacks run (until the task after that frame), a change is stamped after this frame.
+  const raf = window.requestAnimationFrame.bind(window);
+  let inFrame = false;
+  const afterFrame = (fn: () => void) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = fn;
+    ch.port2.postMessage(0);
+  };
+  window.requestAnimationFrame = (cb) => raf((t) => {
+    if (!inFrame) {
+      inFrame = true;
+      afterFrame(() => (inFrame = false));
+    }
+    cb(t);
+  });
+  const stamp = (text: string) => () => (w.__painted[text] ??= performance.timeOrigin + performance.now());
   const watch = (el: Element) => new MutationObserver(() => {
     const text = el.textContent ?? '';
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => (w.__painted[text] ??= performance.timeOrigin + performance.now());
-      ch.port2.postMessage(0);
-    });
+    if (inFrame) afterFrame(stamp(text));
+    else raf(() => afterFrame(stamp(text)));
   }).observe(el, { childList: true, characterData: true, subtree: true });
   const found = document.querySelector(selector);
   if (found) watch(found);
@@ -157,38 +175,45 @@ async function main(): Promise<void> {
     log(`painted: app ${appMs.length}/${SAMPLES}, floor ${floorMs.length}/${SAMPLES}`);
     log(`median ms: app ${median(appMs).toFixed(2)}, floor ${median(floorMs).toFixed(2)}`);
 
-    // 2. 500 readings a second for 5 seconds to both pages, while the app's longest task is watched.
-    await app.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
+    // 2. Bursts of 500 readings a second for 5 seconds to both pages, while the app's longest task is watched;
+    // after each, one marker reading: once it shows, the page has caught up.
+    for (const page of [app, floor]) await page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
     const total = BURST_PER_S * BURST_S;
     const perTick = BURST_PER_S / 100;
-    let n = 0;
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        // Catch up with the clock, so a late timer still keeps the rate.
-        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * BURST_PER_S) + perTick);
-        for (; n < due; n++) cloud.broker.publish(TOPIC, JSON.stringify({ weight: 30_000 + (n % 500) * 10, plateNo: '京A12345' }));
-        if (n >= total) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, 10);
-    });
-    const sentAll = epochNow();
-    log(`burst: ${total} readings published in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-    // The last reading of the burst, then one marker after it: once the marker shows, the page has caught up.
-    const marker = String(99_990 / 1000);
-    cloud.broker.publish(TOPIC, JSON.stringify({ weight: 99_990, plateNo: '' }));
-    for (const [name, page] of [['app', app], ['floor', floor]] as const) {
-      await page.waitForFunction((t) => t in (window as unknown as { __painted: Record<string, number> }).__painted, marker, { timeout: 120_000, polling: 200 });
-      const caughtUp = await page.evaluate((t) => (window as unknown as { __painted: Record<string, number> }).__painted[t], marker);
-      log(`burst: ${name} painted the reading after the burst ${(caughtUp - sentAll).toFixed(0)} ms after it was sent`);
+    const catchUp = { app: [] as number[], floor: [] as number[] };
+    for (let burst = 0; burst < BURSTS; burst++) {
+      let n = 0;
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          // Catch up with the clock, so a late timer still keeps the rate.
+          const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * BURST_PER_S) + perTick);
+          for (; n < due; n++) cloud.broker.publish(TOPIC, JSON.stringify({ weight: 30_000 + (n % 500) * 10, plateNo: '京A12345' }));
+          if (n >= total) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 10);
+      });
+      const sentAll = epochNow();
+      const kg = 99_990 - burst * 10;
+      const marker = String(kg / 1000);
+      cloud.broker.publish(TOPIC, JSON.stringify({ weight: kg, plateNo: '' }));
+      for (const [name, page] of [['app', app], ['floor', floor]] as const) {
+        await page.waitForFunction((t) => t in (window as unknown as { __painted: Record<string, number> }).__painted, marker, { timeout: 120_000, polling: 200 });
+        const caughtUp = await page.evaluate((t) => (window as unknown as { __painted: Record<string, number> }).__painted[t], marker);
+        catchUp[name].push(caughtUp - sentAll);
+      }
+      const longestNow = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
+      log(`burst ${burst + 1}: longest task so far: app ${longestNow[0].toFixed(0)} ms, floor ${longestNow[1].toFixed(0)} ms`);
+      log(`burst ${burst + 1}: ${total} readings in ${((performance.now() - start) / 1000).toFixed(1)} s; the reading after it painted by the app ${catchUp.app[burst].toFixed(0)} ms, by the floor ${catchUp.floor[burst].toFixed(0)} ms after it was sent`);
+      await sleep(1000);
     }
     const longest = await app.evaluate(() => (window as unknown as { __longest: number }).__longest);
 
-    const over = median(appMs) - median(floorMs);
-    console.log(`live-weight-paint-over-floor-ms: ${over.toFixed(1)} (target ${FRAME_MS})${over > FRAME_MS ? ' MISSED' : ''}`);
-    console.log(`live-weight-burst-longest-task-ms: ${longest.toFixed(0)} (target ${TASK_MS})${longest > TASK_MS ? ' MISSED' : ''}`);
+    figure('live-weight-paint-over-floor-ms', median(appMs) - median(floorMs), FRAME_MS, { unit: 'ms' });
+    figure('live-weight-burst-longest-task-ms', longest, TASK_MS, { unit: 'ms' });
+    ratio('live-weight-burst-catch-up', median(catchUp.app), median(catchUp.floor), CATCH_UP_RATIO);
   } finally {
     await browser.close();
     await cloud.close();
@@ -197,4 +222,5 @@ async function main(): Promise<void> {
 }
 
 await main();
-process.exit(0);
+// The broker and the browser leave handles open; the figures have set the exit code.
+process.exit(process.exitCode ?? 0);

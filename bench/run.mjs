@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { cloudFigures } from './cloud.mjs';
+import { ratio } from './figure.mjs';
 import { startStandIn } from './standIn.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,12 +20,8 @@ const INPUT = 'input[name="account"]';
 
 const log = (...a) => console.error('[bench]', ...a);
 
-function figure(name, app, floor, target = TARGET) {
-  const shown = (app / floor).toFixed(2);
-  // Judged on the printed value, so a line never reads "1.50 (target 1.5) MISSED".
-  const missed = Number(shown) > target ? ' MISSED' : '';
-  console.log(`${name}: ratio ${shown} (target ${target})${missed}`);
-}
+// Judged on the unrounded ratio: 1.499 is no pass by rounding, the printed three decimals show it.
+const figure = (name, app, floor, target = TARGET) => ratio(name, app, floor, target);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

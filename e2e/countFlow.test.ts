@@ -65,7 +65,7 @@ function clipFile(page: Page) {
     const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data);
     const w = bmp.width, h = bmp.height;
     return {
-      w, h, head: Array.from(new Uint8Array(await file.slice(0, 4).arrayBuffer())),
+      w, h, bytes: file.size, head: Array.from(new Uint8Array(await file.slice(0, 4).arrayBuffer())),
       corners: [px(1, 1), px(w - 2, 1), px(1, h - 2), px(w - 2, h - 2)],
       centre: px(w >> 1, h >> 1),
     };
@@ -155,10 +155,16 @@ describe('a count from the camera to the album', () => {
     await editor(page).locator('[data-test=counts]').waitFor({ timeout: 30_000 });
     // The region sent: the outline's box in working pixels, black outside the ring, the photo inside.
     const clip = await clipFile(page);
-    expect(clip.head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // A JPEG, fit for a site's uplink: black stays black within what the counting service takes as outside.
+    expect(clip.head.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    console.log(`region uploaded: ${clip.w} x ${clip.h}, ${clip.bytes} bytes`);
+    expect(clip.bytes).toBeLessThan(clip.w * clip.h * 0.5);
     near(clip.w, (box.width - 4) / s, 1);
     near(clip.h, (box.height - 4) / s, 1);
-    for (const px of clip.corners) expect(px).toEqual([0, 0, 0, 255]);
+    for (const px of clip.corners) {
+      for (const v of px.slice(0, 3)) expect(v).toBeLessThanOrEqual(6);
+      expect(px[3]).toBe(255);
+    }
     expect(clip.centre.slice(0, 3).some((v) => v > 60)).toBe(true);
 
     const lesson = editor(page).locator('[data-test=lead-guide]');

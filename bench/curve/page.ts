@@ -1,7 +1,8 @@
 // Two ways to draw a 10,000-sample weighing, timed in the page:
 // app: the record detail's path, from `dataStr` through parsing, bands and tooltip to the first frame;
-// floor: the least a page drawing the same plain line from the same text costs: JSON.parse, the weights
-// read off, and ECharts drawing them without bands, tooltip or smoothing.
+// floor: the least a page drawing the same line from the same text costs: JSON.parse, the weights read off,
+// and ECharts drawing them thinned to the same points as the app (its largest-triangle sampling at the
+// same width), without bands, tooltip or smoothing.
 import { init, use } from 'echarts/core';
 import { LineChart } from 'echarts/charts';
 import { GridComponent } from 'echarts/components';
@@ -36,9 +37,11 @@ async function floor(dataStr: string): Promise<number> {
   const chart = init(el);
   chart.setOption({
     animation: false,
+    // The app's plot area, so the sampling keeps as many points as the app's.
+    grid: { left: 8, right: 16, top: 56, bottom: 8, containLabel: true },
     xAxis: { type: 'category', data: x, show: false },
     yAxis: { type: 'value' },
-    series: [{ type: 'line', data: y, showSymbol: false }],
+    series: [{ type: 'line', data: y, showSymbol: false, symbol: 'none', sampling: 'lttb' }],
   });
   await frame();
   const ms = performance.now() - t0;

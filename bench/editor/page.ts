@@ -1,5 +1,5 @@
-// The count editor's save picture, on a 12-megapixel photo with 2000 markers; the gestures are measured in the app.
-import html2canvas from 'html2canvas';
+// The count editor's save picture, on a 12-megapixel photo with 2000 markers, against the same picture drawn on a
+// bare canvas; the gestures are measured in the app.
 import { loadPhoto, type LoadedPhoto } from '../../src/screens/mine/camera/photo';
 import { MARKER_RGB } from '../../src/screens/mine/camera/markers';
 import { renderSave, saveLayout, canvasBase64, STRIP } from '../../src/screens/mine/camera/saveLayout';
@@ -7,7 +7,6 @@ import type { Marker } from '../../src/screens/mine/camera/editorState';
 
 const W = innerWidth;
 const H = innerHeight;
-const root = document.getElementById('root')!;
 let photo: LoadedPhoto;
 let markers: Marker[] = [];
 
@@ -33,62 +32,99 @@ function makeMarkers(n: number): Marker[] {
   }));
 }
 
-function saveDom(): HTMLElement {
-  const s = photo.geometry.s;
+/**
+ * The floor: the same picture drawn on a bare canvas the plainest way: black, the photo, each marker's
+ * disc and dot filled one by one, the strip and its texts, then the same PNG Base64.
+ */
+async function saveBare(): Promise<string> {
   const l = saveLayout({ g: photo.geometry, counts: { total: markers.length, auto: 1000, suspected: 500, manual: 500 }, W, H, time: '2026-12-01 08:00:00' });
-  const el = document.createElement('div');
-  el.style.cssText = `position:absolute;left:0;top:0;width:${l.width}px;height:${l.height}px;background:#000;overflow:hidden;z-index:-1`;
-  const img = document.createElement('img');
-  img.src = photo.working.toDataURL('image/jpeg', 0.92);
-  img.style.cssText = `position:absolute;left:${l.photo.x}px;top:${l.photo.y}px;width:${l.photo.w}px;height:${l.photo.h}px`;
-  el.append(img);
+  const canvas = document.createElement('canvas');
+  canvas.width = l.width;
+  canvas.height = l.height;
+  const c = canvas.getContext('2d')!;
+  c.fillStyle = '#000';
+  c.fillRect(0, 0, l.width, l.height);
+  c.drawImage(photo.working, l.photo.x, l.photo.y, l.photo.w, l.photo.h);
+  c.globalAlpha = 0.6;
   for (const m of markers) {
-    const d = document.createElement('div');
     const side = m.height;
-    d.style.cssText = `position:absolute;left:${l.photo.x + m.left}px;top:${l.photo.y + m.top}px;width:${side}px;height:${side}px;opacity:0.6`;
-    d.innerHTML = `<div style="position:absolute;left:10%;top:10%;width:80%;height:80%;border-radius:50%;background:rgba(${MARKER_RGB[m.color]},0.3)"></div>`
-      + `<div style="position:absolute;left:30%;top:30%;width:40%;height:40%;border-radius:50%;background:rgb(${MARKER_RGB[m.color]})"></div>`;
-    el.append(d);
+    const cx = l.photo.x + m.left + side / 2;
+    const cy = l.photo.y + m.top + side / 2;
+    c.fillStyle = `rgba(${MARKER_RGB[m.color]}, 0.3)`;
+    c.beginPath();
+    c.arc(cx, cy, side * 0.4, 0, Math.PI * 2);
+    c.fill();
+    c.fillStyle = `rgb(${MARKER_RGB[m.color]})`;
+    c.beginPath();
+    c.arc(cx, cy, side * 0.2, 0, Math.PI * 2);
+    c.fill();
   }
+  c.globalAlpha = 1;
+  c.fillStyle = 'rgba(0, 0, 0, 0.6)';
+  c.fillRect(0, l.strip.y, l.width, l.strip.h);
   const u = l.unit;
-  const strip = document.createElement('div');
-  strip.style.cssText = `position:absolute;left:0;right:0;bottom:0;height:${l.strip.h}px;background:rgba(0,0,0,0.6);color:#fff;text-align:center;padding-top:${u * STRIP.pad}px;box-sizing:border-box`;
-  strip.innerHTML = `<div style="display:flex">${l.columns.map((c) => `<div style="flex:1"><div style="font-size:${u * STRIP.number}px">${c.value}</div><div style="font-size:${u * STRIP.label}px">${c.label}</div></div>`).join('')}</div><div style="font-size:${u * STRIP.label}px">${l.time}</div>`;
-  el.append(strip);
-  void s;
-  return el;
+  const colW = l.width / l.columns.length;
+  c.fillStyle = '#fff';
+  c.textAlign = 'center';
+  l.columns.forEach((col, i) => {
+    c.font = `${u * STRIP.number}px sans-serif`;
+    c.fillText(String(col.value), colW * (i + 0.5), l.strip.y + u * (STRIP.pad + STRIP.number));
+    c.font = `${u * STRIP.label}px sans-serif`;
+    c.fillText(col.label, colW * (i + 0.5), l.strip.y + u * (STRIP.pad + STRIP.number + STRIP.label * STRIP.line));
+  });
+  c.fillText(l.time, l.width / 2, l.strip.y + u * (STRIP.pad + STRIP.number + 2 * STRIP.label * STRIP.line));
+  try {
+    return await canvasBase64(canvas);
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }
 
-let longest = 0;
-new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); }).observe({ type: 'longtask', buffered: false });
+/**
+ * Runs `work` while a message loop watches the main thread: the longest gap between two of its turns is
+ * the longest stretch the page could not answer a touch, whatever the task was (the long-task observer
+ * sees nothing under 50 ms, which would leave a floor without a figure).
+ */
+let longTask = 0;
+new PerformanceObserver((list) => { for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration); }).observe({ type: 'longtask' });
+
+async function timed(work: () => Promise<string>): Promise<{ ms: number; longest: number; longTask: number; bytes: number }> {
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) ch.port2.postMessage(0);
+  };
+  ch.port2.postMessage(0);
+  await new Promise((r) => setTimeout(r, 20));
+  longest = 0;
+  longTask = 0;
+  const t0 = performance.now();
+  const b64 = await work();
+  const ms = performance.now() - t0;
+  // The turn that ends the task in which the work finished.
+  await new Promise((r) => setTimeout(r, 0));
+  running = false;
+  ch.port1.close();
+  return { ms, longest, longTask, bytes: b64.length };
+}
 
 const api = {
   async setup() {
     const r = await loadPhoto(await makePhoto(), W, H);
     if (!r.ok) throw new Error(r.failure);
     photo = r.photo;
-  },
-  async saveApp() {
     markers = makeMarkers(2000);
-    longest = 0;
-    const t0 = performance.now();
+  },
+  saveApp: () => timed(() => {
     const l = saveLayout({ g: photo.geometry, counts: { total: 2000, auto: 1000, suspected: 500, manual: 500 }, W, H, time: '2026-12-01 08:00:00' });
-    const b64 = await renderSave(l, photo.working, markers);
-    const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 50));
-    return { ms, longest, bytes: b64.length };
-  },
-  async saveHtml2canvas() {
-    markers = makeMarkers(2000);
-    const el = saveDom();
-    root.append(el);
-    await (el.querySelector('img') as HTMLImageElement).decode();
-    const t0 = performance.now();
-    const canvas = await html2canvas(el, { scale: 1, backgroundColor: '#000', logging: false });
-    const b64 = await canvasBase64(canvas);
-    const ms = performance.now() - t0;
-    el.remove();
-    return { ms, bytes: b64.length };
-  },
+    return renderSave(l, photo.working, markers);
+  }),
+  saveBare: () => timed(saveBare),
 };
 (window as unknown as { bench: typeof api }).bench = api;

@@ -115,6 +115,8 @@ describe('the live weight', () => {
     const t = await setup();
     await t.opened();
     t.fake.broker.last().message('app/slave/realInfo/WB-1', '{"weight":5000}');
+    // A frame later: readings within one frame are applied at the frame, the newest only.
+    await t.app.settle();
     t.fake.broker.last().message('app/slave/realInfo/WB-1', payload);
     expect(t.fake.toasts().at(-1)).toBe('toast:MQTT返回数据有误！');
     expect(t.screen().tonnes.value).toBe('5');
@@ -476,6 +478,7 @@ describe('zeroing', () => {
     expect(t.fake.toasts().at(-1)).toBe('toast:当前重量“大于4吨”或者“小于-4吨”时无法归零！');
     expect(s.zeroDialog).toMatchObject({ open: false, password: '' });
 
+    await t.app.settle();
     t.fake.broker.last().message('app/slave/realInfo/WB-1', '{"weight":-4000}');
     t.screen().tapZero();
     s.zeroDialog.password = '654321';

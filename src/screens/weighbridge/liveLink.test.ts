@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '@/test/harness';
 import type { ScreenContext } from '@/shell/context';
-import { createWeightLink, passageFeed, passCommands, retryDelay, SILENCE_MS, type LinkHealth, type LiveLinkDeps } from './liveLink';
+import { createWeightLink, passageFeed, passCommands, retryDelay, SILENCE_MS, type FrameRequest, type LinkHealth, type LiveLinkDeps } from './liveLink';
 import { initialLive, type LiveState } from './liveMessage';
 
 const REAL = 'app/slave/realInfo/D1';
@@ -21,7 +21,7 @@ function passageLink(deps: LiveLinkDeps, state: LiveState & LinkHealth) {
 }
 type LiveLink = ReturnType<typeof passageLink>;
 
-async function setup(opts: { expectsReadings?: () => boolean } = {}) {
+async function setup(opts: { expectsReadings?: () => boolean; frame?: FrameRequest } = {}) {
   let ctx!: ScreenContext;
   let live!: LiveLink;
   const state: LiveState & LinkHealth = { ...initialLive(), stale: false };
@@ -29,7 +29,7 @@ async function setup(opts: { expectsReadings?: () => boolean } = {}) {
     root: () => undefined,
     wb: (c) => {
       ctx = c;
-      live = passageLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings }, state);
+      live = passageLink({ ctx: c, mqtt: app.services.mqtt, ui: app.fake.platform.ui, expectsReadings: opts.expectsReadings, frame: opts.frame }, state);
     },
     cover: () => undefined,
   });
@@ -194,6 +194,85 @@ describe('the weighbridge view live link', () => {
     c.message(REAL, '{"weight":7000}');
     expect(t.state.kg).toBe(0);
     expect(t.ctx().scope.closed).toBe(true);
+  });
+});
+
+/** A frame clock the test ticks: each tick runs the callbacks asked for before it. */
+function manualFrames() {
+  let asked: (() => void)[] = [];
+  const frame: FrameRequest = (fn) => {
+    asked.push(fn);
+    return () => void (asked = asked.filter((f) => f !== fn));
+  };
+  return {
+    frame,
+    get pending(): number {
+      return asked.length;
+    },
+    tick() {
+      const now = asked;
+      asked = [];
+      for (const fn of now) fn();
+    },
+  };
+}
+
+describe('a burst of readings', () => {
+  const reading = (kg: number) => `{"weight":${kg},"plateNo":"京A${kg}"}`;
+
+  it('shows the first at once and only the newest at the frame, with nothing left to apply after it', async () => {
+    const frames = manualFrames();
+    const t = await setup({ frame: frames.frame });
+    t.live().show('D1');
+    const c = t.broker.last();
+    c.accept();
+    for (let kg = 1000; kg <= 50_000; kg += 10) c.message(REAL, reading(kg));
+    expect(t.state).toMatchObject({ kg: 1000, plate: '京A1000' });
+    expect(frames.pending).toBe(1);
+    frames.tick();
+    expect(t.state).toMatchObject({ kg: 50_000, plate: '京A50000' });
+    // The frame after it has nothing held: the link goes quiet and the number stays.
+    frames.tick();
+    expect(frames.pending).toBe(0);
+    expect(t.state.kg).toBe(50_000);
+    // The next reading after a quiet frame is shown at once again.
+    c.message(REAL, reading(7000));
+    expect(t.state.kg).toBe(7000);
+  });
+
+  it('a reading held for the frame still marks the link live; passage answers are never held', async () => {
+    const frames = manualFrames();
+    const t = await setup({ frame: frames.frame });
+    t.live().show('D1');
+    const c = t.broker.last();
+    c.accept();
+    c.message(REAL, reading(1000));
+    expect(t.live().sendPass('pass')).toBe(true);
+    const operateId = t.state.pendingOperateId;
+    c.message(REAL, reading(2000));
+    c.message(PASS, `{"operateId":${operateId},"isPass":"false"}`);
+    expect(t.state).toMatchObject({ kg: 1000, pendingOperateId: null, passAllowed: false });
+    // Silent for almost the whole watch, then the held reading lands: the watch starts again from it.
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    frames.tick();
+    expect(t.state.kg).toBe(2000);
+    vi.advanceTimersByTime(SILENCE_MS - 1);
+    expect(t.state.stale).toBe(false);
+    expect(t.broker.connections).toHaveLength(1);
+  });
+
+  it('a held reading is dropped when the screen is covered, and its frame let go', async () => {
+    const frames = manualFrames();
+    const t = await setup({ frame: frames.frame });
+    t.live().show('D1');
+    const c = t.broker.last();
+    c.accept();
+    c.message(REAL, reading(1000));
+    c.message(REAL, reading(2000));
+    await t.cover();
+    expect(frames.pending).toBe(0);
+    frames.tick();
+    expect(t.state).toMatchObject({ kg: 0, plate: '' });
   });
 });
 

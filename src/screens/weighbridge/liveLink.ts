@@ -12,6 +12,18 @@ export const RETRY_MS = { first: 1000, max: 20_000 } as const;
 /** The wait before the attempt after `failures` attempts without a reading. */
 export const retryDelay = (failures: number): number => Math.min(RETRY_MS.max, RETRY_MS.first * 2 ** failures);
 
+/** Asks for fn at the next frame; returns what cancels it. */
+export type FrameRequest = (fn: () => void) => () => void;
+
+const nextFrame: FrameRequest = (fn) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+};
+
 export interface LinkHealth {
   /** The weight shown is not live: the link is down, or no reading came for a while. */
   stale: boolean;
@@ -24,6 +36,8 @@ export interface LiveLinkDeps {
   /** Whether readings should be coming (an offline weighbridge sends none, and a new link would not change that). */
   expectsReadings?: () => boolean;
   now?: () => number;
+  /** The frame clock the held readings wait for. */
+  frame?: FrameRequest;
 }
 
 /** What one screen hears on its link: the topics, how a message changes the state, what a link says first. */
@@ -34,6 +48,8 @@ export interface LiveFeed<S> {
   greet?(link: DeviceLink, code: string): void;
   /** The screen is no longer seen: a reading kept from before is no reading. */
   clear(state: S): void;
+  /** Messages on this topic of which only the newest matters: more of them than frames are shown once a frame. */
+  newestOnly(topic: string): boolean;
 }
 
 /**
@@ -43,6 +59,7 @@ export interface LiveFeed<S> {
  */
 export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state: S, feed: LiveFeed<S>) {
   const expectsReadings = deps.expectsReadings ?? (() => true);
+  const frame = deps.frame ?? nextFrame;
   const scope = deps.ctx.scope;
   let deviceCode = '';
   let link: DeviceLink | null = null;
@@ -84,6 +101,36 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
     const connect = (quiet: boolean) => {
       const attempt = nextAttempt();
       const ours = () => !attempt.closed;
+      const handle = (topic: string, payload: string) => {
+        const { reading, toast } = feed.apply(state, topic, payload);
+        if (toast) deps.ui.toast(toast);
+        if (reading) {
+          state.stale = false;
+          failures = 0;
+          watchSilence();
+        }
+      };
+      // A burst of readings must not queue behind the number on screen: the first of a frame is applied at
+      // once, later ones wait for the frame and only the newest of them is applied then.
+      let held: { topic: string; payload: string } | null = null;
+      let framePending = false;
+      const onFrame = () => {
+        framePending = false;
+        if (!held || !ours()) return;
+        const h = held;
+        held = null;
+        handle(h.topic, h.payload);
+        waitFrame();
+      };
+      const waitFrame = () => {
+        framePending = true;
+        let cancel = () => undefined as void;
+        const forget = attempt.add(() => cancel());
+        cancel = frame(() => {
+          forget();
+          onFrame();
+        });
+      };
       const l = deps.mqtt(scope, feed.topics(code), {
         quiet,
         onConnect: (c) => {
@@ -98,13 +145,13 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
         },
         onMessage: (topic, payload) => {
           if (!ours()) return;
-          const { reading, toast } = feed.apply(state, topic, payload);
-          if (toast) deps.ui.toast(toast);
-          if (reading) {
-            state.stale = false;
-            failures = 0;
-            watchSilence();
+          if (!feed.newestOnly(topic)) return handle(topic, payload);
+          if (framePending) {
+            held = { topic, payload };
+            return;
           }
+          handle(topic, payload);
+          waitFrame();
         },
       });
       // A link that failed from inside the call has been dropped and its retry is planned already.
@@ -167,6 +214,7 @@ export function passageFeed(now: () => number): LiveFeed<LiveState & LinkHealth>
       state.kg = 0;
       state.plate = '';
     },
+    newestOnly: (topic) => topic.startsWith(TOPIC.realInfo),
   };
 }
 
@@ -192,4 +240,5 @@ export const readingFeed: LiveFeed<{ kg: number } & LinkHealth> = {
   },
   // Covered or closed: a weight read before is no weight to send later.
   clear: (state) => void (state.kg = 0),
+  newestOnly: () => true,
 };

@@ -2,11 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, nextTurn } from '@/test/harness';
 import { createScope } from '@/shell/scope';
 import { createRawCall } from '@/script/rawCall';
-import { countRegion, readDetections, recordCount, type CountingContext } from './counting';
+import { countRegion, pictureSize, readDetections, recordCount, type CountingContext } from './counting';
 
 // A 1 x 1 PNG, then one claiming to be 100 x 80 (only its header is read).
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const PNG_100x80 = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 100, 0, 0, 0, 80, 8, 6, 0, 0, 0));
+
+const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
+// The head of a JPEG as a browser writes it: JFIF, a quantisation table, then the frame header (SOF0) of 120 x 90.
+const JFIF = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+const DQT = [0xff, 0xdb, 0, 67, 0, ...Array.from({ length: 64 }, () => 1)];
+const jpegHead = (sof: number, width: number, height: number) => [0xff, 0xd8, ...JFIF, ...DQT, 0xff, sof, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+const JPEG_120x90 = b64(jpegHead(0xc0, 120, 90));
 
 function setup() {
   const app = createTestApp();
@@ -152,6 +159,16 @@ describe('countRegion', () => {
     expect(await run).toEqual({ ok: true, imageId: 'c', detections: [{ x1: 90, y1: 70, x2: 100, y2: 80, score: 0.9 }] });
   });
 
+  it('sends a JPEG region as a JPEG and mends the boxes to the size in its frame header', async () => {
+    const s = setup();
+    const run = countRegion(s.ctx, { base64: JPEG_120x90, type: '钢筋' });
+    const file = (await answerUpload(s, { msg: 'success', id: 'j' })).get('file') as File;
+    expect(file).toMatchObject({ name: 'clipImg.jpg', type: 'image/jpeg' });
+    expect([...new Uint8Array(await file.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
+    await answerMatch(s, { msg: 'success', result: JSON.stringify([{ x1: 100, y1: 80, x2: 130, y2: 95, score: 0.9 }]) });
+    expect(await run).toEqual({ ok: true, imageId: 'j', detections: [{ x1: 100, y1: 80, x2: 120, y2: 90, score: 0.9 }] });
+  });
+
   it('shows nothing once the screen has closed', async () => {
     const s = setup();
     const run = countRegion(s.ctx, { base64: PNG_1x1, type: '钢筋' });
@@ -159,6 +176,23 @@ describe('countRegion', () => {
     s.scope.close();
     expect(await run).toEqual({ ok: false });
     expect(s.fake.toasts()).toEqual([]);
+  });
+});
+
+describe('pictureSize', () => {
+  it.each([
+    { name: 'a PNG', base64: PNG_100x80, out: { type: 'image/png', width: 100, height: 80 } },
+    { name: 'a baseline JPEG', base64: JPEG_120x90, out: { type: 'image/jpeg', width: 120, height: 90 } },
+    { name: 'a progressive JPEG wider than 255', base64: b64(jpegHead(0xc2, 1334, 1000)), out: { type: 'image/jpeg', width: 1334, height: 1000 } },
+    { name: 'a JPEG with fill bytes before a marker', base64: b64([0xff, 0xd8, 0xff, ...jpegHead(0xc0, 7, 5).slice(2)]), out: { type: 'image/jpeg', width: 7, height: 5 } },
+    { name: 'a JPEG whose scan comes before any frame header', base64: b64([0xff, 0xd8, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0]), out: null },
+    { name: 'a JPEG cut off before its frame header', base64: b64([0xff, 0xd8, ...JFIF, ...DQT.slice(0, 20)]), out: null },
+    { name: 'a JPEG whose segments lose step', base64: b64([0xff, 0xd8, 0x00, 0x10, ...JFIF]), out: null },
+    { name: 'neither', base64: b64([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0]), out: null },
+    { name: 'no Base64 at all', base64: '@@@@', out: null },
+    { name: 'nothing', base64: '', out: null },
+  ])('reads $name', ({ base64, out }) => {
+    expect(pictureSize(base64)).toEqual(out);
   });
 });
 

@@ -64,16 +64,36 @@ function post(ctx: CountingContext, url: string, body: FormData | string, header
   });
 }
 
-/** Width and height from a PNG's header, or null when the payload is no PNG. */
-export function pngSize(base64: string): { width: number; height: number } | null {
+/** The kind, width and height of a PNG or JPEG from its first bytes, or null when the payload is neither. */
+export function pictureSize(base64: string): { type: 'image/png' | 'image/jpeg'; width: number; height: number } | null {
+  let head: string;
   try {
-    const head = atob(base64.slice(0, 32));
-    if (head.charCodeAt(0) !== 0x89 || head.slice(1, 4) !== 'PNG') return null;
-    const u32 = (i: number) => ((head.charCodeAt(i) << 24) | (head.charCodeAt(i + 1) << 16) | (head.charCodeAt(i + 2) << 8) | head.charCodeAt(i + 3)) >>> 0;
-    return { width: u32(16), height: u32(20) };
+    // The frame header of a JPEG follows its tables, a few hundred bytes in; 48 KB is ample.
+    head = atob(base64.slice(0, 65_536));
   } catch {
     return null;
   }
+  const u8 = (i: number) => head.charCodeAt(i);
+  const u16 = (i: number) => (u8(i) << 8) | u8(i + 1);
+  const u32 = (i: number) => ((u16(i) << 16) | u16(i + 2)) >>> 0;
+  if (head.length >= 24 && u8(0) === 0x89 && head.slice(1, 4) === 'PNG') return { type: 'image/png', width: u32(16), height: u32(20) };
+  if (u8(0) !== 0xff || u8(1) !== 0xd8) return null;
+  // Segment by segment to the first frame header (SOF0..SOF15 but DHT, JPG and DAC).
+  for (let i = 2; i + 9 <= head.length;) {
+    if (u8(i) !== 0xff) return null;
+    const marker = u8(i + 1);
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { type: 'image/jpeg', height: u16(i + 5), width: u16(i + 7) };
+    }
+    // Start of scan before any frame: no size to be had.
+    if (marker === 0xda) return null;
+    i += 2 + u16(i + 2);
+  }
+  return null;
 }
 
 /**
@@ -125,8 +145,9 @@ export async function countRegion(ctx: CountingContext, input: { base64: string;
   const file = saved.status ? await files.read(saved.path).catch(() => null) : null;
   if (!file) return failed(COUNT_TEXT.uploadFailed);
 
+  const picture = pictureSize(input.base64);
   const form = new FormData();
-  form.append('file', new File([file], CLIP_NAME, { type: 'image/png' }));
+  form.append('file', new File([file], CLIP_NAME, { type: picture?.type ?? 'image/jpeg' }));
   form.append('type', code);
   const up = await post(ctx, ctx.urls.upload, form, {});
   if (!up || ctx.scope.closed) return { ok: false };
@@ -138,7 +159,7 @@ export async function countRegion(ctx: CountingContext, input: { base64: string;
   const match = await post(ctx, ctx.urls.matchingRebar, JSON.stringify({ id, type: Number(code) }), { 'Content-Type': 'application/json;charset=utf-8' });
   if (!match || ctx.scope.closed) return { ok: false };
   if (!match.ok) return failed(COUNT_TEXT.recogniseFailed);
-  const detections = readDetections(match.reply.result, pngSize(input.base64));
+  const detections = readDetections(match.reply.result, picture);
   if (!detections) return failed(COUNT_TEXT.recogniseFailed);
   ui.closeToast();
   return { ok: true, imageId, detections };

@@ -94,9 +94,9 @@ export function drawSaveLayout(c: CanvasRenderingContext2D, l: SaveLayout, worki
   c.fillText(l.time, l.width / 2, labelY + u * STRIP.label * STRIP.line);
 }
 
-/** The Base64 payload of a PNG of the canvas, without its data-URL prefix; the encoding runs off the script's turn. */
-export async function canvasBase64(canvas: HTMLCanvasElement): Promise<string> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+/** The Base64 payload of a PNG (or the type asked) of the canvas, without its data-URL prefix; the encoding runs off the script's turn. */
+export async function canvasBase64(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg' = 'image/png', quality?: number): Promise<string> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
   if (!blob) throw new Error('the picture could not be encoded');
   const url = await new Promise<string>((resolve, reject) => {
     const r = new FileReader();

@@ -74,11 +74,17 @@ export function cutRegion(working: CanvasImageSource, plan: CutPlan): HTMLCanvas
   return canvas;
 }
 
-/** The region as PNG Base64 (no data-URL prefix). */
+/**
+ * JPEG quality of the uploaded region: a tenth of the PNG's bytes over a site's weak uplink, and the
+ * counting service finds the same ends in it as in the PNG (measured with bench/regionQuality.ts).
+ */
+export const REGION_JPEG_QUALITY = 0.7;
+
+/** The region as JPEG Base64 (no data-URL prefix). */
 export async function cutRegionBase64(working: CanvasImageSource, plan: CutPlan): Promise<string> {
   const canvas = cutRegion(working, plan);
   try {
-    return await canvasBase64(canvas);
+    return await canvasBase64(canvas, 'image/jpeg', REGION_JPEG_QUALITY);
   } finally {
     canvas.width = 0;
     canvas.height = 0;
