@@ -166,7 +166,16 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     shortContent: () => shortenContent(state.anomaly?.content) || '--',
     openProject: () => void ctx.open(SCREENS.project, {}, { animation: { type: 'push', subType: 'from_left', duration: 300 } }),
     openMessages: () => void ctx.open(SCREENS.message, { countBadge: state.unread === '' ? 0 : state.unread }),
-    openAnomaly: () => state.anomaly && void ctx.open(SCREENS.errDetail, { id: state.anomaly.id }),
+    // The banner shows for every role; its detail needs the anomaly right, so say so here
+    // rather than open a detail the cloud refuses.
+    openAnomaly(): void {
+      if (!state.anomaly) return;
+      if (!state.flags.tiles.anomaly) {
+        platform.ui.toast(state.rightsFailed ? RIGHTS_FAILED : NO_PERMISSION);
+        return;
+      }
+      void ctx.open(SCREENS.errDetail, { id: state.anomaly.id });
+    },
     openTile,
     openCounting,
     /** Pull-down: the rights if they failed, the banner and the counts. */

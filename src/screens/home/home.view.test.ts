@@ -88,9 +88,12 @@ describe('home view', () => {
     expect(home.shell.top()).toMatchObject({ name: win, pageParam });
   });
 
-  it('refuses a counting tile the role lacks, with a toast and no screen', async () => {
-    const home = await view({ permissions: ['app:rebar'] });
-    await home.button('速点钢管').trigger('click');
+  it.each([
+    { what: 'a counting tile', tap: (h: Awaited<ReturnType<typeof view>>) => h.button('速点钢管') },
+    { what: 'the anomaly banner', tap: (h: Awaited<ReturnType<typeof view>>) => h.wrapper.get('[data-test="anomaly-banner"]') },
+  ])('refuses $what the role lacks, with a toast and no screen', async ({ tap }) => {
+    const home = await view({ permissions: ['app:rebar'], cheat: ANOMALY });
+    await tap(home).trigger('click');
     await home.settle();
     expect(home.fake.toasts()).toEqual(['toast:暂无权限使用该功能']);
     expect(home.stack()).toEqual(['root', 'index']);
