@@ -10,6 +10,7 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
+import { createRowWrites } from './http/quota';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
@@ -117,13 +118,15 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
   app.server.on('upgrade', (request, socket, head) => {
     if (!push.handleUpgrade(request, socket, head)) socket.destroy();
   });
+  const writes = createRowWrites({ perMinute: settings.WRITE_ROWS_PER_MINUTE, perDay: settings.WRITE_ROWS_PER_DAY, bytesPerDay: settings.WRITE_BYTES_PER_DAY });
   const fleet = createFleet({ db, push, tickMs: settings.WEIGHBRIDGE_TICK_MS, eventDelayMs: settings.DEVICE_EVENT_DELAY_MS, log: app.log });
   let broker: Broker;
   try {
     broker = await startBroker({
       db, fleet, host: settings.HOST, port: settings.MQTT_WS_PORT, username: settings.BROKER_USERNAME,
       tokenLifetimeS: settings.TOKEN_LIFETIME_S, maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
-      capConnections,
+      capConnections, writes, maxConnections: settings.MQTT_MAX_CONNECTIONS, connectTimeoutMs: settings.MQTT_CONNECT_TIMEOUT_MS,
+      maxPerUser: settings.MQTT_MAX_PER_USER, maxCommand: settings.MQTT_MAX_COMMAND,
     });
   } catch (err) {
     fleet.close();
@@ -172,7 +175,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
   });
 
   try {
-    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db) };
+    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db), writes };
     const media = createMediaSigner();
     const sheetDir = join(settings.DATA_DIR, 'excel');
     const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);

@@ -92,6 +92,12 @@ export const Failures = {
   BAD_MATERIAL_DATA: createFailure('CLOUD_BAD_MATERIAL_DATA', 500, '材料明细不正确：%s'),
   TOO_MANY_LOGINS: createFailure('CLOUD_TOO_MANY_LOGINS', 429, '登录尝试过于频繁，请%s秒后再试', 429),
   BUSY: createFailure('CLOUD_BUSY', 503, '服务器繁忙，请稍后再试', 503),
+  // Allowances on what one account or address may repeat.
+  WRITES_TOO_FAST: createFailure('CLOUD_WRITES_TOO_FAST', 429, '提交过于频繁，请%s秒后再试', 429),
+  WRITES_USED_UP: createFailure('CLOUD_WRITES_USED_UP', 429, '今日提交已达上限，请明天再试', 429),
+  TOO_MANY_TRIES: createFailure('CLOUD_TOO_MANY_TRIES', 429, '操作过于频繁，请%s秒后再试', 429),
+  DEVICE_PASSWORD_BUSY: createFailure('CLOUD_DEVICE_PASSWORD_BUSY', 200, '正在验证操作密码，请稍候'),
+  UPLOADS_TOO_FAST: createFailure('CLOUD_UPLOADS_TOO_FAST', 429, '上传过于频繁，请%s秒后再试', 429),
   PUSH_ID_NOT_HELD: createFailure('CLOUD_PUSH_ID_NOT_HELD', 403, '推送注册无效，请重新登录'),
   HEADERS_TOO_LARGE: createFailure('CLOUD_HEADERS_TOO_LARGE', 431, '请求头过大', 431),
   REQUEST_TIMEOUT: createFailure('CLOUD_REQUEST_TIMEOUT', 408, '请求超时', 408),

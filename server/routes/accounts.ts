@@ -101,7 +101,7 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
 }
 
 /** The signed-in user's own record, roles and feedback. */
-export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
+export function personalRoutes({ db, settings, push, writes }: Cloud): FastifyPluginAsync {
   const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
   const dropRole = db.prepare('DELETE FROM user_roles WHERE user_id = ? AND project_id = ?');
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
@@ -156,6 +156,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       const { content, url = '' } = request.body;
       if ([...content].length > ACCOUNT_LIMITS.feedback) throw new Failures.FEEDBACK_TOO_LONG(String(ACCOUNT_LIMITS.feedback));
       const photos = photoList(url, settings.STORAGE_PUBLIC_BASE);
+      writes.take(user.id, 'feedback', content.length + url.length);
       addFeedback.run(user.id, content, JSON.stringify(photos), formatTime());
       return ok();
     });
