@@ -7,6 +7,7 @@ import { Failures, ok } from '../http/errors';
 import { hashPassword } from '../secrets';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
+import { createAllowance } from '../http/quota';
 import { trimBase } from '../photoStorage';
 
 export const ACCOUNT_LIMITS = { name: 20, passwordMin: 1, passwordMax: 64, feedback: 500, photos: 8, address: 512 } as const;
@@ -29,15 +30,23 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
   const holds = db.prepare('SELECT 1 FROM user_roles WHERE user_id = ? AND project_id = ?');
   const grant = db.prepare('INSERT INTO user_roles (user_id, role_id, project_id) VALUES (?, ?, ?)');
 
+  // Counted before any phone is looked up, so these answers cannot be asked for without end.
+  const tries = createAllowance({ perMinute: settings.ACCOUNT_TRIES_PER_MINUTE });
+  const admit = (address: string) => {
+    const refused = tries.take(address);
+    if (refused) throw new Failures.TOO_MANY_TRIES(String(refused.waitS));
+  };
+
   return async (app) => {
     route(app, 'sendCode', async (request) => {
+      admit(request.ip);
       const { phone } = request.query;
       const purpose: CodePurpose = request.query.type === 'forget' ? 'forget' : 'register';
       checkPhone(phone);
       const known = userByAccount.get(phone) !== undefined;
-      if (purpose === 'register' && known) throw new Failures.PHONE_TAKEN();
-      if (purpose === 'forget' && !known) throw new Failures.PHONE_UNKNOWN();
-      return ok({ uuid: sms.send(phone, purpose, request.ip) });
+      // A phone that cannot use this code gets a notice by SMS instead, and the same answer here.
+      const usable = purpose === 'register' ? !known : known;
+      return ok({ uuid: sms.send(phone, purpose, request.ip, usable) });
     });
 
     route(app, 'checkCode', async (request) => {
@@ -46,12 +55,15 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     });
 
     route(app, 'register', async (request) => {
+      admit(request.ip);
       const { userName, password, uuid } = request.body;
       const nickName = request.body.nickName.trim();
       checkPhone(userName);
       if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
       if ([...nickName].length > ACCOUNT_LIMITS.name) throw new Failures.NAME_TOO_LONG(String(ACCOUNT_LIMITS.name));
       checkPassword(password);
+      // The code first: only the phone's holder learns anything about its account.
+      sms.verified(uuid, userName, 'register');
       if (userByAccount.get(userName) !== undefined) throw new Failures.PHONE_TAKEN();
       const hash = await hashPassword(password);
       db.transaction(() => {
@@ -64,9 +76,11 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     });
 
     route(app, 'editPwd', async (request) => {
+      admit(request.ip);
       const { userName, password, uuid } = request.body;
       checkPhone(userName);
       checkPassword(password);
+      sms.verified(uuid, userName, 'forget');
       const id = userByAccount.get(userName) as number | undefined;
       if (id === undefined) throw new Failures.PHONE_UNKNOWN();
       const hash = await hashPassword(password);
