@@ -10,7 +10,7 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
-import { createRowWrites } from './http/quota';
+import { createAllowance, createRowWrites } from './http/quota';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
@@ -217,7 +217,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
         await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes());
-        await secured.register(uploadTokenRoutes(uploadTokens, photos));
+        await secured.register(uploadTokenRoutes(uploadTokens, createAllowance({ perMinute: settings.UPLOADS_PER_MINUTE, perDay: settings.UPLOADS_PER_DAY })));
       });
     }, { prefix: '/api' });
 

@@ -70,7 +70,6 @@ export const Failures = {
   FEEDBACK_TOO_LONG: createFailure('CLOUD_FEEDBACK_TOO_LONG', 500, '反馈内容不能超过%s个字'),
   BAD_PHOTOS: createFailure('CLOUD_BAD_PHOTOS', 500, '照片不能超过%s张'),
   BAD_PHOTO_KEY: createFailure('CLOUD_BAD_PHOTO_KEY', 500, '照片编号无效'),
-  PHOTO_KEY_TAKEN: createFailure('CLOUD_PHOTO_KEY_TAKEN', 500, '照片编号已被使用，请重试'),
   BAD_PARAM: createFailure('CLOUD_BAD_PARAM', 400, '参数错误：%s%s', 400),
   BAD_JSON: createFailure('CLOUD_BAD_JSON', 400, '请求数据格式错误', 400),
   BAD_MEDIA_TYPE: createFailure('CLOUD_BAD_MEDIA_TYPE', 415, '不支持的数据格式', 415),
