@@ -10,7 +10,8 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
-import { createAllowance, createRowWrites } from './http/quota';
+import { createAllowance, createRowWrites, ROW_ENDPOINTS } from './http/quota';
+import { CATALOGUE } from '../src/contract/endpoints';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
@@ -195,6 +196,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
       maxBytes: settings.STORAGE_MAX_BYTES,
     });
 
+    const rowKinds = new Map<string, string>(Object.entries(ROW_ENDPOINTS).map(([key, kind]) => [`/api${CATALOGUE[key as keyof typeof ROW_ENDPOINTS].path}`, kind]));
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
       await api.register(accountRoutes(cloud, cloud.sms));
@@ -204,6 +206,8 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
           if (!request.user) throw new Failures.TOKEN_EXPIRED();
+          const kind = rowKinds.get(request.routeOptions.url ?? '');
+          if (kind) writes.early(request.user.id, kind);
         });
         await secured.register(homeRoutes(cloud));
         await secured.register(personalRoutes(cloud));

@@ -19,8 +19,8 @@ export type Refusal = { kind: 'minute' | 'day'; waitS: number };
 export interface Allowance {
   /** Null when the take goes ahead (and is counted), else why not. */
   take(key: string, bytes?: number): Refusal | null;
-  /** Gives back a take that did not happen after all (the write failed). */
-  giveBack(key: string, bytes?: number): void;
+  /** Why a take would be refused now, without counting one; null when it would go ahead. */
+  peek(key: string): Refusal | null;
   size(): number;
 }
 
@@ -52,25 +52,28 @@ export function createAllowance(opts: AllowanceOptions): Allowance {
     return e;
   }
 
+  function refusal(e: Entry, t: number, bytes: number): Refusal | null {
+    const dayLeftS = Math.max(1, Math.ceil((e.dayStart + DAY - t) / 1000));
+    if (opts.perDay !== undefined && e.dayTakes >= opts.perDay) return { kind: 'day', waitS: dayLeftS };
+    if (opts.bytesPerDay !== undefined && e.dayBytes + bytes > opts.bytesPerDay) return { kind: 'day', waitS: dayLeftS };
+    if (e.minute.length >= opts.perMinute) return { kind: 'minute', waitS: Math.max(1, Math.ceil((e.minute[0] + MINUTE - t) / 1000)) };
+    return null;
+  }
+
   return {
+    peek(key) {
+      const t = now();
+      return entries.has(key) ? refusal(entry(key, t), t, 0) : null;
+    },
     take(key, bytes = 0) {
       const t = now();
       const e = entry(key, t);
-      const dayLeftS = Math.max(1, Math.ceil((e.dayStart + DAY - t) / 1000));
-      if (opts.perDay !== undefined && e.dayTakes >= opts.perDay) return { kind: 'day', waitS: dayLeftS };
-      if (opts.bytesPerDay !== undefined && e.dayBytes + bytes > opts.bytesPerDay) return { kind: 'day', waitS: dayLeftS };
-      if (e.minute.length >= opts.perMinute) return { kind: 'minute', waitS: Math.max(1, Math.ceil((e.minute[0] + MINUTE - t) / 1000)) };
+      const refused = refusal(e, t, bytes);
+      if (refused) return refused;
       e.minute.push(t);
       e.dayTakes += 1;
       e.dayBytes += bytes;
       return null;
-    },
-    giveBack(key, bytes = 0) {
-      const e = entries.get(key);
-      if (!e) return;
-      e.minute.pop();
-      e.dayTakes = Math.max(0, e.dayTakes - 1);
-      e.dayBytes = Math.max(0, e.dayBytes - bytes);
     },
     size: () => entries.size,
   };
@@ -79,15 +82,21 @@ export function createAllowance(opts: AllowanceOptions): Allowance {
 export interface RowWrites {
   /** Counts one row of this kind for the account, or throws the failure the phone shows. */
   take(userId: number, kind: string, bytes?: number): void;
+  /** Throws that failure already when the allowance is used up, so a refused body is never parsed. */
+  early(userId: number, kind: string): void;
 }
+
+/** Endpoints whose every call adds (or rewrites) a row, by the kind of row they count as. */
+export const ROW_ENDPOINTS = { userLog: 'userLog', userInfoLog: 'userInfoLog', feedback: 'feedback', steelLog: 'steelLog' } as const;
 
 export function createRowWrites(opts: { perMinute: number; perDay: number; bytesPerDay: number; now?: () => number }): RowWrites {
   const allowance = createAllowance({ perMinute: opts.perMinute, perDay: opts.perDay, bytesPerDay: opts.bytesPerDay, now: opts.now });
+  const fail = (refused: Refusal | null) => {
+    if (!refused) return;
+    throw refused.kind === 'minute' ? new Failures.WRITES_TOO_FAST(String(refused.waitS)) : new Failures.WRITES_USED_UP();
+  };
   return {
-    take(userId, kind, bytes = 0) {
-      const refused = allowance.take(`${kind}:${userId}`, bytes);
-      if (!refused) return;
-      throw refused.kind === 'minute' ? new Failures.WRITES_TOO_FAST(String(refused.waitS)) : new Failures.WRITES_USED_UP();
-    },
+    take: (userId, kind, bytes = 0) => fail(allowance.take(`${kind}:${userId}`, bytes)),
+    early: (userId, kind) => fail(allowance.peek(`${kind}:${userId}`)),
   };
 }

@@ -10,8 +10,8 @@ async function sendCode(cloud: TestCloud, phone: string, type?: 'forget') {
   return (await cloud.call('GET', `/api/sendCode?${q}`)).body;
 }
 
-async function outbox(cloud: TestCloud): Promise<{ uuid: string; code: string; phone: string }[]> {
-  return (await cloud.call('GET', '/dev/sms')).body.list as { uuid: string; code: string; phone: string }[];
+async function outbox(cloud: TestCloud): Promise<{ uuid: string; code: string; phone: string; text: string }[]> {
+  return (await cloud.call('GET', '/dev/sms')).body.list as { uuid: string; code: string; phone: string; text: string }[];
 }
 
 async function codeOf(cloud: TestCloud, uuid: string): Promise<string> {
@@ -62,7 +62,7 @@ describe('SMS codes', () => {
     const cloud = await startCloud();
     const reply = await sendCode(cloud, phone, type);
     expect(reply).toEqual({ code: 200, msg: 'success', uuid: expect.any(String) });
-    const [message] = await outbox(cloud) as { uuid: string; code: string; text: string }[];
+    const [message] = await outbox(cloud);
     expect(message).toMatchObject({ uuid: reply.uuid, code: '' });
     expect(message.text).toContain(notice);
     for (const code of ['000000', '123456', '999999']) expect((await check(cloud, reply.uuid as string, code)).msg).toBe('验证码错误');
