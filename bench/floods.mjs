@@ -23,6 +23,7 @@ const QOS2_PER_CONNECTION = 1000;
 const QOS2_PAYLOAD = 64 * 1024 - 256;
 const WRITE_LOOPS = 16;
 const MEMBERS = 4;
+const WARMUP_MS = 3000;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** Attacker k's address: 127.0.x.y over many x and y, never 127.0.0.x. */
@@ -269,7 +270,8 @@ export async function floodFigures(log) {
     ];
     for (const [name, kind] of runs) {
       const flood = inWorker(kind, { port, brokerPort, tokens: members });
-      await sleep(500);
+      // Each flood runs on through the sampling; it first gets to its steady state (the allowances used up).
+      await sleep(WARMUP_MS);
       let peakKb = groupRssKb(cloud.pid);
       const watch = setInterval(() => (peakKb = Math.max(peakKb, groupRssKb(cloud.pid))), 200);
       const busy = await sampleList(port, agent, user);
