@@ -10,7 +10,7 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
-import { createAllowance, createRowWrites, ROW_ENDPOINTS } from './http/quota';
+import { createAllowance, createRowWrites, ROW_BODY_LIMITS, ROW_ENDPOINTS } from './http/quota';
 import { CATALOGUE } from '../src/contract/endpoints';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
@@ -203,6 +203,12 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
       await api.register(videoFileRoutes());
       await api.register(sheetFileRoutes(sheets));
       await api.register(async (secured) => {
+        // Small writes take small bodies: a padded one is refused while it arrives, not parsed.
+        secured.addHook('onRoute', (r) => {
+          for (const [key, limit] of Object.entries(ROW_BODY_LIMITS)) {
+            if (r.url === `/api${CATALOGUE[key as keyof typeof ROW_BODY_LIMITS].path}`) r.bodyLimit = limit;
+          }
+        });
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
           if (!request.user) throw new Failures.TOKEN_EXPIRED();

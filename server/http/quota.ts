@@ -89,6 +89,9 @@ export interface RowWrites {
 /** Endpoints whose every call adds (or rewrites) a row, by the kind of row they count as. */
 export const ROW_ENDPOINTS = { userLog: 'userLog', userInfoLog: 'userInfoLog', feedback: 'feedback', steelLog: 'steelLog' } as const;
 
+/** The largest body each of them takes, far above what its fields allow and far below BODY_LIMIT; steelLog's markers take the rest. */
+export const ROW_BODY_LIMITS: Partial<Record<keyof typeof ROW_ENDPOINTS, number>> = { userLog: 4096, userInfoLog: 4096, feedback: 65_536 };
+
 export function createRowWrites(opts: { perMinute: number; perDay: number; bytesPerDay: number; now?: () => number }): RowWrites {
   const allowance = createAllowance({ perMinute: opts.perMinute, perDay: opts.perDay, bytesPerDay: opts.bytesPerDay, now: opts.now });
   const fail = (refused: Refusal | null) => {

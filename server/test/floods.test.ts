@@ -162,6 +162,20 @@ describe('row writes of one account', () => {
     expect((await cloud.call('POST', url, { token: other, body: body(99) })).body.code).toBe(200);
   });
 
+  it.each([
+    ['/api/app/home/userLog', { operatorType: 'tap', title: 't' }],
+    ['/api/app/home/userInfoLog', { os: 'android', version: '1.0.0' }],
+    ['/api/app/personal/feedback', { content: '反馈' }],
+  ])('refuses a padded body to %s while it arrives, and writes nothing', async (url, body) => {
+    const cloud = await startCloud();
+    const token = await cloud.login();
+    const rawBody = JSON.stringify({ ...body, pad: ' '.repeat(100_000) });
+    const before = JSON.stringify(cloud.db.prepare('SELECT (SELECT COUNT(*) FROM user_logs), (SELECT COUNT(*) FROM user_info_logs), (SELECT COUNT(*) FROM feedback)').raw().get());
+    expect(await cloud.call('POST', url, { token, rawBody })).toMatchObject({ status: 413 });
+    expect(JSON.stringify(cloud.db.prepare('SELECT (SELECT COUNT(*) FROM user_logs), (SELECT COUNT(*) FROM user_info_logs), (SELECT COUNT(*) FROM feedback)').raw().get())).toBe(before);
+    expect((await cloud.call('POST', url, { token, body })).body.code).toBe(200);
+  });
+
   it('stops at WRITE_ROWS_PER_DAY rows and at WRITE_BYTES_PER_DAY bytes a day', async () => {
     const cloud = await startCloud({ WRITE_ROWS_PER_MINUTE: 1000, WRITE_ROWS_PER_DAY: 3, WRITE_BYTES_PER_DAY: 200_000 });
     const token = await cloud.login();
