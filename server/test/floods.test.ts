@@ -5,6 +5,7 @@ import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { packetGuard } from '../devices/broker';
 import type { Settings } from '../settings';
 import { closeClouds, DEMO, startCloud, type Envelope, type TestCloud } from './harness';
 
@@ -110,6 +111,27 @@ describe('the broker port under a connection flood', () => {
 
 describe('the broker under a QoS 2 flood', () => {
   const PASS = 'app/master/pass/WB101-01';
+
+  // [case, first byte, remaining length, passes]: PUBLISH is type 3 with QoS in bits 1-2.
+  it.each<[string, number, number, boolean]>([
+    ['a QoS 0 command', 0x30, 200, true],
+    ['a QoS 1 command', 0x32, 200, true],
+    ['a QoS 2 publication', 0x34, 20, false],
+    ['the reserved QoS 3', 0x36, 20, false],
+    ['a command over the publish limit', 0x30, 1001, false],
+    ['a subscription over the publish limit but within the packet limit', 0x82, 3000, true],
+    ['any packet over the packet limit', 0x82, 4001, false],
+  ])('the packet guard takes %s', (_case, first, length, passes) => {
+    const guard = packetGuard(4000, 1000);
+    const header = [first];
+    for (let n = length; ; ) {
+      const byte = n % 128;
+      n = Math.floor(n / 128);
+      header.push(n > 0 ? byte | 0x80 : byte);
+      if (n === 0) break;
+    }
+    expect(guard(Buffer.concat([Buffer.from(header), Buffer.alloc(Math.min(length, 10))]))).toBe(passes);
+  });
 
   it('closes a connection at its first QoS 2 publication, before anything is kept for it', async () => {
     const { cloud } = await serve();
