@@ -12,12 +12,12 @@ import { WebSocket } from 'ws';
 import { startStandIn } from './standIn.mjs';
 
 const DEFAULTS = JSON.parse(readFileSync(new URL('../server/defaults.json', import.meta.url), 'utf8'));
-const SAMPLES = Number(process.env.BENCH_FLOOD_SAMPLES ?? 200);
+const SAMPLES = Number(process.env.BENCH_FLOOD_SAMPLES ?? 300);
 export const FLOOD_TARGET = 3;
 /** The server's memory during the QoS 2 flood over its memory at rest. */
-export const MEMORY_TARGET = 1.5;
-const BROKER_CONNECTIONS = 20_000;
-const BROKER_OPEN_AT_ONCE = 4_000;
+export const MEMORY_TARGET = 1.2;
+const BROKER_CONNECTIONS = 40_000;
+const BROKER_OPEN_AT_ONCE = 16_000;
 const QOS2_LANES = 32;
 const QOS2_PER_CONNECTION = 1000;
 const QOS2_PAYLOAD = 64 * 1024 - 256;
@@ -95,13 +95,14 @@ function brokerFlood(brokerPort, log) {
     while (!stopped && opened < BROKER_CONNECTIONS) {
       opened++;
       await new Promise((resolve) => {
-        const started = Date.now();
+        let connected = 0;
         const socket = connect({ host: '127.0.0.1', port: brokerPort, localAddress: attacker(k) });
         sockets.add(socket);
+        socket.on('connect', () => (connected = Date.now()));
         socket.on('error', () => undefined);
         socket.on('close', () => {
           sockets.delete(socket);
-          if (Date.now() - started < 50) refusedAtOnce++;
+          if (connected === 0 || Date.now() - connected < 200) refusedAtOnce++;
           resolve();
         });
       });
@@ -113,7 +114,7 @@ function brokerFlood(brokerPort, log) {
       stopped = true;
       for (const s of sockets) s.destroy();
       await Promise.all(lanes);
-      log(`broker flood: ${opened} connections opened, ${refusedAtOnce} dropped at once`);
+      log(`broker flood: ${opened} connections opened, ${refusedAtOnce} dropped within 200 ms`);
     },
   };
 }
@@ -259,9 +260,6 @@ export async function floodFigures(log) {
       members.push(await login(port, account, 'Flood@123', attacker(3000 + i)));
     }
     await sampleList(port, agent, user); // warm-up
-    const rest = await sampleList(port, agent, user);
-    const restKb = groupRssKb(cloud.pid);
-    log(`flood bench at rest: queryWeightList p99 ${rest.toFixed(2)} ms, memory ${(restKb / 1024).toFixed(0)} MB`);
 
     const runs = [
       ['cloud-list-p99-broker-flood', 'broker'],
@@ -269,6 +267,9 @@ export async function floodFigures(log) {
       ['cloud-list-p99-write-loop', 'writes'],
     ];
     for (const [name, kind] of runs) {
+      // At rest just before each flood: the shared machine's load drifts, and the floor should share it.
+      const rest = await sampleList(port, agent, user);
+      const restKb = groupRssKb(cloud.pid);
       const flood = inWorker(kind, { port, brokerPort, tokens: members });
       // Each flood runs on through the sampling; it first gets to its steady state (the allowances used up).
       await sleep(WARMUP_MS);
@@ -277,7 +278,7 @@ export async function floodFigures(log) {
       const busy = await sampleList(port, agent, user);
       clearInterval(watch);
       for (const line of await flood.stop()) log(line);
-      log(`${name}: p99 ${busy.toFixed(2)} ms (at rest ${rest.toFixed(2)} ms), server memory peak ${(peakKb / 1024).toFixed(0)} MB`);
+      log(`${name}: p99 ${busy.toFixed(2)} ms (at rest ${rest.toFixed(2)} ms), server memory peak ${(peakKb / 1024).toFixed(0)} MB (at rest ${(restKb / 1024).toFixed(0)} MB)`);
       report(name, busy / rest, FLOOD_TARGET);
       if (name === 'cloud-list-p99-qos2-flood') report('cloud-memory-qos2-flood', peakKb / restKb, MEMORY_TARGET);
       await sleep(500);

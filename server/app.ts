@@ -10,7 +10,7 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
-import { createAllowance, createRowWrites, ROW_BODY_LIMITS, ROW_ENDPOINTS } from './http/quota';
+import { ALLOWANCE_FAILURES, createAllowance, createRowWrites, ROW_BODY_LIMITS, ROW_ENDPOINTS } from './http/quota';
 import { CATALOGUE } from '../src/contract/endpoints';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
@@ -165,6 +165,11 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Clo
     }
   });
 
+  app.addHook('onError', async (_request, _reply, err) => {
+    if (settings.ALLOWANCE_DELAY_MS > 0 && err instanceof CloudError && ALLOWANCE_FAILURES.has(err.id)) {
+      await new Promise((resolve) => setTimeout(resolve, settings.ALLOWANCE_DELAY_MS));
+    }
+  });
   app.setErrorHandler((err, request, reply) => {
     const failure = toFailure(err);
     if (failure.httpStatus >= 500) request.log.error({ err }, 'request failed');

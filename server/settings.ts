@@ -91,6 +91,8 @@ export interface Settings {
   /** Upload tokens one account may get a minute, and a day. */
   UPLOADS_PER_MINUTE: number;
   UPLOADS_PER_DAY: number;
+  /** A write, look-up or upload refused by its allowance is answered after this delay, so a flood costs the flooder time. */
+  ALLOWANCE_DELAY_MS: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -241,6 +243,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   ACCOUNT_TRIES_PER_MINUTE: integer(1, 100_000),
   UPLOADS_PER_MINUTE: integer(1, 100_000),
   UPLOADS_PER_DAY: integer(1, 10_000_000),
+  ALLOWANCE_DELAY_MS: integer(0, 60_000),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,

@@ -86,6 +86,11 @@ export interface RowWrites {
   early(userId: number, kind: string): void;
 }
 
+/** Failures of a used-up allowance: answered late, like a throttled login. */
+export const ALLOWANCE_FAILURES: ReadonlySet<string> = new Set([
+  Failures.WRITES_TOO_FAST.id, Failures.WRITES_USED_UP.id, Failures.TOO_MANY_TRIES.id, Failures.UPLOADS_TOO_FAST.id,
+]);
+
 /** Endpoints whose every call adds (or rewrites) a row, by the kind of row they count as. */
 export const ROW_ENDPOINTS = { userLog: 'userLog', userInfoLog: 'userInfoLog', feedback: 'feedback', steelLog: 'steelLog' } as const;
 

@@ -16,8 +16,11 @@ afterEach(async () => {
   await closeClouds();
 });
 
+/** Refusals answered at once, so the tables below run quickly; one test checks the delay itself. */
+const quick = (settings: Partial<Settings> = {}) => startCloud({ LOGIN_THROTTLE_DELAY_MS: 0, ALLOWANCE_DELAY_MS: 0, ...settings });
+
 async function serve(settings: Partial<Settings> = {}): Promise<{ cloud: TestCloud; port: number }> {
-  const cloud = await startCloud({ LOGIN_THROTTLE_DELAY_MS: 0, ...settings });
+  const cloud = await quick(settings);
   await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   return { cloud, port: (cloud.app.server.address() as AddressInfo).port };
 }
@@ -172,7 +175,7 @@ describe('row writes of one account', () => {
   ];
 
   it.each(WRITES)('%s: WRITE_ROWS_PER_MINUTE rows a minute, and another account is not held up', async (_name, url, body, table) => {
-    const cloud = await startCloud({ WRITE_ROWS_PER_MINUTE: 5 });
+    const cloud = await quick({ WRITE_ROWS_PER_MINUTE: 5 });
     const token = await cloud.login();
     const rowsBefore = cloud.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
     const answers: Envelope[] = [];
@@ -189,7 +192,7 @@ describe('row writes of one account', () => {
     ['/api/app/home/userInfoLog', { os: 'android', version: '1.0.0' }],
     ['/api/app/personal/feedback', { content: '反馈' }],
   ])('refuses a padded body to %s while it arrives, and writes nothing', async (url, body) => {
-    const cloud = await startCloud();
+    const cloud = await quick();
     const token = await cloud.login();
     const rawBody = JSON.stringify({ ...body, pad: ' '.repeat(100_000) });
     const before = JSON.stringify(cloud.db.prepare('SELECT (SELECT COUNT(*) FROM user_logs), (SELECT COUNT(*) FROM user_info_logs), (SELECT COUNT(*) FROM feedback)').raw().get());
@@ -198,8 +201,21 @@ describe('row writes of one account', () => {
     expect((await cloud.call('POST', url, { token, body })).body.code).toBe(200);
   });
 
+  it('answers a refused write after ALLOWANCE_DELAY_MS, so a loop of them costs the looper time', async () => {
+    const cloud = await quick({ WRITE_ROWS_PER_MINUTE: 1, ALLOWANCE_DELAY_MS: 400 });
+    const token = await cloud.login();
+    const timed = async () => {
+      const start = Date.now();
+      const { body } = await cloud.call('POST', '/api/app/personal/feedback', { token, body: { content: '反馈' } });
+      return { code: body.code, ms: Date.now() - start };
+    };
+    const [accepted, refused] = [await timed(), await timed()];
+    expect([accepted.code, refused.code]).toEqual([200, 429]);
+    expect(refused.ms).toBeGreaterThanOrEqual(400);
+  });
+
   it('stops at WRITE_ROWS_PER_DAY rows and at WRITE_BYTES_PER_DAY bytes a day', async () => {
-    const cloud = await startCloud({ WRITE_ROWS_PER_MINUTE: 1000, WRITE_ROWS_PER_DAY: 3, WRITE_BYTES_PER_DAY: 200_000 });
+    const cloud = await quick({ WRITE_ROWS_PER_MINUTE: 1000, WRITE_ROWS_PER_DAY: 3, WRITE_BYTES_PER_DAY: 200_000 });
     const token = await cloud.login();
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await cloud.call('POST', '/api/app/personal/feedback', { token, body: { content: `x${i}` } })).body);
@@ -228,7 +244,7 @@ describe('row writes of one account', () => {
   });
 
   it('answers the site\'s count task list in pages, with the count of all', async () => {
-    const cloud = await startCloud({ WRITE_ROWS_PER_MINUTE: 100 });
+    const cloud = await quick({ WRITE_ROWS_PER_MINUTE: 100 });
     const token = await cloud.login();
     for (let i = 0; i < 25; i++) expect((await cloud.call('POST', '/api/app/home/steelLog', { token, body: steelLog(`paged-${i}`) })).body.code).toBe(200);
     const page = async (q: string) => (await cloud.call('GET', `/api/app/home/steelLogList?deptId=101${q}`, { token })).body;
@@ -280,7 +296,7 @@ describe('operation passwords under parallel guesses', () => {
     cloud.call('POST', '/api/app/device/gate', { token, body: { id: 1011, deviceCode: 'WB101-01', password, value: '{"front":"on"}' } });
 
   it('checks one try at a time and counts it before hashing: 60 parallel guesses with the right one last open nothing', async () => {
-    const cloud = await startCloud({ DEVICE_EVENT_DELAY_MS: 10 });
+    const cloud = await quick({ DEVICE_EVENT_DELAY_MS: 10 });
     const token = await cloud.login();
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => gate(cloud, token, i === 59 ? GATE : `guess${i}`)));
     const msgs = answers.map((a) => a.body.msg);
@@ -293,7 +309,7 @@ describe('operation passwords under parallel guesses', () => {
   });
 
   it('salts each weighbridge\'s passwords on its own', async () => {
-    const cloud = await startCloud();
+    const cloud = await quick();
     const rows = cloud.db.prepare('SELECT gate_salt AS g, gate_hash AS gh, zero_salt AS z FROM weighbridges').all() as { g: string; gh: string; z: string }[];
     expect(rows.length).toBeGreaterThan(1);
     expect(new Set(rows.map((r) => r.g)).size).toBe(rows.length);
@@ -306,7 +322,7 @@ describe('photo keys', () => {
   const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
   it('are not found by walking the millisecond times without a login', async () => {
-    const cloud = await startCloud();
+    const cloud = await quick();
     const token = await cloud.login();
     const name = String(Date.now());
     const { body } = await cloud.call('POST', '/api/app/storage/uploadToken', { token, body: { key: name } });
@@ -323,7 +339,7 @@ describe('photo keys', () => {
   });
 
   it('cannot be reserved ahead by one account, whose tokens are limited', async () => {
-    const cloud = await startCloud({ UPLOADS_PER_MINUTE: 20 });
+    const cloud = await quick({ UPLOADS_PER_MINUTE: 20 });
     const hoarder = await cloud.login();
     const base = Date.now() + 60_000;
     const grants = [];
