@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fork } from 'node:child_process';
 import mqttPacket from 'mqtt-packet';
 import { WebSocket } from 'ws';
 import { startStandIn } from './standIn.mjs';
@@ -17,7 +17,9 @@ export const FLOOD_TARGET = 3;
 /** The server's memory during the QoS 2 flood over its memory at rest. */
 export const MEMORY_TARGET = 1.2;
 const BROKER_CONNECTIONS = 40_000;
-const BROKER_OPEN_AT_ONCE = 16_000;
+/** As many as the issue's probe held; split over processes, as one process may hold fewer files. */
+const BROKER_OPEN_AT_ONCE = 20_000;
+const BROKER_PROCESSES = 2;
 const QOS2_LANES = 32;
 const QOS2_PER_CONNECTION = 1000;
 const QOS2_PAYLOAD = 64 * 1024 - 256;
@@ -86,13 +88,13 @@ async function sampleList(port, agent, token) {
 }
 
 /** Silent TCP connections to the broker port, replaced as the server closes them, until BROKER_CONNECTIONS were opened. */
-function brokerFlood(brokerPort, log) {
+function brokerFlood(brokerPort, log, part = 0, parts = 1) {
   let opened = 0;
   let refusedAtOnce = 0;
   let stopped = false;
   const sockets = new Set();
   const lane = async (k) => {
-    while (!stopped && opened < BROKER_CONNECTIONS) {
+    while (!stopped && opened < BROKER_CONNECTIONS / parts) {
       opened++;
       await new Promise((resolve) => {
         let connected = 0;
@@ -108,7 +110,7 @@ function brokerFlood(brokerPort, log) {
       });
     }
   };
-  const lanes = Array.from({ length: BROKER_OPEN_AT_ONCE }, (_, k) => lane(k));
+  const lanes = Array.from({ length: BROKER_OPEN_AT_ONCE / parts }, (_, k) => lane(k + (part * BROKER_OPEN_AT_ONCE) / parts));
   return {
     async stop() {
       stopped = true;
@@ -205,32 +207,37 @@ function writeLoop(port, tokens, log) {
 }
 
 const FLOODS = {
-  broker: ({ brokerPort }, log) => brokerFlood(brokerPort, log),
+  broker: ({ brokerPort, part, parts }, log) => brokerFlood(brokerPort, log, part, parts),
   qos2: ({ brokerPort, tokens }, log) => qos2Flood(brokerPort, tokens, log),
   writes: ({ port, tokens }, log) => writeLoop(port, tokens, log),
 };
 
-// In a worker: the attackers' own work must not slow the sampler's event loop.
-if (!isMainThread && workerData?.flood) {
+// In a process of its own: the attackers' work must not slow the sampler, nor use up its files.
+if (process.argv[2] === '--flood') {
+  const data = JSON.parse(process.argv[3]);
   const lines = [];
-  const flood = FLOODS[workerData.flood](workerData, (line) => lines.push(line));
-  parentPort.once('message', async () => {
+  const flood = FLOODS[data.flood](data, (line) => lines.push(line));
+  process.once('message', async () => {
     await flood.stop();
-    parentPort.postMessage(lines);
+    process.send(lines, () => process.exit(0));
   });
 }
 
-/** Runs one flood in a worker thread; stop() ends it and hands back its log lines. */
-function inWorker(flood, data) {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { flood, ...data } });
-  worker.on('error', (e) => console.error('[bench] flood worker failed:', e));
+/** Runs one flood in `parts` processes; stop() ends them and hands back their log lines. */
+function inProcesses(flood, data, parts = 1) {
+  const children = Array.from({ length: parts }, (_, part) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--flood', JSON.stringify({ flood, part, parts, ...data })]);
+    child.on('error', (e) => console.error('[bench] flood process failed:', e));
+    return child;
+  });
   return {
     async stop() {
-      const lines = new Promise((resolve) => worker.once('message', resolve));
-      worker.postMessage('stop');
-      const got = await lines;
-      await worker.terminate();
-      return got;
+      const lines = await Promise.all(children.map((child) => new Promise((resolve) => {
+        child.once('message', resolve);
+        child.once('exit', () => resolve([]));
+        child.send('stop');
+      })));
+      return lines.flat();
     },
   };
 }
@@ -270,7 +277,7 @@ export async function floodFigures(log) {
       // At rest just before each flood: the shared machine's load drifts, and the floor should share it.
       const rest = await sampleList(port, agent, user);
       const restKb = groupRssKb(cloud.pid);
-      const flood = inWorker(kind, { port, brokerPort, tokens: members });
+      const flood = inProcesses(kind, { port, brokerPort, tokens: members }, kind === 'broker' ? BROKER_PROCESSES : 1);
       // Each flood runs on through the sampling; it first gets to its steady state (the allowances used up).
       await sleep(WARMUP_MS);
       let peakKb = groupRssKb(cloud.pid);
