@@ -253,7 +253,8 @@ function report(name, ratio, target) {
 /** Starts its own stand-in (development tools on, to add the member accounts) and prints the flood figures. */
 export async function floodFigures(log) {
   const cloud = await startStandIn(fileURLToPath(new URL('..', import.meta.url)), { DEV_TOOLS: '1', LOG_LEVEL: 'error' });
-  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' });
+  // A new connection for each request, as a phone coming back makes: a flood that starves the port shows.
+  const agent = new Agent({ keepAlive: false, maxSockets: 1, localAddress: '127.0.0.2' });
   try {
     const { port } = cloud;
     const config = JSON.parse((await call(port, undefined, 'GET', '/config.json')).text);
