@@ -4,13 +4,18 @@
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { connect as tcpConnect, type AddressInfo, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packetGuard } from '../devices/broker';
 import type { Settings } from '../settings';
 import { closeClouds, DEMO, startCloud, type Envelope, type TestCloud } from './harness';
 
 const USER = 'app-client';
 const clients: MqttClient[] = [];
+// The seeded database every cloud copies is made once, here, so no timed test pays for it on a busy machine.
+beforeAll(async () => {
+  await startCloud();
+  await closeClouds();
+}, 120_000);
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
   await closeClouds();
