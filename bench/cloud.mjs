@@ -4,6 +4,7 @@
 import { Agent, request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
+import { floodFigures } from './floods.mjs';
 
 const DEFAULTS = JSON.parse(readFileSync(new URL('../server/defaults.json', import.meta.url), 'utf8'));
 const SAMPLES = Number(process.env.BENCH_CLOUD_SAMPLES ?? 30);
@@ -148,4 +149,6 @@ export async function cloudFigures(port, figure, log) {
   } finally {
     agent.destroy();
   }
+  // The broker flood, the QoS 2 flood and the row-write loop, on a stand-in of their own.
+  await floodFigures(log);
 }

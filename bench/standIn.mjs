@@ -41,5 +41,6 @@ export async function startStandIn(root, extraEnv = {}) {
     child.stderr.on('data', (b) => (output += b));
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in cloud exited with ${code}:\n${output}`)); });
   });
-  return { url: `http://127.0.0.1:${port}/`, port, stop };
+  // pid: the process group, whose memory a benchmark may read.
+  return { url: `http://127.0.0.1:${port}/`, port, stop, pid: child.pid };
 }

@@ -85,6 +85,24 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('answers 获取验证码 for a phone that has an account like any other: the phone gets a notice, and no code leads on', async () => {
+    const account = await createAccount(suite.cloud, [102]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    await win(page, 'root').getByText('立即注册', { exact: true }).click();
+    const regist = win(page, 'regist');
+    await regist.locator('input[name="phone"]').fill(account);
+    await regist.getByRole('button', { name: '获取验证码' }).click();
+    await regist.getByText('60秒后重新获取').or(regist.getByText('59秒后重新获取')).waitFor();
+    const sms = (await dev(suite.cloud, `/dev/sms?phone=${account}`)) as { list: { code: string; text: string }[] };
+    expect(sms.list.at(-1)).toMatchObject({ code: '', text: expect.stringContaining('该手机号已注册') });
+    await regist.locator('input[name="code"]').fill('123456');
+    await regist.getByRole('button', { name: '下一步' }).click();
+    await notice(page, '验证码错误').waitFor();
+    await shot(page, 'regist-known-phone');
+    expect(await win(page, 'regist_last').count()).toBe(0);
+    await context.close();
+  });
+
   it('resets a password with the texted code and signs in with the new one', async () => {
     const account = await createAccount(suite.cloud, [102]);
     const { page, context } = await openPhone(suite.browser, suite.cloud.url);

@@ -88,9 +88,11 @@ describe('photos in the browser', () => {
     await info.locator('[data-test=avatar-row]').click();
     await pickFromAlbum(page, { tick: [0] });
     await notice(page, '头像修改成功').waitFor();
-    await expect.poll(() => avatarOf(info)).toMatch(/^\/photos\/\d{13,}$/);
+    // Stored under the upload's time and random bits: the time alone is no address.
+    await expect.poll(() => avatarOf(info)).toMatch(/^\/photos\/\d{13,}-[0-9a-f]{32}$/);
     const address = (await avatarOf(info))!;
     await shot(page, 'avatar-changed');
+    expect((await fetch(suite.cloud.url + address.replace(/-[0-9a-f]{32}$/, ''))).status).toBe(404);
 
     // The picture at its public address is the photo that was picked, reduced for upload.
     const res = await fetch(suite.cloud.url + address);
@@ -173,7 +175,7 @@ describe('photos in the browser', () => {
       const photos = JSON.parse(rows[0].photos) as string[];
       expect(photos).toHaveLength(3);
       for (const p of photos) {
-        expect(p).toMatch(/^\/photos\/\d{13,}$/);
+        expect(p).toMatch(/^\/photos\/\d{13,}-[0-9a-f]{32}$/);
         expect((await fetch(suite.cloud.url + p)).status).toBe(200);
       }
       // The first photo was stored on the failed try and is not stored twice.

@@ -10,6 +10,8 @@ import { createPushHub, type PushHub } from './push';
 import { authRoutes } from './routes/auth';
 import { accountRoutes, personalRoutes } from './routes/accounts';
 import { createSmsStore } from './sms';
+import { ALLOWANCE_FAILURES, createAllowance, createRowWrites, ROW_BODY_LIMITS, ROW_ENDPOINTS } from './http/quota';
+import { CATALOGUE } from '../src/contract/endpoints';
 import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/devices';
 import { recordMediaRoutes, recordRoutes } from './routes/records';
@@ -124,13 +126,15 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
   app.server.on('upgrade', (request, socket, head) => {
     if (!push.handleUpgrade(request, socket, head)) socket.destroy();
   });
+  const writes = createRowWrites({ perMinute: settings.WRITE_ROWS_PER_MINUTE, perDay: settings.WRITE_ROWS_PER_DAY, bytesPerDay: settings.WRITE_BYTES_PER_DAY });
   const fleet = createFleet({ db, push, tickMs: settings.WEIGHBRIDGE_TICK_MS, eventDelayMs: settings.DEVICE_EVENT_DELAY_MS, log: app.log });
   let broker: Broker;
   try {
     broker = await startBroker({
       db, fleet, host: settings.HOST, port: settings.MQTT_WS_PORT, username: settings.BROKER_USERNAME,
       tokenLifetimeS: settings.TOKEN_LIFETIME_S, maxPacket: settings.MQTT_MAX_PACKET, recheckMs: settings.MQTT_RECHECK_MS, log: app.log,
-      capConnections,
+      capConnections, writes, maxConnections: settings.MQTT_MAX_CONNECTIONS, connectTimeoutMs: settings.MQTT_CONNECT_TIMEOUT_MS,
+      maxPerUser: settings.MQTT_MAX_PER_USER, maxCommand: settings.MQTT_MAX_COMMAND,
     });
   } catch (err) {
     fleet.close();
@@ -168,6 +172,11 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
     }
   });
 
+  app.addHook('onError', async (_request, _reply, err) => {
+    if (settings.ALLOWANCE_DELAY_MS > 0 && err instanceof CloudError && ALLOWANCE_FAILURES.has(err.id)) {
+      await new Promise((resolve) => setTimeout(resolve, settings.ALLOWANCE_DELAY_MS));
+    }
+  });
   app.setErrorHandler((err, request, reply) => {
     const failure = toFailure(err);
     // A refusal we declared (busy, and the like) is an answer, not a fault: one line, no stack. Anything else is ours to see.
@@ -182,7 +191,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
   });
 
   try {
-    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db) };
+    const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db), writes };
     const media = createMediaSigner();
     const sheetDir = join(settings.DATA_DIR, 'excel');
     const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);
@@ -202,15 +211,24 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
       maxBytes: settings.STORAGE_MAX_BYTES,
     });
 
+    const rowKinds = new Map<string, string>(Object.entries(ROW_ENDPOINTS).map(([key, kind]) => [`/api${CATALOGUE[key as keyof typeof ROW_ENDPOINTS].path}`, kind]));
     await app.register(async (api) => {
       await api.register(authRoutes(cloud));
       await api.register(accountRoutes(cloud, cloud.sms));
       await api.register(videoFileRoutes());
       await api.register(sheetFileRoutes(sheets));
       await api.register(async (secured) => {
+        // Small writes take small bodies: a padded one is refused while it arrives, not parsed.
+        secured.addHook('onRoute', (r) => {
+          for (const [key, limit] of Object.entries(ROW_BODY_LIMITS)) {
+            if (r.url === `/api${CATALOGUE[key as keyof typeof ROW_BODY_LIMITS].path}`) r.bodyLimit = limit;
+          }
+        });
         secured.addHook('onRequest', async (request) => {
           request.user = userFromAuthorization(db, request.headers.authorization, settings.TOKEN_LIFETIME_S);
           if (!request.user) throw new Failures.TOKEN_EXPIRED();
+          const kind = rowKinds.get(request.routeOptions.url ?? '');
+          if (kind) writes.early(request.user.id, kind);
         });
         await secured.register(homeRoutes(cloud));
         await secured.register(personalRoutes(cloud));
@@ -224,7 +242,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
         await secured.register(exportRoutes(cloud, sheets));
         await secured.register(cameraTokenRoutes(cloud, camera));
         await secured.register(videoListRoutes(cloud));
-        await secured.register(uploadTokenRoutes(uploadTokens, photos));
+        await secured.register(uploadTokenRoutes(uploadTokens, createAllowance({ perMinute: settings.UPLOADS_PER_MINUTE, perDay: settings.UPLOADS_PER_DAY })));
       });
     }, { prefix: '/api' });
 

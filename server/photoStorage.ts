@@ -12,8 +12,18 @@ import { formatTime } from './time';
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export type PhotoType = (typeof PHOTO_TYPES)[number];
 
-/** Object keys are the phone's clock in milliseconds: digits only, so a key is also a safe file name. */
-export const PHOTO_KEY = /^[1-9]\d{0,15}$/;
+/** The name a phone uploads under: its clock in milliseconds, which anyone can guess. */
+export const UPLOAD_NAME = /^[1-9]\d{0,15}$/;
+
+/**
+ * Stored object keys: the upload's name and 128 random bits, so a public address cannot be guessed
+ * and no two uploads share a key. Digits, "-" and hex only: a key is also a safe file name.
+ */
+export const PHOTO_KEY = /^[1-9]\d{0,15}-[0-9a-f]{32}$/;
+
+export function newPhotoKey(name: string): string {
+  return `${name}-${randomBytes(16).toString('hex')}`;
+}
 
 /** A storage account key: 40 letters, digits, "_" or "-". */
 export const STORAGE_KEY = /^[A-Za-z0-9_-]{40}$/;
@@ -27,6 +37,8 @@ export interface UploadPolicy {
   mimeLimit: string;
   /** Who asked for the token; the stored object is theirs. */
   uid: number;
+  /** The key the object is stored under, which the storage answers with (the name in `scope` only addresses the upload). */
+  saveKey: string;
 }
 
 /** Why the storage refused an upload, with the HTTP status it answers. Declared once. */
@@ -63,8 +75,8 @@ export function sniffPhoto(bytes: Uint8Array): PhotoType | null {
 }
 
 export interface UploadTokens {
-  /** A token for one key, for a user, valid for the configured time from now. */
-  issue(key: string, uid: number, now?: number): { token: string; deadline: number };
+  /** A token for one upload name, stored under `saveKey`, for a user, valid for the configured time from now. */
+  issue(key: string, uid: number, saveKey: string, now?: number): { token: string; deadline: number };
   /** The token's policy when it is genuine, unexpired and for this key; throws StorageError otherwise. */
   check(authorization: string | undefined, key: string, now?: number): UploadPolicy;
 }
@@ -80,9 +92,11 @@ export interface TokenOptions {
 export function createUploadTokens(opts: TokenOptions): UploadTokens {
   const sign = (encoded: string) => createHmac('sha256', opts.secretKey).update(encoded).digest('base64url');
   return {
-    issue(key, uid, now = Date.now()) {
+    issue(key, uid, saveKey, now = Date.now()) {
       const deadline = Math.floor(now / 1000) + opts.lifetimeS;
-      const policy: UploadPolicy = { scope: `${opts.bucket}:${key}`, deadline, fsizeLimit: opts.maxBytes, mimeLimit: PHOTO_TYPES.join(';'), uid };
+      const policy: UploadPolicy = {
+        scope: `${opts.bucket}:${key}`, deadline, fsizeLimit: opts.maxBytes, mimeLimit: PHOTO_TYPES.join(';'), uid, saveKey,
+      };
       const encoded = b64(JSON.stringify(policy));
       return { token: `${opts.accessKey}:${sign(encoded)}:${encoded}`, deadline };
     },

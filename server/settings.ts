@@ -79,6 +79,26 @@ export interface Settings {
   STORAGE_MAX_BYTES: number;
   /** How long an upload token may be used. */
   STORAGE_TOKEN_LIFETIME_S: number;
+  /** Connections the broker port holds at once, beside the API's MAX_CONNECTIONS. */
+  MQTT_MAX_CONNECTIONS: number;
+  /** A broker connection must finish its WebSocket request and MQTT CONNECT within this. */
+  MQTT_CONNECT_TIMEOUT_MS: number;
+  /** Broker sessions one account holds at once; a new one closes the oldest. */
+  MQTT_MAX_PER_USER: number;
+  /** Largest PUBLISH a phone may send: commands are small. */
+  MQTT_MAX_COMMAND: number;
+  /** Rows of one kind (usage log, feedback, count task, ...) one account may add a minute, and a day. */
+  WRITE_ROWS_PER_MINUTE: number;
+  WRITE_ROWS_PER_DAY: number;
+  /** Bytes of one kind of row one account may add a day. */
+  WRITE_BYTES_PER_DAY: number;
+  /** Code requests, registrations and resets one address may send a minute (before any phone is looked up). */
+  ACCOUNT_TRIES_PER_MINUTE: number;
+  /** Upload tokens one account may get a minute, and a day. */
+  UPLOADS_PER_MINUTE: number;
+  UPLOADS_PER_DAY: number;
+  /** A write, look-up or upload refused by its allowance is answered after this delay, so a flood costs the flooder time. */
+  ALLOWANCE_DELAY_MS: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -222,6 +242,17 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   STORAGE_SECRET_KEY: storageKey,
   STORAGE_MAX_BYTES: integer(1024, 100 * 1024 * 1024),
   STORAGE_TOKEN_LIFETIME_S: integer(10, 24 * 3600),
+  MQTT_MAX_CONNECTIONS: integer(1, 1_000_000),
+  MQTT_CONNECT_TIMEOUT_MS: integer(10, 3_600_000),
+  MQTT_MAX_PER_USER: integer(1, 1000),
+  MQTT_MAX_COMMAND: integer(64, 1 << 20),
+  WRITE_ROWS_PER_MINUTE: integer(1, 100_000),
+  WRITE_ROWS_PER_DAY: integer(1, 10_000_000),
+  WRITE_BYTES_PER_DAY: integer(1024, 1 << 30),
+  ACCOUNT_TRIES_PER_MINUTE: integer(1, 100_000),
+  UPLOADS_PER_MINUTE: integer(1, 100_000),
+  UPLOADS_PER_DAY: integer(1, 10_000_000),
+  ALLOWANCE_DELAY_MS: integer(0, 60_000),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,

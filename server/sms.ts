@@ -1,4 +1,4 @@
-import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/db';
 import { Failures } from './http/errors';
 
@@ -32,10 +32,22 @@ export interface OutboxMessage {
   time: number;
 }
 
+/** What the phone is told when the asked code cannot serve it, in place of a code. */
+export const NOTICES: Record<CodePurpose, string> = {
+  register: '该手机号已注册，可直接登录；如忘记密码，请使用“忘记密码”找回。',
+  forget: '该手机号尚未注册，如需使用请先注册。',
+};
+
 export interface SmsStore {
-  send(phone: string, purpose: CodePurpose, address: string): string;
+  /**
+   * Sends a code, or with `usable` false a notice in its place: the caller answers alike either way,
+   * so the answer does not tell which phones have accounts. The limits count both.
+   */
+  send(phone: string, purpose: CodePurpose, address: string, usable?: boolean): string;
   /** A right code moves it to "verified"; checking a verified code again is answered the same. */
   check(uuid: string, code: string): void;
+  /** Throws unless the code is verified, unused and for this phone and purpose. */
+  verified(uuid: string, phone: string, purpose: CodePurpose): void;
   /** Uses up a verified code of this phone and purpose; registering keeps a short join allowance. */
   consume(uuid: string, phone: string, purpose: CodePurpose): void;
   /** Whether this registration code still lets its phone join a project. */
@@ -77,8 +89,18 @@ export function createSmsStore(db: Db, now: () => number = Date.now): SmsStore {
     return find.get(uuid) as CodeRow | undefined;
   }
 
+  function verifiedRow(uuid: string, phone: string, purpose: CodePurpose): CodeRow {
+    const row = get(uuid);
+    if (!row || row.phone !== phone || row.purpose !== purpose) throw new Failures.CODE_NOT_CHECKED();
+    if (row.state === 'used') throw new Failures.CODE_USED();
+    if (row.state !== 'verified') throw new Failures.CODE_NOT_CHECKED();
+    // A verified code stays good for its own lifetime only: a reset cannot be finished days later.
+    if (now() >= row.expires) throw new Failures.CODE_EXPIRED();
+    return row;
+  }
+
   return {
-    send(phone, purpose, address) {
+    send(phone, purpose, address, usable = true) {
       const t = now();
       // Rows older than a day count for no limit any more.
       forget.run(t - 24 * HOUR);
@@ -91,8 +113,12 @@ export function createSmsStore(db: Db, now: () => number = Date.now): SmsStore {
       }
       const uuid = randomUUID();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      insert.run(uuid, phone, purpose, hashCode(uuid, code), address, t, t + CODE_LIMITS.ttlMs);
-      messages.push({ phone, uuid, code, text: `您的验证码是${code}，5分钟内有效。`, time: t });
+      // A notice's row holds the hash of a secret nobody is told: no code ever matches it.
+      const secret = usable ? code : randomBytes(32).toString('hex');
+      insert.run(uuid, phone, purpose, hashCode(uuid, secret), address, t, t + CODE_LIMITS.ttlMs);
+      messages.push(usable
+        ? { phone, uuid, code, text: `您的验证码是${code}，5分钟内有效。`, time: t }
+        : { phone, uuid, code: '', text: NOTICES[purpose], time: t });
       if (messages.length > OUTBOX_MAX) messages.splice(0, messages.length - OUTBOX_MAX);
       return uuid;
     },
@@ -111,13 +137,12 @@ export function createSmsStore(db: Db, now: () => number = Date.now): SmsStore {
       if (row.state === 'sent') setState.run('verified', null, uuid);
     },
 
+    verified(uuid, phone, purpose) {
+      verifiedRow(uuid, phone, purpose);
+    },
+
     consume(uuid, phone, purpose) {
-      const row = get(uuid);
-      if (!row || row.phone !== phone || row.purpose !== purpose) throw new Failures.CODE_NOT_CHECKED();
-      if (row.state === 'used') throw new Failures.CODE_USED();
-      if (row.state !== 'verified') throw new Failures.CODE_NOT_CHECKED();
-      // A verified code stays good for its own lifetime only: a reset cannot be finished days later.
-      if (now() >= row.expires) throw new Failures.CODE_EXPIRED();
+      verifiedRow(uuid, phone, purpose);
       setState.run('used', purpose === 'register' ? now() + CODE_LIMITS.joinMs : null, uuid);
     },
 

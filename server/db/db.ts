@@ -5,6 +5,7 @@ import { hashPassword } from '../secrets';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import type { Db } from './schema';
 import { seed } from './seed';
+import { SEED_WEIGHBRIDGES } from './deviceSeed';
 
 export type { Db } from './schema';
 export { SCHEMA_VERSION } from './migrations';
@@ -27,17 +28,19 @@ export async function openDatabase(
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version < SCHEMA_VERSION) {
       // Hash outside the transaction: better-sqlite3 transactions must be synchronous.
-      // One hash per password text: every seeded weighbridge starts with the same pair.
-      const [demoPassword, gate, zero] = await Promise.all([
+      // Each weighbridge its own salts: one hash cracked, or one table of guesses, opens no other weighbridge.
+      const [demoPassword, devices] = await Promise.all([
         version === 0 ? hashPassword(demo.password) : undefined,
-        hashPassword(devicePasswords.gate),
-        hashPassword(devicePasswords.zero),
+        Promise.all(SEED_WEIGHBRIDGES.map(async () => ({
+          gate: await hashPassword(devicePasswords.gate),
+          zero: await hashPassword(devicePasswords.zero),
+        }))),
       ]);
       db.transaction(() => {
         for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v]?.schema(db);
         if (demoPassword) seed(db, { account: demo.account, password: demoPassword });
         // Demo rows of newer tables go beside the projects, in a fresh database and a migrated one alike.
-        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v]?.seed?.(db, { devices: { gate, zero } });
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) MIGRATIONS[v]?.seed?.(db, { devices });
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }

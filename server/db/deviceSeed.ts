@@ -15,7 +15,7 @@ interface SeedWeighbridge {
   offlineCamera: number;
 }
 
-const SEED_WEIGHBRIDGES: SeedWeighbridge[] = [
+export const SEED_WEIGHBRIDGES: SeedWeighbridge[] = [
   { id: 1011, project: 101, code: 'WB101-01', name: '1号地磅', power: 'city', network: 'wired', volume: 60, offlineCamera: 2 },
   { id: 1012, project: 101, code: 'WB101-02', name: '2号地磅', power: 'city', network: '4g', volume: 45, offlineCamera: 1 },
   { id: 1013, project: 101, code: 'WB101-03', name: '东门地磅', power: 'ups', network: '4g', volume: 80, offlineCamera: 0 },
@@ -38,8 +38,8 @@ export interface DevicePasswordHashes {
   zero: PasswordHash;
 }
 
-/** Adds the demo weighbridges to those seeded projects that exist. */
-export function seedDevices(db: Db, passwords: DevicePasswordHashes): void {
+/** Adds the demo weighbridges to those seeded projects that exist; `passwords` holds one pair per seeded weighbridge. */
+export function seedDevices(db: Db, passwords: DevicePasswordHashes[]): void {
   const projectExists = db.prepare('SELECT 1 FROM projects WHERE id = ?');
   const addBridge = db.prepare(`
     INSERT INTO weighbridges (id, project_id, device_code, device_name, power, network, volume, gate_salt, gate_hash, zero_salt, zero_hash)
@@ -48,14 +48,14 @@ export function seedDevices(db: Db, passwords: DevicePasswordHashes): void {
     INSERT INTO weighbridge_cameras (weighbridge_id, position, camera_name, device_serial, channel_no, status) VALUES (?, ?, ?, ?, 1, ?)`);
   const addVehicle = db.prepare('INSERT INTO vehicles (project_id, plate) VALUES (?, ?)');
 
-  for (const w of SEED_WEIGHBRIDGES) {
-    if (!projectExists.get(w.project)) continue;
-    addBridge.run(w.id, w.project, w.code, w.name, w.power, w.network, w.volume,
-      passwords.gate.salt, passwords.gate.hash, passwords.zero.salt, passwords.zero.hash);
+  SEED_WEIGHBRIDGES.forEach((w, i) => {
+    if (!projectExists.get(w.project)) return;
+    const { gate, zero } = passwords[i];
+    addBridge.run(w.id, w.project, w.code, w.name, w.power, w.network, w.volume, gate.salt, gate.hash, zero.salt, zero.hash);
     CAMERA_NAMES.forEach((name, position) => {
       addCamera.run(w.id, position, name, `F${String(w.id * 10 + position).padStart(8, '0')}`, position === w.offlineCamera ? 0 : 1);
     });
-  }
+  });
   for (const [project, plates] of Object.entries(SEED_VEHICLES)) {
     if (!projectExists.get(Number(project))) continue;
     for (const plate of plates) addVehicle.run(Number(project), plate);

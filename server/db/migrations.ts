@@ -13,7 +13,8 @@ import { seedMoreAnomalies, seedProjectCodes } from './seed';
 // an existing database is migrated, never reseeded.
 
 export interface Seeds {
-  devices: { gate: PasswordHash; zero: PasswordHash };
+  /** One pair per seeded weighbridge, each with its own salts. */
+  devices: { gate: PasswordHash; zero: PasswordHash }[];
 }
 
 export interface Migration {

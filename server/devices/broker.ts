@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -10,6 +10,7 @@ import { parseTime } from '../time';
 import { guardUpgradeSocket } from '../http/upgrade';
 import { TOPIC } from '../../src/contract/topics';
 import type { Fleet } from './weighbridges';
+import type { RowWrites } from '../http/quota';
 
 // The message broker the phones reach over MQTT on WebSocket. A phone signs in with the
 // broker user name and its own session token as the password; it may read the live
@@ -39,6 +40,16 @@ export interface BrokerOptions {
   log: FastifyBaseLogger;
   /** Counts this port's connections against their address's allowance, and drops those over it. */
   capConnections?: (server: Server) => void;
+  /** Connections this port holds at once; more are dropped at once. */
+  maxConnections?: number;
+  /** The WebSocket request and then the MQTT CONNECT must each arrive within this. */
+  connectTimeoutMs?: number;
+  /** Sessions one account holds; a new one closes the account's oldest. */
+  maxPerUser?: number;
+  /** Largest PUBLISH packet a phone may send. */
+  maxCommand?: number;
+  /** Rows the manual weighings of an account may add. */
+  writes?: RowWrites;
 }
 
 // Device codes are plain words: no topic separators or wildcards can hide in them.
@@ -64,11 +75,26 @@ function refusal(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
+/** The longest keep-alive a phone may ask for, in seconds; 0 (never) is refused, so no session stays silent for ever. */
+const KEEPALIVE_LIMIT_S = 300;
+/** QoS 2 publications awaiting their release, per connection; QoS 2 is refused first anyway. */
+const MAX_INFLIGHT_INBOUND = 8;
+const PUBLISH = 3;
+
 /**
  * Watches the byte stream of one connection and says false as soon as a packet announces
  * more than maxPacket bytes, before the broker has buffered it.
  */
 export function packetSizeGuard(maxPacket: number): (chunk: Buffer) => boolean {
+  return packetGuard(maxPacket, maxPacket);
+}
+
+/**
+ * Like packetSizeGuard, and a PUBLISH must also be QoS 0 or 1 and at most maxPublish bytes: the
+ * phones only send small commands, and QoS 2 would make the broker keep each one until its release.
+ */
+export function packetGuard(maxPacket: number, maxPublish: number): (chunk: Buffer) => boolean {
+  let limit = maxPacket;
   let phase: 'type' | 'length' | 'body' = 'type';
   let length = 0;
   let multiplier = 1;
@@ -86,6 +112,9 @@ export function packetSizeGuard(maxPacket: number): (chunk: Buffer) => boolean {
       }
       const byte = chunk[i++];
       if (phase === 'type') {
+        const publish = byte >> 4 === PUBLISH;
+        if (publish && ((byte >> 1) & 3) > 1) return false;
+        limit = publish ? maxPublish : maxPacket;
         phase = 'length';
         length = 0;
         multiplier = 1;
@@ -99,7 +128,7 @@ export function packetSizeGuard(maxPacket: number): (chunk: Buffer) => boolean {
         if (lengthBytes === 4) return false;
         continue;
       }
-      if (length > maxPacket) return false;
+      if (length > limit) return false;
       left = length;
       phase = left === 0 ? 'type' : 'body';
     }
@@ -189,8 +218,13 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     if (!session || [...topics].some((topic) => !session.rights.has(codeOf(topic)))) client.close();
   }
 
+  /** Each account's open sessions, oldest first. */
+  const sessionsOf = new Map<number, Client[]>();
+
   const aedes = await Aedes.createBroker({
-    connectTimeout: 10_000,
+    connectTimeout: opts.connectTimeoutMs ?? 10_000,
+    keepaliveLimit: KEEPALIVE_LIMIT_S,
+    maxInflightInbound: MAX_INFLIGHT_INBOUND,
     drainTimeout: 10_000,
     // MQTT 3.1 limits identifiers to 23 characters; the phones' own identifiers are longer.
     maxClientsIdLength: 128,
@@ -247,6 +281,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         done(new Error('retained messages are not accepted'));
         return;
       }
+      if (packet.qos > 1) {
+        done(new Error('QoS 2 is not accepted'));
+        return;
+      }
       const pass = PASS.exec(packet.topic);
       const manual = MANUAL.exec(packet.topic);
       const code = pass?.[1] ?? manual?.[1];
@@ -264,6 +302,15 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       if (manual && !permissions.has('app:crossWeight')) {
         done(new Error('no manual weighing permission'));
         return;
+      }
+      // Each manual weighing adds a record: the same allowance as the account's other rows.
+      if (manual && opts.writes) {
+        try {
+          opts.writes.take(session.userId, 'manualWeighing', packet.payload.length);
+        } catch {
+          done(new Error('too many manual weighings'));
+          return;
+        }
       }
       done(null);
     },
@@ -283,9 +330,24 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   aedes.on('unsubscribe', (topics, client) => {
     for (const topic of topics) unwatch(client, topic);
   });
+  aedes.on('client', (client) => {
+    const session = sessions.get(client);
+    if (!session) return;
+    const open = sessionsOf.get(session.userId) ?? [];
+    open.push(client);
+    sessionsOf.set(session.userId, open);
+    // Like the push channel: the newest session wins, so a phone that lost its line can always come back.
+    while (open.length > (opts.maxPerUser ?? Infinity)) open.shift()?.close();
+  });
   aedes.on('clientDisconnect', (client) => {
     for (const topic of [...(watching.get(client) ?? [])]) unwatch(client, topic);
     watching.delete(client);
+    const session = sessions.get(client);
+    const open = session && sessionsOf.get(session.userId);
+    if (!session || !open) return;
+    const left = open.filter((c) => c !== client);
+    if (left.length === 0) sessionsOf.delete(session.userId);
+    else sessionsOf.set(session.userId, left);
   });
   aedes.on('clientError', (client, err) => log.debug({ err, clientId: client.id }, 'broker client error'));
   aedes.on('connectionError', (client, err) => log.debug({ err, clientId: client?.id }, 'broker connection error'));
@@ -319,17 +381,30 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   }, opts.recheckMs);
   recheckTimer.unref();
 
-  const http: Server = createServer((_request, response) => {
+  const connectMs = opts.connectTimeoutMs ?? 10_000;
+  const http: Server = createServer({
+    // The same time-outs as the API: a connection that never finishes its request is closed, not kept.
+    headersTimeout: connectMs,
+    requestTimeout: connectMs,
+    connectionsCheckingInterval: Math.min(1000, connectMs),
+  }, (_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' }).end('MQTT over WebSocket only');
+  });
+  if (opts.maxConnections !== undefined) http.maxConnections = opts.maxConnections;
+  // Silent from the first byte on: no request line ever comes.
+  http.on('connection', (socket: Socket) => {
+    socket.setTimeout(connectMs, () => socket.destroy());
   });
   opts.capConnections?.(http);
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPacket + 8 });
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     guardUpgradeSocket(socket, log);
+    // From here the MQTT CONNECT time-out and the keep-alive take over.
+    (socket as Socket).setTimeout(0);
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
   wss.on('connection', (ws, request: IncomingMessage) => {
-    const fits = packetSizeGuard(opts.maxPacket);
+    const fits = packetGuard(opts.maxPacket, opts.maxCommand ?? opts.maxPacket);
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const chunk = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (!fits(chunk)) ws.terminate();

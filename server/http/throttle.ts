@@ -21,9 +21,12 @@ export interface LoginThrottle {
    * 0 when a try may go ahead now, else the seconds until the next one may. An admitted try counts
    * as a failure until succeed() says otherwise, so tries sent in parallel cannot slip through.
    */
-  admit(keys: string[]): number;
+  admit(keys: string[], countedOnly?: string[]): number;
   /** The try admitted for these keys succeeded: the first key (the account) starts clean. */
   succeed(keys: string[]): void;
+  /** Failures a key holds within the window; 0 for a key never seen. */
+  failures(key: string): number;
+  clear(key: string): void;
   size(): number;
 }
 
@@ -56,12 +59,12 @@ export function createLoginThrottle(opts: ThrottleOptions): LoginThrottle {
   }
 
   return {
-    admit(keys) {
+    admit(keys, countedOnly = []) {
       const t = now();
       const list = keys.map((k) => entry(k, t));
       const wait = Math.max(...list.map((e) => waitFor(e, t)));
       if (wait > 0) return wait;
-      for (const e of list) {
+      for (const e of [...list, ...countedOnly.map((k) => entry(k, t))]) {
         if (e.failures.length >= opts.freeFailures) e.tries.push(t);
         e.failures.push(t);
       }
@@ -71,8 +74,30 @@ export function createLoginThrottle(opts: ThrottleOptions): LoginThrottle {
       entries.delete(account);
       for (const k of others) entries.get(k)?.failures.pop();
     },
+    failures(key) {
+      const e = entries.get(key);
+      return e ? e.failures.filter((f) => now() - f < opts.windowS * 1000).length : 0;
+    },
+    clear(key) {
+      entries.delete(key);
+    },
     size: () => entries.size,
   };
+}
+
+/**
+ * The keys a login try is throttled by. An account and an address are throttled together: an address
+ * that failed on an account waits for the account's throttle too, while one without failures on it gets
+ * its try, so a guesser elsewhere never locks the owner out. The account's failures count from every
+ * address, so a guess spread over many addresses still gets one try from each at most.
+ */
+export function loginKeys(throttle: LoginThrottle, account: string, address: string): { gating: string[]; counted: string[]; account: string } {
+  const pair = `pair:${account}\n${address}`;
+  const whole = `account:${account}`;
+  const byAddress = `address:${address}`;
+  return throttle.failures(pair) === 0
+    ? { gating: [pair, byAddress], counted: [whole], account: whole }
+    : { gating: [pair, byAddress, whole], counted: [], account: whole };
 }
 
 /** At most `limit` tasks at once; the rest wait in order, and beyond `maxWaiting` are refused. */

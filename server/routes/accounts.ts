@@ -10,6 +10,7 @@ import { hashPassword, newProjectCode, verifyPassword } from '../secrets';
 import { createLoginThrottle } from '../http/throttle';
 import { MOBILE, type CodePurpose, type SmsStore } from '../sms';
 import { formatTime } from '../time';
+import { createAllowance } from '../http/quota';
 import { PHOTO_KEY, trimBase } from '../photoStorage';
 
 // Six as the phone's own password rule asks: a shorter one falls to a guess in minutes.
@@ -39,15 +40,23 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     windowS: settings.CODE_FAILURE_WINDOW_S,
   });
 
+  // Counted before any phone is looked up, so these answers cannot be asked for without end.
+  const tries = createAllowance({ perMinute: settings.ACCOUNT_TRIES_PER_MINUTE });
+  const admit = (address: string) => {
+    const refused = tries.take(address);
+    if (refused) throw new Failures.TOO_MANY_TRIES(String(refused.waitS));
+  };
+
   return async (app) => {
     route(app, 'sendCode', async (request) => {
+      admit(request.ip);
       const { phone } = request.query;
       const purpose: CodePurpose = request.query.type === 'forget' ? 'forget' : 'register';
       checkPhone(phone);
       const known = userByAccount.get(phone) !== undefined;
-      if (purpose === 'register' && known) throw new Failures.PHONE_TAKEN();
-      if (purpose === 'forget' && !known) throw new Failures.PHONE_UNKNOWN();
-      return ok({ uuid: sms.send(phone, purpose, request.ip) });
+      // A phone that cannot use this code gets a notice by SMS instead, and the same answer here.
+      const usable = purpose === 'register' ? !known : known;
+      return ok({ uuid: sms.send(phone, purpose, request.ip, usable) });
     });
 
     route(app, 'checkCode', async (request) => {
@@ -56,12 +65,15 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     });
 
     route(app, 'register', async (request) => {
+      admit(request.ip);
       const { userName, password, uuid } = request.body;
       const nickName = request.body.nickName.trim();
       checkPhone(userName);
       if (nickName === '') throw new Failures.BAD_PARAM('nickName', '不能为空');
       if ([...nickName].length > ACCOUNT_LIMITS.name) throw new Failures.NAME_TOO_LONG(String(ACCOUNT_LIMITS.name));
       checkPassword(password);
+      // The code first: only the phone's holder learns anything about its account.
+      sms.verified(uuid, userName, 'register');
       if (userByAccount.get(userName) !== undefined) throw new Failures.PHONE_TAKEN();
       const hash = await hashPassword(password);
       db.transaction(() => {
@@ -74,9 +86,11 @@ export function accountRoutes({ db, settings, push }: Cloud, sms: SmsStore): Fas
     });
 
     route(app, 'editPwd', async (request) => {
+      admit(request.ip);
       const { userName, password, uuid } = request.body;
       checkPhone(userName);
       checkPassword(password);
+      sms.verified(uuid, userName, 'forget');
       const id = userByAccount.get(userName) as number | undefined;
       if (id === undefined) throw new Failures.PHONE_UNKNOWN();
       const hash = await hashPassword(password);
@@ -122,7 +136,7 @@ function isPhotoAddress(address: string, publicBase: string): boolean {
 }
 
 /** The signed-in user's own record, roles and feedback. */
-export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
+export function personalRoutes({ db, settings, push, writes }: Cloud): FastifyPluginAsync {
   const personal = db.prepare('SELECT id AS userId, name AS nickName, account AS phonenumber, avatar FROM users WHERE id = ?');
   const dropRole = db.prepare('DELETE FROM user_roles WHERE user_id = ? AND project_id = ?');
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?');
@@ -214,6 +228,7 @@ export function personalRoutes({ db, settings, push }: Cloud): FastifyPluginAsyn
       const { content, url = '' } = request.body;
       if ([...content].length > ACCOUNT_LIMITS.feedback) throw new Failures.FEEDBACK_TOO_LONG(String(ACCOUNT_LIMITS.feedback));
       const photos = photoList(url, settings.STORAGE_PUBLIC_BASE);
+      writes.take(user.id, 'feedback', content.length + url.length);
       addFeedback.run(user.id, content, JSON.stringify(photos), formatTime());
       return ok();
     });

@@ -4,7 +4,7 @@ import type { Cloud } from '../cloud';
 import { Failures, ok } from '../http/errors';
 import { burnPasswordCheck, newToken, tokenHash, verifyPassword } from '../secrets';
 import { formatTime } from '../time';
-import { createLoginThrottle } from '../http/throttle';
+import { createLoginThrottle, loginKeys } from '../http/throttle';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -23,8 +23,8 @@ export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
       const { username, password } = request.body;
       const name = username.trim();
       // Unknown accounts are throttled like known ones, so the throttle does not tell which exist.
-      const keys = [`account:${name}`, `address:${request.ip}`];
-      const wait = throttle.admit(keys);
+      const keys = loginKeys(throttle, name, request.ip);
+      const wait = throttle.admit(keys.gating, keys.counted);
       if (wait > 0) {
         await sleep(settings.LOGIN_THROTTLE_DELAY_MS);
         throw new Failures.TOO_MANY_LOGINS(String(wait));
@@ -32,7 +32,9 @@ export function authRoutes({ db, settings, push }: Cloud): FastifyPluginAsync {
       const account = findAccount.get(name) as { id: number; salt: string; hash: string } | undefined;
       const matches = account ? await verifyPassword(password, account) : (await burnPasswordCheck(password), false);
       if (!account || !matches) throw new Failures.BAD_LOGIN();
-      throttle.succeed(keys);
+      // The pair starts clean, the address gets its try back, and the account's count of guesses ends.
+      throttle.succeed(keys.gating);
+      throttle.clear(keys.account);
       const token = newToken();
       storeToken.run(tokenHash(token), formatTime(), account.id);
       // The previous token just retired: its push registrations go with it.

@@ -29,9 +29,10 @@ type Id = number | string;
 const PASSWORD_TRIES = 5;
 const PASSWORD_WINDOW_MS = 5 * 60_000;
 
-/** Counts wrong operation passwords per user, weighbridge and command. */
+/** Counts wrong operation passwords per user, weighbridge and command, and lets one try run at a time. */
 function createPasswordGuard(now: () => number = Date.now) {
   const failures = new Map<string, number[]>();
+  const running = new Set<string>();
   const recent = (key: string) => (failures.get(key) ?? []).filter((t) => now() - t < PASSWORD_WINDOW_MS);
   return {
     /** Minutes to wait, or 0 when another try is allowed. */
@@ -47,6 +48,15 @@ function createPasswordGuard(now: () => number = Date.now) {
     },
     succeeded(key: string): void {
       failures.delete(key);
+    },
+    /** False while another try of this key is being checked. */
+    start(key: string): boolean {
+      if (running.has(key)) return false;
+      running.add(key);
+      return true;
+    },
+    end(key: string): void {
+      running.delete(key);
     },
   };
 }
@@ -101,14 +111,18 @@ export function deviceRoutes({ db, fleet }: Cloud): FastifyPluginAsync {
 
   async function checkPassword(userId: number, device: DeviceOfUser, kind: 'gate' | 'zero', password: string): Promise<void> {
     const key = `${userId}:${device.id}:${kind}`;
-    const wait = passwords.wait(key);
-    if (wait > 0) throw new Failures.DEVICE_PASSWORD_LOCKED(String(wait));
-    const stored = (kind === 'gate' ? gateHash : zeroHash).get(device.id) as PasswordHash;
-    if (!(await verifyPassword(password, stored))) {
+    if (!passwords.start(key)) throw new Failures.DEVICE_PASSWORD_BUSY();
+    try {
+      const wait = passwords.wait(key);
+      if (wait > 0) throw new Failures.DEVICE_PASSWORD_LOCKED(String(wait));
+      // Counted before the hash is computed; a right password takes it back.
       passwords.failed(key);
-      throw new Failures.BAD_DEVICE_PASSWORD();
+      const stored = (kind === 'gate' ? gateHash : zeroHash).get(device.id) as PasswordHash;
+      if (!(await verifyPassword(password, stored))) throw new Failures.BAD_DEVICE_PASSWORD();
+      passwords.succeeded(key);
+    } finally {
+      passwords.end(key);
     }
-    passwords.succeeded(key);
   }
 
   return async (app) => {

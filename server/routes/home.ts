@@ -5,7 +5,7 @@ import type { Cloud } from '../cloud';
 import { ok } from '../http/errors';
 import { formatTime } from '../time';
 
-export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
+export function homeRoutes({ db, writes }: Cloud): FastifyPluginAsync {
   const addUserLog = db.prepare('INSERT INTO user_logs (user_id, operator_type, title, time) VALUES (?, ?, ?, ?)');
   const addUserInfoLog = db.prepare('INSERT INTO user_info_logs (user_id, os, version, time) VALUES (?, ?, ?, ?)');
   const projectsOf = db.prepare(`
@@ -21,12 +21,14 @@ export function homeRoutes({ db }: Cloud): FastifyPluginAsync {
   return async (app) => {
     route(app, 'userLog', async (request) => {
       const user = currentUser(request);
+      writes.take(user.id, 'userLog', (request.body.title ?? '').length + request.body.operatorType.length);
       addUserLog.run(user.id, request.body.operatorType, request.body.title ?? null, formatTime());
       return ok();
     });
 
     route(app, 'userInfoLog', async (request) => {
       const user = currentUser(request);
+      writes.take(user.id, 'userInfoLog', request.body.os.length + request.body.version.length);
       addUserInfoLog.run(user.id, request.body.os, request.body.version, formatTime());
       return ok();
     });

@@ -2,18 +2,25 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { route } from '../http/route';
 import { currentUser } from '../http/access';
 import { Failures, ok } from '../http/errors';
-import { PHOTO_KEY, PHOTO_TYPES, StorageError, StorageFailures, type PhotoStore, type StorageFailure, type UploadTokens } from '../photoStorage';
+import {
+  newPhotoKey, PHOTO_TYPES, StorageError, StorageFailures, UPLOAD_NAME, type PhotoStore, type StorageFailure, type UploadTokens,
+} from '../photoStorage';
+import type { Allowance } from '../http/quota';
 
-/** Our backend's side: a signed-in user gets an upload token for one object key; the account keys stay here. */
-export function uploadTokenRoutes(tokens: UploadTokens, store: PhotoStore): FastifyPluginAsync {
+/**
+ * Our backend's side: a signed-in user gets an upload token for one upload name; the account keys stay here.
+ * The object is stored under a key of its own with random bits, so names are never reserved for anyone
+ * and the public address of a photo cannot be guessed from the time it was taken.
+ */
+export function uploadTokenRoutes(tokens: UploadTokens, uploads: Allowance): FastifyPluginAsync {
   return async (app) => {
     route(app, 'uploadToken', async (request) => {
       const user = currentUser(request);
       const { key } = request.body;
-      if (!PHOTO_KEY.test(key)) throw new Failures.BAD_PHOTO_KEY();
-      // A key already stored would only fail at the upload: say so now.
-      if (store.get(key)) throw new Failures.PHOTO_KEY_TAKEN();
-      const { token, deadline } = tokens.issue(key, user.id);
+      if (!UPLOAD_NAME.test(key)) throw new Failures.BAD_PHOTO_KEY();
+      const refused = uploads.take(String(user.id));
+      if (refused) throw refused.kind === 'minute' ? new Failures.UPLOADS_TOO_FAST(String(refused.waitS)) : new Failures.WRITES_USED_UP();
+      const { token, deadline } = tokens.issue(key, user.id, newPhotoKey(key));
       return ok({ token, key, deadline });
     });
   };
@@ -54,7 +61,7 @@ export function photoUploadRoutes(tokens: UploadTokens, store: PhotoStore, maxBy
       if (!Buffer.isBuffer(body) || body.length === 0) throw new StorageError(StorageFailures.BAD_TYPE);
       if (body.length > policy.fsizeLimit) throw new StorageError(StorageFailures.TOO_LARGE);
       const type = String(request.headers['content-type']).split(';')[0].trim().toLowerCase();
-      const stored = await store.put(request.params.key, policy.uid, body, type);
+      const stored = await store.put(policy.saveKey, policy.uid, body, type);
       return { key: stored.key, hash: stored.hash, fsize: stored.size, mimeType: stored.contentType };
     });
   };

@@ -27,7 +27,7 @@ interface RecordRow {
   updateTime: string;
 }
 
-export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAsync {
+export function recordRoutes({ db, writes }: Cloud, media: MediaSigner): FastifyPluginAsync {
   const RECORD_COLUMNS = `r.id, r.project_id AS projectId, r.weight_log_id AS weightLogId, r.license_plate AS licensePlate, r.number,
     r.status, r.bridge_type AS bridgeType, r.weight, r.uuid, r.update_time AS updateTime`;
   const FILTER = `FROM weighing_records r WHERE r.project_id = @deptId
@@ -114,6 +114,7 @@ export function recordRoutes({ db }: Cloud, media: MediaSigner): FastifyPluginAs
           const deptId = toId(b.deptId);
           requireProject(db, user.id, deptId);
           if (!isPlate(b.plate) || b.plate !== b.plate.toUpperCase()) throw new Failures.BAD_PLATE();
+          writes.take(user.id, 'vehicle', b.plate.length + (b.number ?? '').length);
           registerVehicle.run(deptId, b.plate, b.number ?? '');
           return ok();
         }

@@ -221,11 +221,12 @@ describe('refusals in the log', () => {
 
 describe('photo addresses of an account', () => {
   it.each([
-    ['/photos/1700000000123', 200],
+    ['/photos/1700000000123-0123456789abcdef0123456789abcdef', 200],
+    ['/photos/1700000000123', 500],
     ['/photos/../dev/raise', 500],
     ['/photos/1/2', 500],
     ['/photos/', 500],
-    ['/photos/1700000000123?x=1', 500],
+    ['/photos/1700000000123-0123456789abcdef0123456789abcdef?x=1', 500],
     ['/photosX/1700000000123', 500],
   ])('an avatar at %s is answered %s', async (avatar, code) => {
     const cloud = await startCloud();

@@ -10,8 +10,8 @@ async function sendCode(cloud: TestCloud, phone: string, type?: 'forget') {
   return (await cloud.call('GET', `/api/sendCode?${q}`)).body;
 }
 
-async function outbox(cloud: TestCloud): Promise<{ uuid: string; code: string; phone: string }[]> {
-  return (await cloud.call('GET', '/dev/sms')).body.list as { uuid: string; code: string; phone: string }[];
+async function outbox(cloud: TestCloud): Promise<{ uuid: string; code: string; phone: string; text: string }[]> {
+  return (await cloud.call('GET', '/dev/sms')).body.list as { uuid: string; code: string; phone: string; text: string }[];
 }
 
 async function codeOf(cloud: TestCloud, uuid: string): Promise<string> {
@@ -49,14 +49,23 @@ describe('SMS codes', () => {
     expect(stored).not.toContain(`"${list[0].code}"`);
   });
 
-  it.each([
-    ['a number outside the mobile ranges', '12012345678', undefined, '手机号格式不正确'],
-    ['a phone that is registered already', DEMO.account, undefined, '该手机号已注册，请直接登录'],
-    ['a reset for a phone nobody registered', NEW_PHONE, 'forget', '该手机号未注册'],
-  ] as const)('refuses %s', async (_case, phone, type, msg) => {
+  it('refuses a number outside the mobile ranges', async () => {
     const cloud = await startCloud();
-    expect(await sendCode(cloud, phone, type)).toEqual({ code: 500, msg });
+    expect(await sendCode(cloud, '12012345678')).toEqual({ code: 500, msg: '手机号格式不正确' });
     expect(await outbox(cloud)).toEqual([]);
+  });
+
+  it.each([
+    ['a phone that is registered already', DEMO.account, undefined, '该手机号已注册'],
+    ['a reset for a phone nobody registered', NEW_PHONE, 'forget', '尚未注册'],
+  ] as const)('answers %s like any other and texts it a notice that no code opens', async (_case, phone, type, notice) => {
+    const cloud = await startCloud();
+    const reply = await sendCode(cloud, phone, type);
+    expect(reply).toEqual({ code: 200, msg: 'success', uuid: expect.any(String) });
+    const [message] = await outbox(cloud);
+    expect(message).toMatchObject({ uuid: reply.uuid, code: '' });
+    expect(message.text).toContain(notice);
+    for (const code of ['000000', '123456', '999999']) expect((await check(cloud, reply.uuid as string, code)).msg).toBe('验证码错误');
   });
 
   it('limits codes per phone: one a minute, five an hour', async () => {
@@ -116,7 +125,8 @@ describe('registration and reset', () => {
   it.each([
     ['without a checked code', async (c: TestCloud) => (await sendCode(c, NEW_PHONE)).uuid as string, {}, '请先完成短信验证'],
     ['with the code of another phone', (c: TestCloud) => verified(c, '13912345679'), {}, '请先完成短信验证'],
-    ['with a reset code', (c: TestCloud) => verified(c, DEMO.account, 'forget'), { userName: DEMO.account }, '该手机号已注册，请直接登录'],
+    // The code is checked before the phone is looked up: nothing is told about an account without one.
+    ['with a reset code', (c: TestCloud) => verified(c, DEMO.account, 'forget'), { userName: DEMO.account }, '请先完成短信验证'],
     ['with a name that is too long', (c: TestCloud) => verified(c), { nickName: '长'.repeat(21) }, '姓名不能超过20个字'],
     ['with a password that is too long', (c: TestCloud) => verified(c), { password: 'a'.repeat(65) }, '密码长度应为6到64位'],
   ])('refuses to register %s', async (_case, uuidOf, over, msg) => {
@@ -203,7 +213,7 @@ describe('personal record and feedback', () => {
   });
 
   it.each([
-    ['an address of the photo storage', '/photos/1700000000000', { code: 200, msg: 'success' }],
+    ['an address of the photo storage', '/photos/1700000000000-0123456789abcdef0123456789abcdef', { code: 200, msg: 'success' }],
     ['an address elsewhere', 'https://evil.example/x.png', { code: 500, msg: '头像地址无效' }],
     ['a script address', 'javascript:alert(1)', { code: 500, msg: '头像地址无效' }],
   ])('takes an avatar only from %s', async (_case, avatar, expected) => {
@@ -216,9 +226,9 @@ describe('personal record and feedback', () => {
 
   it.each([
     ['blank text', { deviceId: '', content: '   ', url: '{"imgPathList":[]}' }, { code: 200, msg: 'success' }],
-    ['photos of the storage', { deviceId: '', content: '好', url: '{"imgPathList":["/photos/1","/photos/2"]}' }, { code: 200, msg: 'success' }],
+    ['photos of the storage', { deviceId: '', content: '好', url: '{"imgPathList":["/photos/1-0123456789abcdef0123456789abcdef","/photos/2-0123456789abcdef0123456789abcdef"]}' }, { code: 200, msg: 'success' }],
     ['text over 500 characters', { deviceId: '', content: '字'.repeat(501), url: '' }, { code: 500, msg: '反馈内容不能超过500个字' }],
-    ['nine photos', { content: 'x', url: JSON.stringify({ imgPathList: Array.from({ length: 9 }, (_, i) => `/photos/${i + 1}`) }) }, { code: 500, msg: '照片不能超过8张' }],
+    ['nine photos', { content: 'x', url: JSON.stringify({ imgPathList: Array.from({ length: 9 }, (_, i) => `/photos/${i + 1}-0123456789abcdef0123456789abcdef`) }) }, { code: 500, msg: '照片不能超过8张' }],
     ['a url that is not the photo list', { content: 'x', url: '{"imgPathList":"x"}' }, { code: 400, msg: '参数错误：url格式不正确' }],
   ])('feedback with %s', async (_case, body, expected) => {
     const cloud = await startCloud();

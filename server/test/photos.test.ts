@@ -36,13 +36,14 @@ async function put(cloud: TestCloud, key: string, opts: { token?: string; body?:
 describe('upload tokens', () => {
   const tokens = createUploadTokens({ bucket: 'b', accessKey: ACCESS, secretKey: SECRET, lifetimeS: 600, maxBytes: 100 });
   const now = 1_700_000_000_000;
-  const { token } = tokens.issue('1700000000000', 7, now);
+  const saveKey = `1700000000000-${'a'.repeat(32)}`;
+  const { token } = tokens.issue('1700000000000', 7, saveKey, now);
 
   it('holds the access key and a policy, never the secret key', () => {
     expect(token.startsWith(`${ACCESS}:`)).toBe(true);
     expect(token).not.toContain(SECRET);
     const policy = JSON.parse(Buffer.from(token.split(':')[2], 'base64url').toString('utf8'));
-    expect(policy).toEqual({ scope: 'b:1700000000000', deadline: now / 1000 + 600, fsizeLimit: 100, mimeLimit: 'image/jpeg;image/png;image/webp', uid: 7 });
+    expect(policy).toEqual({ scope: 'b:1700000000000', deadline: now / 1000 + 600, fsizeLimit: 100, mimeLimit: 'image/jpeg;image/png;image/webp', uid: 7, saveKey });
   });
 
   it.each<[string, string | undefined, string, number, string | null]>([
@@ -70,7 +71,7 @@ describe('upload tokens', () => {
 });
 
 describe('photo storage', () => {
-  it('stores a photo under the key a signed-in user was given, and serves it at its public address', async () => {
+  it('stores a photo under an unguessable key of its own, and serves it at that public address only', async () => {
     const cloud = await startCloud({ STORAGE_ACCESS_KEY: ACCESS, STORAGE_SECRET_KEY: SECRET });
     const token = await cloud.login();
     const key = '1700000000123';
@@ -79,16 +80,18 @@ describe('photo storage', () => {
     expect(JSON.stringify(granted)).not.toContain(SECRET);
 
     const stored = await put(cloud, key, { token: granted.token as string });
-    expect(stored).toEqual({ status: 200, body: { key, hash: expect.any(String), fsize: JPEG.length, mimeType: 'image/jpeg' } });
-    const res = await cloud.app.inject({ method: 'GET', url: `/photos/${key}` });
+    expect(stored).toEqual({ status: 200, body: { key: expect.stringMatching(/^1700000000123-[0-9a-f]{32}$/), hash: expect.any(String), fsize: JPEG.length, mimeType: 'image/jpeg' } });
+    const saved = stored.body.key as string;
+    const res = await cloud.app.inject({ method: 'GET', url: `/photos/${saved}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.rawPayload.equals(JPEG)).toBe(true);
-    expect((await cloud.app.inject({ method: 'GET', url: '/photos/1700000000124' })).statusCode).toBe(404);
+    // The time the photo was taken is no address: guessing it finds nothing.
+    expect((await cloud.app.inject({ method: 'GET', url: `/photos/${key}` })).statusCode).toBe(404);
 
     // The stored address is what the avatar and the feedback take.
     const userId = ((await cloud.call('POST', '/api/app/personal/getPersonalInfo', { token })).body.data as { userId: number }).userId;
-    expect((await cloud.call('POST', '/api/app/personal/updatePersonal', { token, body: { userId, avatar: `/photos/${key}` } })).body.msg).toBe('success');
+    expect((await cloud.call('POST', '/api/app/personal/updatePersonal', { token, body: { userId, avatar: `/photos/${saved}` } })).body.msg).toBe('success');
   });
 
   it('takes a full-size photo beyond the limit of ordinary requests', async () => {
@@ -99,7 +102,7 @@ describe('photo storage', () => {
     expect(await put(cloud, '1700000000000', { token, body: big })).toMatchObject({ status: 200, body: { fsize: big.length } });
   });
 
-  it('gives tokens only to a signed-in user, for a well-formed key not yet stored', async () => {
+  it('gives tokens only to a signed-in user, for a well-formed name that anyone may use again', async () => {
     const cloud = await startCloud();
     const token = await cloud.login();
     expect((await grant(cloud, undefined, '1700000000000')).code).toBe(401);
@@ -107,8 +110,12 @@ describe('photo storage', () => {
     expect(await grant(cloud, token, '../db.sqlite')).toEqual({ code: 500, msg: '照片编号无效' });
     expect(await grant(cloud, token, '0123')).toEqual({ code: 500, msg: '照片编号无效' });
     const first = await grant(cloud, token, '1700000000000');
-    expect((await put(cloud, '1700000000000', { token: first.token as string })).status).toBe(200);
-    expect(await grant(cloud, token, '1700000000000')).toEqual({ code: 500, msg: '照片编号已被使用，请重试' });
+    const a = await put(cloud, '1700000000000', { token: first.token as string });
+    // The same name again, by the same user or another, is a new object: nobody can hold names for later.
+    const other = await cloud.addUser('13900000077');
+    const again = await put(cloud, '1700000000000', { token: await tokenFor(cloud, other, '1700000000000') });
+    expect([a.status, again.status]).toEqual([200, 200]);
+    expect(again.body.key).not.toBe(a.body.key);
   });
 
   it.each<[string, (t: string) => Parameters<typeof put>[2], string, number, string]>([
@@ -135,10 +142,11 @@ describe('photo storage', () => {
     vi.restoreAllMocks();
 
     const fresh = await tokenFor(cloud, session, '1700000000000');
-    expect((await put(cloud, '1700000000000', { token: fresh })).status).toBe(200);
+    const first = await put(cloud, '1700000000000', { token: fresh });
+    expect(first.status).toBe(200);
     // The same token again cannot replace the picture others already see.
     expect(await put(cloud, '1700000000000', { token: fresh, body: PNG, type: 'image/png' })).toEqual({ status: 409, body: { error: 'file exists' } });
-    const res = await cloud.app.inject({ method: 'GET', url: '/photos/1700000000000' });
+    const res = await cloud.app.inject({ method: 'GET', url: `/photos/${first.body.key as string}` });
     expect(res.rawPayload.equals(JPEG)).toBe(true);
   });
 

@@ -140,7 +140,7 @@ describe('HTTP limits', () => {
 });
 
 describe('login throttle', () => {
-  it('slows a password flood per address and per account while a real login elsewhere goes through', async () => {
+  it('slows a password flood per address, and per account only where it failed, while a real login elsewhere goes through', async () => {
     const { cloud, port } = await serve({ LOGIN_FREE_FAILURES: 5, LOGIN_TRIES_PER_MINUTE: 3 });
     await cloud.addUser('13700000009');
     const flood = Promise.all(Array.from({ length: 40 }, (_, i) => login(port, `1390000${String(i).padStart(4, '0')}`, 'guess', '127.0.0.3')));
@@ -150,11 +150,24 @@ describe('login throttle', () => {
     expect(answers.filter((b) => b.code === 500)).toHaveLength(5 + 3);
     expect(answers.filter((b) => b.code === 429 && THROTTLED.test(b.msg as string))).toHaveLength(40 - 8);
 
-    // One account guessed from many addresses is throttled too; the right password waits its turn.
+    // One account guessed from many addresses: each address has its try, then waits with the account.
     for (let i = 0; i < 8; i++) await login(port, DEMO.account, 'wrong', `127.0.1.${i + 1}`);
-    const blocked = await login(port, DEMO.account, DEMO.password, '127.0.2.1');
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.msg).toMatch(THROTTLED);
+    const again = await login(port, DEMO.account, DEMO.password, '127.0.1.1');
+    expect(again.status).toBe(429);
+    expect(again.body.msg).toMatch(THROTTLED);
+    // The owner, from an address that never failed on the account, is not locked out.
+    expect((await login(port, DEMO.account, DEMO.password, '127.0.2.1')).body).toMatchObject({ code: 200, token: expect.any(String) });
+  });
+
+  it('lets the owner in from another address while one address keeps guessing the account', async () => {
+    const { cloud, port } = await serve({ LOGIN_FREE_FAILURES: 5, LOGIN_TRIES_PER_MINUTE: 3 });
+    await cloud.addUser('13700000008');
+    const guesses = await Promise.all(Array.from({ length: 10 }, () => login(port, '13700000008', 'wrong', '127.0.0.3')));
+    // Five free failures and three tries of the throttled minute.
+    expect(guesses.map((g) => g.status).filter((s) => s === 429)).toHaveLength(10 - 8);
+    expect((await login(port, '13700000008', 'Other@123', '127.0.0.2')).body).toMatchObject({ code: 200 });
+    // The guessing address stays throttled, even with the right password.
+    expect((await login(port, '13700000008', 'Other@123', '127.0.0.3')).status).toBe(429);
   });
 
   it('forgets failures after the window and counts tries per minute once throttled', () => {
