@@ -66,6 +66,9 @@ export function installFakeBridge(platform: 'android' | 'ios' = 'android') {
   setPlatform(platform);
 
   const bridge = {
+    // What the package's injected bridge says of itself before the runtime loads.
+    isNativePlatform: () => true,
+    getPlatform: () => (g.androidBridge ? 'android' : 'ios'),
     PluginHeaders: headers,
     Exception: undefined as undefined | (new (message: string, code: string) => Error),
     nativePromise(plugin: string, method: string, options: Options = {}): Promise<unknown> {
