@@ -14,8 +14,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   ...(tryCloud ? { server: { url: tryCloud, cleartext: tryCloud.startsWith('http:') } } : {}),
   plugins: {
-    // Pages draw under the status bar and move their headers down by its height.
-    StatusBar: { overlaysWebView: true },
+    // Pages draw under the status bar (the page asks for viewport-fit=cover) and move their headers down
+    // by the safe area; the first screen is white, so dark status bar content from the start.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
     // The tint of the notifications the app raises; a push of the platform's service shows in front too.
     LocalNotifications: { iconColor: '#1f6fff' },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },

@@ -69,6 +69,21 @@ describe('vault on the secure storage', () => {
     expect(bridge.callsTo('Preferences')).toEqual([]);
     expect([...natives.prefs.values()].join()).not.toContain('tok-secret');
   });
+
+
+  it('counts a secret the phone can no longer unseal as absent and still gives the others', async () => {
+    natives.secure.set('vault_access_token', 'tok-1');
+    natives.secure.set('vault_accountInfo.password', 'sealed-with-a-lost-key');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bridge.use('SecureStorage', {
+      internalGetItem: ({ prefixedKey }) => {
+        if (prefixedKey === 'vault_accountInfo.password') throw new NativeError('osError', 'key permanently invalidated');
+        return { data: natives.secure.get(String(prefixedKey)) ?? null };
+      },
+    });
+    expect(await nativeVault().getAll()).toEqual({ access_token: 'tok-1' });
+    expect(warn).toHaveBeenCalledWith('a secret could not be read', expect.anything());
+  });
 });
 
 describe('device and status bar', () => {

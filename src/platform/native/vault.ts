@@ -12,8 +12,13 @@ export function nativeVault(): CredentialStore {
       await ready;
       const out: Record<string, string> = {};
       for (const name of await SecureStorage.keys()) {
-        const value = await SecureStorage.getItem(name);
-        if (value !== null) out[name] = value;
+        try {
+          const value = await SecureStorage.getItem(name);
+          if (value !== null) out[name] = value;
+        } catch (e) {
+          // A value sealed with a key the phone no longer has (restored from a backup) counts as absent.
+          console.warn('a secret could not be read', e);
+        }
       }
       return out;
     },
