@@ -3,7 +3,7 @@
 // adapters: the session in the preferences, the secrets in the secure storage, the system back key.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -71,6 +71,12 @@ function fakePhoneBridge() {
       calls.push({ plugin, method: 'addListener', options });
       const id = `cb${++next}`;
       listeners[id] = { plugin, event: String(options.eventName), fn };
+      // A tap that started the app waits in the plugin for its first listener, as the system keeps it.
+      const launchTap = localStorage.getItem('phone:launchTap');
+      if (plugin === 'LocalNotifications' && options.eventName === 'localNotificationActionPerformed' && launchTap) {
+        localStorage.removeItem('phone:launchTap');
+        setTimeout(() => fn(JSON.parse(launchTap)), 0);
+      }
       return id;
     },
   };
@@ -123,6 +129,38 @@ describe('the build as an installed phone app', () => {
     await page.reload();
     await page.locator('[data-frame="home"]').waitFor();
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a message that arrives in the background as a system notification, and a tap on it opens the message', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url, { initScript: fakePhoneBridge });
+    await signIn(page, account, PASSWORD);
+    await page.locator('[data-frame="home"]').waitFor();
+    // The push channel is up once the home screen has bound its registration.
+    await expect.poll(async () => Object.keys((await phoneState(page)).prefs)).toContain('session:AjpushId');
+    await page.evaluate(() => (window as unknown as { phone: { emit: (p: string, e: string, d: unknown) => void } }).phone.emit('App', 'appStateChange', { isActive: false }));
+    await dev(suite.cloud, '/dev/raise', { account, projectId: 101, kind: 'message', typeName: '过磅提醒', content: '京B88888 已完成过磅' });
+    const shown = async () =>
+      (await phoneState(page)).calls.filter((c) => c.plugin === 'LocalNotifications' && c.method === 'schedule').map((c) => (c.options.notifications as { title: string; body: string; extra: unknown }[])[0]);
+    await expect.poll(async () => (await shown()).map(({ title, body }) => ({ title, body }))).toEqual([{ title: '过磅提醒', body: '京B88888 已完成过磅' }]);
+
+    const [{ extra }] = await shown();
+    await page.evaluate((record) => {
+      const phone = (window as unknown as { phone: { emit: (p: string, e: string, d: unknown) => void } }).phone;
+      phone.emit('App', 'appStateChange', { isActive: true });
+      phone.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, title: '过磅提醒', body: '', extra: record } });
+    }, extra);
+    const detail = page.locator('[data-window="messageDetail"]');
+    await detail.getByText('京B88888 已完成过磅').waitFor();
+    await shot(page, 'native-notification-tap');
+
+    // The same tap when it is what starts the app: it comes before any screen listens and still opens the message.
+    await page.evaluate((record) => localStorage.setItem('phone:launchTap', JSON.stringify({ actionId: 'tap', notification: { id: 2, title: '过磅提醒', body: '', extra: record } })), extra);
+    await page.reload();
+    await page.locator('[data-window="messageDetail"]').getByText('京B88888 已完成过磅').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('phone:launchTap'))).toBeNull();
+    await shot(page, 'native-notification-launch');
     await context.close();
   });
 
