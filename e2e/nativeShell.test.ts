@@ -14,6 +14,7 @@ function fakePhoneBridge() {
   const saved = (name: string): Record<string, string> => JSON.parse(localStorage.getItem(`phone:${name}`) ?? '{}') as Record<string, string>;
   const save = (name: string, v: Record<string, string>) => localStorage.setItem(`phone:${name}`, JSON.stringify(v));
   const calls: { plugin: string; method: string; options: Opts }[] = [];
+  const disk = new Map<string, string>();
   const listeners: Record<string, { plugin: string; event: string; fn: (d: unknown) => void }> = {};
   let next = 0;
   const natives: Record<string, Record<string, (o: Opts) => unknown>> = {
@@ -45,6 +46,45 @@ function fakePhoneBridge() {
     LocalNotifications: { checkPermissions: () => ({ display: 'granted' }), requestPermissions: () => ({ display: 'granted' }), schedule: () => ({}) },
     Camera: { checkPermissions: () => ({ camera: 'granted', photos: 'granted' }), requestPermissions: () => ({ camera: 'granted', photos: 'granted' }) },
     ScreenOrientation: { lock: () => undefined },
+    // The app's data folder, in memory: pictures are larger than localStorage holds.
+    Filesystem: {
+      writeFile: (o) => {
+        disk.set(String(o.path), String(o.data));
+        return { uri: `file:///data/files/${String(o.path)}` };
+      },
+      readFile: (o) => {
+        const data = disk.get(String(o.path));
+        if (data === undefined) throw Object.assign(new Error('does not exist'), { code: 'OS-PLUG-FILE-0008' });
+        return { data };
+      },
+      deleteFile: (o) => {
+        if (!disk.delete(String(o.path))) throw Object.assign(new Error('does not exist'), { code: 'OS-PLUG-FILE-0008' });
+      },
+      readdir: (o) => ({ files: [...disk.keys()].filter((k) => k.startsWith(`${String(o.path)}/`) && !k.slice(String(o.path).length + 1).includes('/')).map((k) => ({ name: k.slice(String(o.path).length + 1), type: 'file' })) }),
+      getUri: (o) => ({ uri: `file:///data/files/${String(o.path)}` }),
+    },
+    CameraPreview: {
+      start: () => ({ width: innerWidth, height: innerHeight, x: 0, y: 0 }),
+      stop: () => undefined,
+      setFlashMode: () => undefined,
+      setZoom: () => undefined,
+      // A picture of a bundle end: grey circles on dark, as the phone's camera would give.
+      capture: () => {
+        const c = document.createElement('canvas');
+        c.width = 1280;
+        c.height = 960;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#222';
+        g.fillRect(0, 0, c.width, c.height);
+        g.fillStyle = '#bbb';
+        for (let i = 0; i < 12; i++) {
+          g.beginPath();
+          g.arc(340 + (i % 4) * 200, 280 + Math.floor(i / 4) * 200, 80, 0, Math.PI * 2);
+          g.fill();
+        }
+        return { value: c.toDataURL('image/jpeg', 0.9).split(',')[1] };
+      },
+    },
     AppLauncher: { canOpenUrl: () => ({ value: false }), openUrl: () => ({ completed: true }) },
     Browser: { open: () => undefined },
   };
@@ -161,6 +201,35 @@ describe('the build as an installed phone app', () => {
     await page.locator('[data-window="messageDetail"]').getByText('京B88888 已完成过磅').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('phone:launchTap'))).toBeNull();
     await shot(page, 'native-notification-launch');
+    await context.close();
+  });
+
+  it('shows the counting camera over the phone preview behind a clear page, and hands its photo to the editor', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url, { initScript: fakePhoneBridge });
+    await signIn(page, account, PASSWORD);
+    await page.locator('[data-frame="home"]').getByText('速点钢筋').click();
+    const controls = page.locator('[data-window="cameraAi"] [data-frame="cameraBtn"]');
+    await controls.getByText('速点钢筋').waitFor();
+    await expect.poll(async () => (await phoneState(page)).calls.filter((c) => c.plugin === 'CameraPreview' && c.method === 'start').map((c) => c.options)).toEqual([{ position: 'rear', toBack: true, disableAudio: true }]);
+    const look = () =>
+      page.evaluate(() => {
+        const bg = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : 'none');
+        return {
+          marked: document.documentElement.hasAttribute('data-camera-behind'),
+          page: [bg(document.documentElement), bg(document.body), bg(document.querySelector('#app')), bg(document.querySelector('[data-window="cameraAi"]')), bg(document.querySelector('[data-test="camera-screen"]'))],
+          under: getComputedStyle(document.querySelector('[data-window="index"]')!).visibility,
+        };
+      });
+    const clear = 'rgba(0, 0, 0, 0)';
+    expect(await look()).toEqual({ marked: true, page: [clear, clear, clear, clear, clear], under: 'hidden' });
+    await shot(page, 'native-camera-over-preview');
+
+    await page.locator('[data-test="shutter"]').click();
+    await page.locator('[data-window="discernImg"] [data-test="crop-tool"]').waitFor();
+    await expect.poll(async () => (await phoneState(page)).calls.filter((c) => c.plugin === 'CameraPreview' && c.method === 'stop').length).toBe(1);
+    expect((await look()).marked).toBe(false);
+    await shot(page, 'native-camera-photo-in-editor');
     await context.close();
   });
 

@@ -3,13 +3,20 @@ import { CameraPreview } from '@capgo/camera-preview';
 import type { Camera, CameraView, FlashMode, Permissions, SystemCamera } from '../types';
 import type { AppFiles } from '../types';
 import { base64ToBlob, errorCode } from './base64';
+import './cameraBehind.css';
 
 // "on" is the torch, as in the browser; "auto" leaves the photo's own flash to decide.
 const PREVIEW_FLASH: Record<FlashMode, 'torch' | 'off' | 'auto'> = { on: 'torch', off: 'off', auto: 'auto' };
 
+/** Marks the page while the preview lies behind it, so the page is clear there (cameraBehind.css). */
+const behind = (on: boolean) => {
+  if (on) document.documentElement.dataset.cameraBehind = '';
+  else delete document.documentElement.dataset.cameraBehind;
+};
+
 /**
- * The live preview is a native view behind the page (the page's background must be clear where it
- * shows); the screen's controls stay on top. No sound is recorded.
+ * The live preview is a native view behind the page, which is clear while it shows; the screen's
+ * controls stay on top. No sound is recorded.
  */
 export function nativeCamera(): Camera {
   let current: { flash?: FlashMode; closed: boolean } | null = null;
@@ -18,6 +25,7 @@ export function nativeCamera(): Camera {
       await CameraPreview.start({ position: 'rear', toBack: true, disableAudio: true });
       const state: { flash?: FlashMode; closed: boolean } = { closed: false };
       current = state;
+      behind(true);
       const live = async (work: () => Promise<void>) => {
         if (!state.closed) await work();
       };
@@ -39,7 +47,10 @@ export function nativeCamera(): Camera {
         close() {
           if (state.closed) return;
           state.closed = true;
-          if (current === state) current = null;
+          if (current === state) {
+            current = null;
+            behind(false);
+          }
           CameraPreview.stop().catch((e: unknown) => console.warn('camera not released', e));
         },
       };

@@ -334,8 +334,10 @@ describe('camera preview', () => {
   it('opens the rear camera behind the page without sound, and drives torch, zoom and shots', async () => {
     const cam = nativeCamera();
     expect(cam.getFlashlight()).toEqual({ status: false });
+    expect(document.documentElement.dataset.cameraBehind).toBeUndefined();
     const view = await cam.open();
     expect(bridge.callsTo('CameraPreview', 'start')).toEqual([{ position: 'rear', toBack: true, disableAudio: true }]);
+    expect(document.documentElement.dataset.cameraBehind).toBe('');
     expect(view.stream).toBeNull();
     await view.setFlashlight('on');
     await view.setFlashlight('auto');
@@ -347,6 +349,7 @@ describe('camera preview', () => {
     expect(photo.type).toBe('image/jpeg');
     expect(await photo.text()).toContain('jpeg');
     expect(bridge.callsTo('CameraPreview', 'capture')).toEqual([{ quality: 100 }]);
+    view.close();
   });
 
   it('releases the camera once; later calls do nothing and a shot is refused', async () => {
@@ -357,6 +360,7 @@ describe('camera preview', () => {
     await view.setZoom(3);
     await settle();
     expect(bridge.callsTo('CameraPreview', 'stop')).toHaveLength(1);
+    expect(document.documentElement.dataset.cameraBehind).toBeUndefined();
     expect(bridge.callsTo('CameraPreview', 'setZoom')).toEqual([]);
     await expect(view.takePhoto()).rejects.toThrow('closed');
     expect(cam.getFlashlight()).toEqual({ status: false });
