@@ -36,9 +36,18 @@ export function cliNode() {
   return bin;
 }
 
-/** Runs the CLI with these arguments; resolves to its exit code. */
+/** Runs the CLI with these arguments; gives its exit code. */
 export function cap(args, opts = {}) {
   return run(cliNode(), [cli, ...args], opts);
+}
+
+/** Runs the CLI, echoing and keeping its output; gives the exit code and the lines. */
+export function capOutput(args) {
+  const r = spawnSync(cliNode(), [cli, ...args], { cwd: root, encoding: 'utf8', env: { ...process.env, FORCE_COLOR: '0' } });
+  if (r.error) throw r.error;
+  const text = `${r.stdout}${r.stderr}`;
+  process.stdout.write(text);
+  return { code: r.status ?? 1, lines: text.split('\n') };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) process.exit(cap(process.argv.slice(2)));

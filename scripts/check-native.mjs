@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { cap } from './cap.mjs';
+import { capOutput } from './cap.mjs';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -136,8 +136,10 @@ function fingerprint(root) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = join(import.meta.dirname, '..');
   const before = fingerprint(root);
-  const code = cap(['sync']);
-  const found = code === 0 ? faults(readProject(root)) : [`cap sync exited with ${code}`];
+  const { code, lines } = capOutput(['sync']);
+  // Cleanly: no warning or error on the way, not only a zero exit.
+  const complaints = lines.filter((l) => /\[(warn|error|fatal)\]/i.test(l)).map((l) => `cap sync said: ${l.trim()}`);
+  const found = code === 0 ? [...complaints, ...faults(readProject(root))] : [`cap sync exited with ${code}`, ...complaints];
   if (code === 0 && fingerprint(root) !== before) found.push(`cap sync changed ${TRACKED.join(', ')}: the committed projects were behind package.json; commit them`);
   for (const f of found) console.log(`native: ${f}`);
   console.log(found.length ? `native projects: ${found.length} faults` : 'native projects: app id, plugins and permissions as they should be');
