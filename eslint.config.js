@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default [
-  { ignores: ['dist/**', 'dist-floor/**', 'node_modules/**', 'data/**', 'sw/**', 'bench/**/dist*/**', '.stryker-tmp/**', 'reports/**'] },
+  { ignores: ['dist/**', 'dist-floor/**', 'node_modules/**', 'data/**', 'sw/**', 'bench/**/dist*/**', '.stryker-tmp/**', 'reports/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

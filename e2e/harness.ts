@@ -103,7 +103,7 @@ export interface PhonePage {
 }
 
 /** A phone-sized page with touch, whose console lines are kept for inspection. */
-export async function openPhone(browser: Browser, url: string, opts: { serviceWorkers?: 'allow' | 'block'; userAgent?: string } = {}): Promise<PhonePage> {
+export async function openPhone(browser: Browser, url: string, opts: { serviceWorkers?: 'allow' | 'block'; userAgent?: string; initScript?: () => void } = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -114,6 +114,8 @@ export async function openPhone(browser: Browser, url: string, opts: { serviceWo
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   context.setDefaultTimeout(10_000);
+  // Runs in every page before the app's own scripts, as a phone shell's injected bridge would.
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));

@@ -74,6 +74,12 @@ else {
   failed += 1;
   failures.push('build');
 }
+// The phone packages take the build as their content: synced and read after it.
+if (built) check('native projects', 'node', ['scripts/check-native.mjs']);
+else {
+  failed += 1;
+  failures.push('native projects: not checked, the build failed');
+}
 vitest('unit-and-server', ['client', 'server']);
 if (built) vitest('browser', ['e2e']);
 else {

@@ -6,7 +6,8 @@ import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, type WebPlatformOptions } from './platform/web';
+import { isNativeShell } from './platform/native/detect';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
@@ -27,8 +28,9 @@ async function start(): Promise<void> {
   // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
   const firstScreen = import('./screens/login/login.vue');
   const loaders = { [FIRST_SCREEN]: () => firstScreen };
-  const storage = webStorage('session:');
-  const vault = webVault();
+  // Chosen once: the installed phone app loads its own adapters; a browser never loads them.
+  const native = isNativeShell() ? await import('./platform/native') : null;
+  const { storage, vault } = native ? await native.nativeSession('session:') : { storage: webStorage('session:'), vault: webVault() };
   const session = new SessionStore(storage, vault);
   const [settings] = await Promise.all([settingsLoaded, session.load(), firstScreen]);
   document.title = settings.APP_NAME;
@@ -37,19 +39,26 @@ async function start(): Promise<void> {
     const { name, value } = notificationClickEvent(platform.device.os(), record);
     shell.sendEvent(name, value);
   };
-  const platform = createWebPlatform({
+  // A tap that started the app comes before any screen listens: it waits for the first listener.
+  const tappedAtStart = (record: unknown) => {
+    const { name, value } = notificationClickEvent(platform.device.os(), record);
+    shell.holdEvent(name, value);
+  };
+  const platformOptions: WebPlatformOptions = {
     version: __APP_VERSION__,
     pushUrl: settings.PUSH_URL,
     pushAppKey: settings.PUSH_APP_KEY,
     token: () => session.get('access_token'),
-    onNotificationClick: clicked,
+    // The phone's plugins hand over a tap that started the app like any other: held until heard.
+    onNotificationClick: native ? tappedAtStart : clicked,
     storage,
     vault,
     openBrowser: (url, opts) =>
       void shell.openWin({ name: SCREENS.webBrowser.name, url: SCREENS.webBrowser.path, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
     openDocument: (path) => shell.openWin({ name: SCREENS.docViewer.name, url: SCREENS.docViewer.path, pageParam: { path } }),
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
-  });
+  };
+  const platform = native ? native.createNativePlatform({ ...platformOptions, albumName: settings.APP_NAME }) : createWebPlatform(platformOptions);
 
   const shell = new Shell({ loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
   const services = createServices(platform, session, settings, shell);
@@ -65,20 +74,20 @@ async function start(): Promise<void> {
   installLayoutUnit();
   app.mount('#app');
 
-  installBackKey(shell);
+  if (native) native.installNativeBackKey(shell);
+  else installBackKey(shell);
 
   const worker = {
     onUpdate: (updates: { extra?: string }[]) => shell.sendEvent(APP_EVENTS.smartupdatefinish, updates),
     onNotificationClick: clicked,
     // A notification tapped while the app was closed started it: hand the record to the first listener.
-    onLaunchTap: (record: unknown) => {
-      const { name, value } = notificationClickEvent(platform.device.os(), record);
-      shell.holdEvent(name, value);
-    },
+    onLaunchTap: tappedAtStart,
   };
   afterStart(() => {
     // Warm the screen table so the screen after login does not wait for it too.
     screenTable().catch(() => undefined);
+    // The installed app is updated as a package; its notification taps come through its plugins.
+    if (native) return;
     import('./platform/web/serviceWorker')
       .then((sw) => sw.registerServiceWorker(worker))
       .catch((e: unknown) => console.warn('service worker not started', e));

@@ -1,0 +1,5 @@
+package cn.smartsite.weighbridge;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
