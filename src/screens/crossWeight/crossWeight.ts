@@ -131,7 +131,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     setTab,
     setRange,
     toggle,
-    search: () => reloadFirst(),
+    search: () => reloadFirst({ typing: true }),
     loadMore: list.loadMore,
     refresh: () => {
       state.selectedIds = [];

@@ -120,7 +120,7 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     list: list.state,
     choose,
     setRange,
-    search: () => list.reload(),
+    search: () => list.reload({ typing: true }),
     loadMore: list.loadMore,
     refresh: list.refresh,
     open: (row: WeightLog) => void ctx.open(SCREENS.lineDetail, { id: row.id }),
