@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult, type ReloadOptions } from '@/script/pagedList';
+import { pageAfter } from '@/contract/rules';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
@@ -33,11 +34,13 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
   });
   let firstReply = true;
 
-  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<WeighingRecord>> {
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner, last?: WeighingRecord): Promise<PageResult<WeighingRecord>> {
     const deptId = session.get('projectObj')?.projectId;
     if (deptId === undefined || deptId === null || deptId === '') return { ok: true, rows: [] };
+    const after = pageAfter(last);
     const r = await api.queryWeightList(owner, {
       plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize, type: state.tab, deptId,
+      ...(after ? { after } : {}),
     });
     if (!r.ok) return { ok: false };
     const data = r.reply.data ?? {};
