@@ -123,9 +123,9 @@ describe('paged list view: a long list renders only the rows near the viewport',
     const { ids, box } = showBig(state, new Map());
     await nextTick();
     Sizes.all[0].measure(100);
-    // The rows' box starts 50,000 px above the viewport.
-    const rect = vi.spyOn(box(), 'getBoundingClientRect').mockReturnValue({ top: -50_000 } as DOMRect);
-    restore.push(() => rect.mockRestore());
+    // The page has scrolled 50,000 px down the rows.
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 50_000 });
+    restore.push(() => Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 }));
     window.dispatchEvent(new Event('scroll'));
     await frame();
     await nextTick();
