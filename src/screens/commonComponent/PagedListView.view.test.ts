@@ -105,17 +105,28 @@ describe('paged list view: a long list renders only the rows near the viewport',
     restore.forEach((f) => f());
   });
 
-  it('a thousand rows render a screenful and a half each side; the rest stand as padding of their measured height', async () => {
+  /** Scrolls the page to `y` and waits for the list to look again. */
+  async function scrollTo(y: number) {
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+    restore.push(() => Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 }));
+    window.dispatchEvent(new Event('scroll'));
+    await frame();
+    await nextTick();
+  }
+
+  it('a thousand rows render a viewport\'s worth beyond the view; the rest stand as padding of their measured height', async () => {
     const state = bigState({ rows: rows(1, 1000), page: 100 });
     const { ids, box } = showBig(state, new Map());
     await nextTick();
+    // Rendered at the first guess of 80 px a row: 800 px in view and 800 px below make 20 rows.
+    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
     Sizes.all[0].measure(100);
     await frame();
     await nextTick();
-    // 800 px in view and 600 px overscan below: rows 1 to 14.
-    expect(ids()).toEqual(rows(1, 14).map((r) => r.id));
+    // Measured at 100 px, the 20 rows still reach past the view by more than a quarter of it: they stay.
+    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
     expect(box().style.paddingTop).toBe('0px');
-    expect(box().style.paddingBottom).toBe(`${(1000 - 14) * 100}px`);
+    expect(box().style.paddingBottom).toBe(`${(1000 - 20) * 100}px`);
   });
 
   it('scrolled far, it shows the rows at that place with the ones above as padding, and no gap', async () => {
@@ -123,19 +134,44 @@ describe('paged list view: a long list renders only the rows near the viewport',
     const { ids, box } = showBig(state, new Map());
     await nextTick();
     Sizes.all[0].measure(100);
-    // The page has scrolled 50,000 px down the rows.
-    Object.defineProperty(window, 'scrollY', { configurable: true, value: 50_000 });
-    restore.push(() => Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 }));
-    window.dispatchEvent(new Event('scroll'));
+    await scrollTo(50_000);
+    // In view: rows 501 to 508; a viewport (800 px) each side.
+    expect(ids()).toEqual(rows(493, 24).map((r) => r.id));
+    expect(box().style.paddingTop).toBe(`${492 * 100}px`);
+    expect(box().style.paddingBottom).toBe(`${(1000 - 516) * 100}px`);
+  });
+
+  it('moves the rows rendered only when the view comes within a quarter viewport of their edge', async () => {
+    const state = bigState({ rows: rows(1, 1000), page: 100 });
+    const renders = new Map<number, number>();
+    const { ids } = showBig(state, renders);
+    await nextTick();
+    Sizes.all[0].measure(100);
     await frame();
     await nextTick();
-    // In view: rows 501 to 508; 600 px overscan each side.
-    const shown = ids();
-    expect(shown[0]).toBe(495);
-    expect(shown.at(-1)).toBe(514);
-    expect(shown).toEqual(rows(495, 20).map((r) => r.id));
-    expect(box().style.paddingTop).toBe(`${494 * 100}px`);
-    expect(box().style.paddingBottom).toBe(`${(1000 - 514) * 100}px`);
+    // Rows 1 to 20 end at 2,000 px: a view down to 1,800 px keeps 200 px of them below it.
+    await scrollTo(1000);
+    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
+    expect([...renders.values()].every((n) => n === 1)).toBe(true);
+    await scrollTo(1100);
+    expect(ids()).toEqual(rows(4, 24).map((r) => r.id));
+  });
+
+  it('scrolled on, the elements of the rows that left show the rows that came, in the rows\' order', async () => {
+    const state = bigState({ rows: rows(1, 1000), page: 100 });
+    const { ids, w } = showBig(state, new Map());
+    await nextTick();
+    Sizes.all[0].measure(100);
+    await frame();
+    await nextTick();
+    const before = w.findAll('.paged-row').map((r) => r.element);
+    expect(before).toHaveLength(20);
+    await scrollTo(1300);
+    expect(ids()).toEqual(rows(6, 24).map((r) => r.id));
+    const after = w.findAll('.paged-row').map((r) => r.element);
+    // The twenty elements all still stand (five of them moved to the end); four more were built.
+    expect(before.every((el) => after.includes(el))).toBe(true);
+    expect(after).toHaveLength(24);
   });
 
   it('an appended page renders none of the rows already there; a row\'s own state renders that row only', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowOffsets, rowWindow } from './rowWindow';
+import { assignSlots, rowOffsets, rowWindow } from './rowWindow';
 
 describe('row window', () => {
   it('offsets add the heights up, the last one being the list\'s height', () => {
@@ -23,5 +23,26 @@ describe('row window', () => {
 
   it('an empty list has no rows to show', () => {
     expect(rowWindow(rowOffsets(0, () => 1), 0, 800, 100)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('row elements handed from row to row', () => {
+  const counter = () => {
+    let n = 100;
+    return () => n++;
+  };
+  it.each([
+    { name: 'a first window gets new elements', held: [], keys: ['a', 'b'], slots: [100, 101] },
+    { name: 'rows that stay keep theirs', held: [['a', 1], ['b', 2]], keys: ['a', 'b'], slots: [1, 2] },
+    { name: 'scrolled down a row: the row leaving at the top hands its element to the row coming at the bottom', held: [['a', 1], ['b', 2], ['c', 3]], keys: ['b', 'c', 'd'], slots: [2, 3, 1] },
+    { name: 'scrolled up a row: the other way round', held: [['b', 2], ['c', 3], ['d', 1]], keys: ['a', 'b', 'c'], slots: [1, 2, 3] },
+    { name: 'a window that grew takes a new element for the row it has no other for', held: [['a', 1]], keys: ['a', 'b'], slots: [1, 100] },
+    { name: 'a window that shrank leaves the elements it does not need', held: [['a', 1], ['b', 2], ['c', 3]], keys: ['b'], slots: [2] },
+    { name: 'a repeated key gets an element of its own', held: [['a', 1]], keys: ['a', 'a'], slots: [1, 100] },
+  ] as { name: string; held: [string, number][]; keys: string[]; slots: number[] }[])('$name', ({ held, keys, slots }) => {
+    const given = assignSlots(new Map(held), keys, counter());
+    expect(given.slots).toEqual(slots);
+    expect(new Set(given.slots).size).toBe(slots.length);
+    expect([...given.held.keys()]).toEqual([...new Set(keys)]);
   });
 });

@@ -33,3 +33,25 @@ export function rowWindow(offsets: Float64Array, top: number, bottom: number, ov
   if (end < count && offsets[end] < bottom + overscan) end += 1;
   return { start, end: Math.max(end, start + 1) };
 }
+
+/**
+ * Which rendered row element shows each row of the window: a row that stays keeps its element, and a row coming
+ * into the window takes the element of one that left, so scrolling updates an element in place instead of
+ * building one and tearing another down. `held` is the last window's key → element; keys repeated in `keys`
+ * (a faulty row key) get elements of their own.
+ */
+export function assignSlots<K>(held: Map<K, number>, keys: readonly K[], newSlot: () => number): { slots: number[]; held: Map<K, number> } {
+  const wanted = new Set(keys);
+  const free: number[] = [];
+  for (const [key, slot] of held) if (!wanted.has(key)) free.push(slot);
+  const next = new Map<K, number>();
+  const taken = new Set<number>();
+  const slots = keys.map((key) => {
+    const own = held.get(key);
+    const slot = own !== undefined && !taken.has(own) ? own : (free.pop() ?? newSlot());
+    taken.add(slot);
+    if (!next.has(key)) next.set(key, slot);
+    return slot;
+  });
+  return { slots, held: next };
+}
