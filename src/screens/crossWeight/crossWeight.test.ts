@@ -95,6 +95,20 @@ describe('weighing record list', () => {
     expect(asked.after).toEqual(after);
   });
 
+  it('with nothing ticked a page coming in leaves the selection and the bar\'s state as they were; a tick still counts', async () => {
+    const t = await start();
+    await t.answer(rows(10));
+    const [selected, activity] = [t.screen().selected.value, t.screen().activity.value];
+    t.screen().loadMore();
+    await t.answer(rows(10, 11));
+    expect(t.screen().list.rows).toHaveLength(20);
+    expect(t.screen().selected.value).toBe(selected);
+    expect(t.screen().activity.value).toBe(activity);
+    t.screen().toggle(t.screen().list.rows[15]);
+    expect(t.screen().selected.value.map((r) => r.id)).toEqual([16]);
+    expect(t.screen().activity.value).toMatchObject({ abandon: true, restore: true });
+  });
+
   it('a failed page toasts, keeps the rows and waits for a retry', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = await start();

@@ -13,6 +13,7 @@ import { SCREENS } from '@/shell/screens';
 export const DEBOUNCE_MS = 300;
 export const AFTER_ACTION_MS = 300;
 const THIRTY_DAYS_MS = 30 * 24 * 3600 * 1000;
+const NOTHING_TICKED: WeighingRecord[] = [];
 
 /** The range start from the first reply's `time` (its day), else 30 × 24 hours before now. */
 export function firstRangeStart(time: unknown, now: Date): Pick<DateRange, 'startDate' | 'startDateStr'> {
@@ -53,7 +54,8 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
   }
 
   const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
-  const selected = computed(() => list.state.rows.filter((r) => state.selectedIds.includes(r.id)));
+  // Nothing ticked is always the same empty selection, so a page coming in does not render the whole screen again.
+  const selected = computed(() => (state.selectedIds.length ? list.state.rows.filter((r) => state.selectedIds.includes(r.id)) : NOTHING_TICKED));
 
   /** Page 1 again; the new rows come unticked. */
   function reloadFirst(opts: ReloadOptions = {}): void {
