@@ -16,6 +16,7 @@ const BENCHES = [
   ['crop', ['bench/crop.mjs']],
   ['receipt', ['bench/receipt.mjs']],
   ['export', ['--import', 'tsx', 'bench/export.ts']],
+  ['lists', ['bench/lists.mjs']],
 ];
 
 function runOne(args) {

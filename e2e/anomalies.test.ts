@@ -29,17 +29,25 @@ describe('anomaly list in the browser', () => {
     await expect.poll(() => total(page)).toBe(openCount);
     await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('待处理'))).toBe(true);
 
+    // The list renders only the rows near the viewport: what has come is read off the handled tab's replies.
+    const came = new Map<number, number>();
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('/queryCheatList')) return;
+      const asked = r.request().postDataJSON() as { type: unknown; pageNo: number };
+      if (asked.type === 1) came.set(asked.pageNo, ((await r.json()) as { list: unknown[] }).list.length);
+    });
+    const loaded = () => [...came.values()].reduce((a, b) => a + b, 0);
     await list(page).getByRole('tab', { name: '已处理' }).click();
     await expect.poll(() => total(page)).toBe(all - openCount);
     await expect.poll(async () => (await rows(page).allTextContents()).every((t) => t.includes('已处理'))).toBe(true);
 
     // Scrolling to the end asks for the next pages until "没有更多了".
     const handled = all - openCount;
-    for (let i = 0; i < 5 && (await rows(page).count()) < handled; i++) {
+    for (let i = 0; i < 5 && loaded() < handled; i++) {
       await rows(page).last().scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
     }
-    await expect.poll(() => rows(page).count()).toBe(handled);
+    await expect.poll(loaded).toBe(handled);
     await list(page).getByText('没有更多了').waitFor();
     await list(page).getByText('没有更多了').scrollIntoViewIfNeeded();
     await shot(page, 'anomalies-handled-end');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireProject } from '../http/access';
 import type { Cloud } from '../cloud';
@@ -50,6 +51,12 @@ interface OrderBody {
   number?: string;
 }
 
+interface RecordsBody {
+  projectId: number;
+  plate: string;
+  count: number;
+}
+
 /** Tare of a made-up order's vehicle, kg. */
 const ORDER_TARE = 12_000;
 
@@ -70,6 +77,11 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
   const addOrder = db.prepare(`INSERT INTO material_orders (project_id, plate, number, weight_type, status, in_weight, out_weight, net_weight,
       in_time, out_time, supplier_id, material_data, create_time, update_time)
     VALUES (@projectId, @plate, @number, @weightType, @status, @inWeight, @outWeight, @netWeight, @inTime, @outTime, @supplierId, @materialData, @now, @now)`);
+
+  const firstBridge = db.prepare('SELECT id FROM weighbridges WHERE project_id = ? ORDER BY id LIMIT 1').pluck();
+  const addRecord = db.prepare(`INSERT INTO weighing_records
+    (project_id, weighbridge_id, license_plate, number, status, bridge_type, direction, weight, uuid, update_time)
+    VALUES (?, ?, ?, ?, 'noMatching', '1', 'in', ?, ?, ?)`);
 
   function userId(account: string): number {
     const id = userByAccount.get(account) as number | undefined;
@@ -152,6 +164,27 @@ export function devRoutes(cloud: Cloud): FastifyPluginAsync {
         netWeight: b.netWeight, inTime: now, outTime: now, supplierId: b.supplierId ?? null, materialData: b.materialData ?? '', now,
       }).lastInsertRowid);
       return ok({ id, createTime: now });
+    });
+
+    // A long list of a test's own: `count` unmatched records of one plate, one second apart, the newest now.
+    // Record n (1 the newest) carries n as its fleet number and n tonnes as its weight, so a reader can tell a gap.
+    app.post<{ Body: RecordsBody }>('/records', {
+      schema: {
+        body: objectSchema({
+          projectId: projectIdField, plate: shortText(16, 1), count: { type: 'integer', minimum: 1, maximum: 200_000 },
+        }, ['projectId', 'plate', 'count']),
+      },
+    }, async (request) => {
+      const { projectId, plate, count } = request.body;
+      const bridge = firstBridge.get(projectId) as number | undefined;
+      if (bridge === undefined) throw new Failures.NO_DEVICE();
+      const now = Date.now();
+      db.transaction(() => {
+        for (let n = 1; n <= count; n++) {
+          addRecord.run(projectId, bridge, plate, String(n), n * 1000, randomBytes(12).toString('hex'), formatTime(new Date(now - (n - 1) * 1000)));
+        }
+      })();
+      return ok({ count });
     });
 
     app.get<{ Querystring: { account: string } }>('/logs', {

@@ -8,6 +8,7 @@ import type { MediaSigner } from '../media';
 import { weighingPicture } from '../media';
 import { createPairOrders } from '../db/materialSeed';
 import { formatTime } from '../time';
+import { createRowCounts } from '../db/rowCounts';
 
 const CAMERAS = ['车头相机', '车尾相机', '全景相机'];
 
@@ -34,7 +35,12 @@ export function recordRoutes({ db, writes }: Cloud, media: MediaSigner): Fastify
     AND (@plate = '' OR r.license_plate LIKE @like ESCAPE '\\' OR r.number LIKE @like ESCAPE '\\')
     AND (@type = '' OR r.status = @type) AND (@exclude = '' OR (r.status = 'noMatching' AND r.status <> @exclude))
     AND (@start = '' OR r.update_time >= @start) AND (@end = '' OR r.update_time < @end)`;
-  const listRecords = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER} ORDER BY r.update_time DESC, r.id DESC LIMIT @limit OFFSET @offset`);
+  const NEWEST_FIRST = 'ORDER BY r.update_time DESC, r.id DESC LIMIT @limit';
+  const listRecords = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER} ${NEWEST_FIRST} OFFSET @offset`);
+  // After a row: the time bound walks the project's time index from there, whatever the depth.
+  const recordsAfter = db.prepare(`SELECT ${RECORD_COLUMNS} ${FILTER}
+    AND r.update_time <= @afterTime AND (r.update_time < @afterTime OR r.id < @afterId) ${NEWEST_FIRST}`);
+  const figures = createRowCounts(db, 'weighing_records');
   const countRecords = db.prepare(`SELECT COUNT(*) ${FILTER}`).pluck();
   const oldestOpen = db.prepare("SELECT MIN(update_time) FROM weighing_records WHERE project_id = ? AND status = 'noMatching'").pluck();
   const recordById = db.prepare(`SELECT ${RECORD_COLUMNS} FROM weighing_records r WHERE r.id = ?`);
@@ -43,11 +49,13 @@ export function recordRoutes({ db, writes }: Cloud, media: MediaSigner): Fastify
     l.data_str AS dataStr, l.pictures, l.update_time AS updateTime
     FROM weight_logs l JOIN weighbridges w ON w.id = l.weighbridge_id WHERE l.id = ?`);
   const bridgeProject = db.prepare('SELECT project_id FROM weighbridges WHERE id = ?').pluck();
-  const listLogs = db.prepare(`SELECT id, license_plate AS licensePlate, weight, diff_time AS diffTime, update_time AS updateTime
-    FROM weight_logs WHERE weighbridge_id = @bridge
+  const LOG_FILTER = `FROM weight_logs WHERE weighbridge_id = @bridge
     AND (@plate = '' OR license_plate LIKE @like ESCAPE '\\')
-    AND (@start = '' OR update_time >= @start) AND (@end = '' OR update_time < @end)
-    ORDER BY update_time DESC, id DESC LIMIT @limit OFFSET @offset`);
+    AND (@start = '' OR update_time >= @start) AND (@end = '' OR update_time < @end)`;
+  const LOG_COLUMNS = 'SELECT id, license_plate AS licensePlate, weight, diff_time AS diffTime, update_time AS updateTime';
+  const listLogs = db.prepare(`${LOG_COLUMNS} ${LOG_FILTER} ORDER BY update_time DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const logsAfter = db.prepare(`${LOG_COLUMNS} ${LOG_FILTER} AND update_time <= @afterTime AND (update_time < @afterTime OR id < @afterId)
+    ORDER BY update_time DESC, id DESC LIMIT @limit`);
   const setPlate = db.prepare('UPDATE weighing_records SET license_plate = ?, number = ?, update_time = ? WHERE id = ?');
   const addVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (project_id, plate) VALUES (?, ?)');
   const registerVehicle = db.prepare(`INSERT INTO vehicles (project_id, plate, number) VALUES (?, ?, ?)
@@ -93,10 +101,13 @@ export function recordRoutes({ db, writes }: Cloud, media: MediaSigner): Fastify
         requireProject(db, user.id, deptId);
         const plate = (b.plate ?? '').trim();
         const filter = { deptId, plate, like: likeText(plate), type: b.type ?? '', exclude: b.status ?? '', start: b.startTime ?? '', end: dayAfter(b.endTime ?? '') };
-        const list = (listRecords.all({ ...filter, limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize }) as RecordRow[])
-          .map(({ projectId: _p, weightLogId: _l, ...r }) => r);
-        const time = oldestOpen.get(deptId) as string | null;
-        return ok({ data: { list, pagination: { total: countRecords.get(filter) as number }, ...(time ? { time } : {}) } });
+        const page = b.after
+          ? recordsAfter.all({ ...filter, limit: b.pageSize, afterTime: b.after.updateTime, afterId: toId(b.after.id) })
+          : listRecords.all({ ...filter, limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize });
+        const list = (page as RecordRow[]).map(({ projectId: _p, weightLogId: _l, ...r }) => r);
+        const time = figures(deptId, 'oldestOpen', () => oldestOpen.get(deptId) as string | null);
+        const total = figures(deptId, JSON.stringify(filter), () => countRecords.get(filter) as number);
+        return ok({ data: { list, pagination: { total }, ...(time ? { time } : {}) } });
       });
 
     route(app, 'queryWeightInfo', async (request) => {
@@ -177,9 +188,10 @@ export function recordRoutes({ db, writes }: Cloud, media: MediaSigner): Fastify
         if (project === undefined) throw new Failures.NO_DEVICE();
         requireProject(db, user.id, project, Failures.NO_DEVICE);
         const plate = (b.plate ?? '').trim();
-        const list = listLogs.all({
-          bridge, plate, like: likeText(plate), start: b.startTime ?? '', end: dayAfter(b.endTime ?? ''), limit: b.pageSize, offset: (b.pageNo - 1) * b.pageSize,
-        });
+        const filter = { bridge, plate, like: likeText(plate), start: b.startTime ?? '', end: dayAfter(b.endTime ?? ''), limit: b.pageSize };
+        const list = b.after
+          ? logsAfter.all({ ...filter, afterTime: b.after.updateTime, afterId: toId(b.after.id) })
+          : listLogs.all({ ...filter, offset: (b.pageNo - 1) * b.pageSize });
         return ok({ data: { list } });
       });
 

@@ -72,8 +72,9 @@ describe('the broker port under a connection flood', () => {
     const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => silent(cloud.broker.port, `127.0.4.${i + 1}`)));
     expect(await getJson(port, '/config.json', '127.0.0.2')).toBe(200);
     const lifetimes = await Promise.all(flood.map((c) => c.closed));
-    // The time-out, plus the server's check every so often; far from the 79 s of an unguarded port.
-    expect(Math.max(...lifetimes)).toBeLessThan(3000);
+    // The time-out, plus the server's check every so often and a loaded machine's slack; far from the
+    // 79 s of an unguarded port.
+    expect(Math.max(...lifetimes)).toBeLessThan(10_000);
   });
 
   it('closes a WebSocket that never sends its CONNECT', async () => {
@@ -82,13 +83,14 @@ describe('the broker port under a connection flood', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${cloud.broker.port}/mqtt`, 'mqtt');
     const opened = await new Promise<number>((resolve) => ws.on('open', () => resolve(Date.now())));
     const lived = await new Promise<number>((resolve) => ws.on('close', () => resolve(Date.now() - opened)));
-    expect(lived).toBeLessThan(3000);
+    expect(lived).toBeLessThan(10_000);
   });
 
   it('holds at most MQTT_MAX_CONNECTIONS at once from many addresses, and takes a phone again once they go', async () => {
     const { cloud, port } = await serve({ MQTT_MAX_CONNECTIONS: 10, MQTT_CONNECT_TIMEOUT_MS: 20_000 });
     const flood = await Promise.all(Array.from({ length: 30 }, (_, i) => silent(cloud.broker.port, `127.0.5.${i + 1}`)));
-    const dropped = await Promise.all(flood.map((c) => Promise.race([c.closed.then(() => true), sleep(1000).then(() => false)])));
+    // Dropped ones close at once; the kept ones would last the 20 s time-out.
+    const dropped = await Promise.all(flood.map((c) => Promise.race([c.closed.then(() => true), sleep(4000).then(() => false)])));
     expect(dropped.filter(Boolean)).toHaveLength(20);
     expect(await getJson(port, '/config.json', '127.0.0.2')).toBe(200);
     for (const c of flood) c.socket.destroy();

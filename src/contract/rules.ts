@@ -25,3 +25,21 @@ export const ANOMALY_HANDLED: AnomalyStatus = 1;
 export const ZERO_BOUND_KG = 4000;
 
 export const zeroAllowedKg = (weightKg: number): boolean => Math.abs(weightKg) <= ZERO_BOUND_KG;
+
+/** A row's time as the newest-first lists (records, weight logs) sort by it. */
+export const ROW_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
+const ROW_TIME = new RegExp(ROW_TIME_PATTERN);
+const ROW_ID = /^[1-9]\d{0,14}$/;
+
+/** Where the next page of a newest-first list starts: below this row's time and, at the same time, its id. */
+export interface PageAfter { updateTime: string; id: number | string }
+
+/**
+ * The cursor for the page after `row`, or none when the row carries no usable sort key (the stand-in then
+ * pages by number). A page by cursor costs the same however deep it lies, and a row that came in at the top
+ * meanwhile shifts nothing.
+ */
+export function pageAfter(row: { updateTime: string; id: number | string } | undefined): PageAfter | undefined {
+  if (!row || !ROW_TIME.test(row.updateTime) || !ROW_ID.test(String(row.id))) return undefined;
+  return { updateTime: row.updateTime, id: row.id };
+}

@@ -2,7 +2,7 @@
 // them; the client takes only their types (`import type`), so none of this reaches the login path.
 import Type, { type Static, type TSchema } from 'typebox';
 import type { CameraKey, EndpointKey } from './endpoints';
-import { ANOMALY_STATUSES, RECORD_STATUSES, type AnomalyStatus, type RecordStatus } from './rules';
+import { ANOMALY_STATUSES, RECORD_STATUSES, ROW_TIME_PATTERN, type AnomalyStatus, type RecordStatus } from './rules';
 
 // Bodies are checked without type coercion, so ids that may come as numbers or numeric texts say so.
 const ID_TEXT = '^[1-9][0-9]{0,14}$';
@@ -18,6 +18,8 @@ const pageSize = int(1, 100);
 const oneOf = <const T extends readonly (string | number)[]>(type: 'string' | 'integer', values: T) =>
   Type.Unsafe<T[number]>({ type, enum: [...values] });
 const Opt = Type.Optional;
+/** The row a newest-first page follows (`pageAfter`); `pageNo` still pages for callers that send no cursor. */
+const after = Type.Object({ updateTime: Type.String({ pattern: ROW_TIME_PATTERN }), id });
 
 const phone = text(32);
 const uuid = text(64, 1);
@@ -77,7 +79,7 @@ export const REQUESTS = {
   queryVideoList: null,
   // `type` keeps one status (the list's tabs). `status` is the manual weighing's ask for records it may pair with.
   queryWeightList: Type.Object({
-    plate: Opt(text(32)), startTime: Opt(day), endTime: Opt(day), pageNo, pageSize,
+    plate: Opt(text(32)), startTime: Opt(day), endTime: Opt(day), pageNo, pageSize, after: Opt(after),
     type: Opt(oneOf('string', ['', ...RECORD_STATUSES])), status: Opt(oneOf('string', ['', ...RECORD_STATUSES])), deptId: id,
   }),
   queryWeightInfo: Type.Object({ id }),
@@ -88,7 +90,7 @@ export const REQUESTS = {
   updateStatus: Type.Object({ ids: recordIds, type: oneOf('string', ['discard', 'noMatching'] satisfies RecordStatus[]) }),
   matchingWeight: Type.Object({ ids: Type.Array(id, { minItems: 2, maxItems: 2 }) }),
   logExport: Type.Object({ deptId: id, startTime: day, endTime: day, deviceId: Opt(Type.Union([Type.String({ maxLength: 0 }), id])) }),
-  weightLogList: Type.Object({ plate: Opt(text(32)), startTime: Opt(day), endTime: Opt(day), deviceId: id, pageNo, pageSize }),
+  weightLogList: Type.Object({ plate: Opt(text(32)), startTime: Opt(day), endTime: Opt(day), deviceId: id, pageNo, pageSize, after: Opt(after) }),
   weightLogInfo: Type.Object({ id }),
   queryMaterialList: Type.Object({
     status: Opt(Type.Unsafe<'' | 1 | 2>({ anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', enum: [1, 2] }] })),

@@ -103,20 +103,20 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ refreshing: false, finished: true });
   });
 
-  it('a burst of triggers within the debounce makes one request; a closed screen asks nothing', async () => {
+  it('a burst of keystrokes within the debounce makes one request; a closed screen asks nothing', async () => {
     vi.useFakeTimers();
     const p = pages();
     const scope = createScope();
     const list = createPagedList({ scope, ui: p.ui, fetch: p.fetch, debounceMs: 300 });
-    list.reload();
+    list.reload({ typing: true });
     vi.advanceTimersByTime(200);
-    list.reload();
+    list.reload({ typing: true });
     list.loadMore();
     vi.advanceTimersByTime(299);
     expect(p.asked).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(p.asked.map((a) => a.pageNo)).toEqual([1]);
-    list.reload();
+    list.reload({ typing: true });
     scope.close();
     vi.advanceTimersByTime(1000);
     expect(p.asked).toHaveLength(1);
@@ -124,7 +124,66 @@ describe('paged list', () => {
     await vi.runAllTimersAsync();
     expect(list.state.rows).toEqual([]);
   });
+
+  it.each([
+    { name: 'the first page', trigger: (l: Paged) => l.reload(), pageNo: 1 },
+    { name: 'a tab switch', trigger: (l: Paged) => l.reload({ clear: true }), pageNo: 1 },
+    { name: 'a pull-down', trigger: (l: Paged) => l.refresh(), pageNo: 1 },
+    { name: 'the next page', trigger: (l: Paged) => l.loadMore(), pageNo: 2 },
+    { name: 'another screen\'s reload of the page shown', trigger: (l: Paged) => l.reloadPage(), pageNo: 1 },
+  ])('with a debounce for typing, $name is asked at once', async ({ trigger, pageNo }) => {
+    vi.useFakeTimers();
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: 300 });
+    list.reload();
+    p.asked[0].answer(p.ok(1, 10));
+    await vi.advanceTimersByTimeAsync(0);
+    trigger(list);
+    expect(p.asked.map((a) => a.pageNo)).toEqual([1, pageNo]);
+  });
+
+  it('a typed search still waiting gives way to a page asked at once', async () => {
+    vi.useFakeTimers();
+    const p = pages();
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: 300 });
+    list.reload({ typing: true });
+    list.refresh();
+    expect(p.asked.map((a) => a.pageNo)).toEqual([1]);
+    vi.advanceTimersByTime(1000);
+    expect(p.asked).toHaveLength(1);
+  });
+
+  it('a next page is appended in place and told which row it follows, a retried or reloaded page too', async () => {
+    const p = pages();
+    const seen: (number | undefined)[] = [];
+    const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: (n, size, owner, after?: number) => (seen.push(after), p.fetch(n, size, owner)) });
+    list.reload();
+    p.asked[0].answer(p.ok(1, 10));
+    await flush();
+    const shown = list.state.rows;
+    const firstRow = shown[0];
+    list.loadMore();
+    p.asked[1].answer({ ok: false });
+    await flush();
+    list.loadMore();
+    p.asked[2].answer(p.ok(11, 10));
+    await flush();
+    // The same array, grown: what renders the rows shown sees no new list.
+    expect(list.state.rows).toBe(shown);
+    expect(list.state.rows[0]).toBe(firstRow);
+    list.loadMore();
+    p.asked[3].answer(p.ok(21, 10));
+    await flush();
+    list.reloadPage();
+    p.asked[4].answer(p.ok(21, 4));
+    await flush();
+    expect(seen).toEqual([undefined, 10, 10, 20, 20]);
+    expect(list.state.rows).toEqual(p.rows(1, 24));
+    expect(list.state.finished).toBe(true);
+  });
 });
+
+type Paged = ReturnType<typeof createPagedList<number>>;
 
 describe('paged list: what a reload that fails leaves on screen', () => {
   /** A list showing two pages (13 rows, finished) and the count 24. */
@@ -216,12 +275,12 @@ describe('paged list: the loading, finished and error flags', () => {
   it.each([
     { name: 'a finished list', setup: 'finished', loading: false },
     { name: 'a request under way', setup: 'inFlight', loading: true },
-    { name: 'a load waiting out the debounce', setup: 'waiting', loading: true },
+    { name: 'a typed search waiting out the debounce', setup: 'waiting', loading: true },
   ])('the list asking for more with $name: its loading flag reads $loading', async ({ setup, loading }) => {
     vi.useFakeTimers();
     const p = pages();
     const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: setup === 'waiting' ? 300 : 0 });
-    list.reload();
+    list.reload({ typing: setup === 'waiting' });
     if (setup === 'finished') {
       p.asked[0].answer(p.ok(1, 3));
       await vi.runAllTimersAsync();
@@ -233,30 +292,25 @@ describe('paged list: the loading, finished and error flags', () => {
     expect(p.asked).toHaveLength(setup === 'waiting' ? 0 : 1);
   });
 
-  it('with a debounce, a reload at once drops the finished flag and the retry row, before the page is asked', async () => {
+  it('a typed search drops the finished flag and the retry row at once, before its page is asked', async () => {
     vi.useFakeTimers();
     const p = pages();
     const list = createPagedList({ scope: createScope(), ui: p.ui, fetch: p.fetch, debounceMs: 300 });
     list.reload();
-    vi.advanceTimersByTime(300);
     p.asked[0].answer(p.ok(1, 3));
     await vi.advanceTimersByTimeAsync(0);
     expect(list.state.finished).toBe(true);
-    list.reload();
+    list.reload({ typing: true });
     expect(list.state).toMatchObject({ finished: false, error: false });
     vi.advanceTimersByTime(300);
     p.asked[1].answer({ ok: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(list.state.error).toBe(true);
-    list.reloadPage();
+    list.reload({ typing: true });
     expect(list.state.error).toBe(false);
-    list.reload();
+    expect(p.asked).toHaveLength(2);
     vi.advanceTimersByTime(300);
-    p.asked[2].answer({ ok: false });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(list.state.error).toBe(true);
-    list.reload();
-    expect(list.state.error).toBe(false);
+    expect(p.asked).toHaveLength(3);
   });
 });
 

@@ -16,11 +16,14 @@ export interface PagedListOptions<Row> {
   scope: Scope;
   /** Where a failed page is told: one toast, in the failure style, in place of the request layer's. */
   ui: Pick<Ui, 'fail'>;
-  /** Loads one page (counted from 1); calls made for `owner` are cancelled when a newer load replaces this one. */
-  fetch: (pageNo: number, pageSize: number, owner: { scope: Scope }) => Promise<PageResult<Row>>;
+  /**
+   * Loads one page (counted from 1); calls made for `owner` are cancelled when a newer load replaces this one.
+   * `after` is the row the page follows (none for page 1), for a server that pages by its sort key.
+   */
+  fetch: (pageNo: number, pageSize: number, owner: { scope: Scope }, after?: Row) => Promise<PageResult<Row>>;
   /** `Infinity` for a list that comes whole in one reply. */
   pageSize?: number;
-  /** Gathers a burst of triggers (typing, tab switches) into one load. */
+  /** Gathers a burst of keystrokes (a reload with `typing`) into one load; every other trigger loads at once. */
   debounceMs?: number;
 }
 
@@ -43,6 +46,8 @@ export interface ReloadOptions {
   clear?: boolean;
   /** The filters are those of the rows shown (a pull-down, another screen changed the data): a failure keeps them. */
   sameFilters?: boolean;
+  /** Search text being typed: waits out the debounce, so a word costs one request. */
+  typing?: boolean;
 }
 
 /**
@@ -72,7 +77,8 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     inFlight = true;
     state.loading = true;
     state.error = false;
-    const result = await opts.fetch(pageNo, pageSize, { scope: mine });
+    const after = pageNo > 1 ? state.rows[(pageNo - 1) * pageSize - 1] : undefined;
+    const result = await opts.fetch(pageNo, pageSize, { scope: mine }, after);
     if (mine.closed) return;
     mine.close();
     inFlight = false;
@@ -91,17 +97,21 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     }
     failedPage = undefined;
     if (pageNo === 1) stale = false;
-    // A page lands at its place: page 1 replaces the list, the next page appends, a reloaded page replaces its rows.
-    state.rows = pageNo === 1 ? result.rows : [...state.rows.slice(0, (pageNo - 1) * pageSize), ...result.rows];
+    // A page lands at its place: page 1 replaces the list, a reloaded page replaces its rows, and the next page
+    // is appended in place, so the rows already shown are neither copied nor rendered again.
+    const before = (pageNo - 1) * pageSize;
+    if (pageNo === 1) state.rows = result.rows;
+    else if (state.rows.length === before) state.rows.push(...result.rows);
+    else state.rows.splice(before, Infinity, ...result.rows);
     state.page = pageNo;
     state.finished = result.rows.length < pageSize;
     if (result.total !== undefined) state.total = result.total;
   }
 
-  function schedule(run: () => void): void {
+  function schedule(run: () => void, debounce = false): void {
     stopPending?.();
     stopPending = undefined;
-    if (!opts.debounceMs) {
+    if (!debounce || !opts.debounceMs) {
       run();
       return;
     }
@@ -125,7 +135,7 @@ export function createPagedList<Row>(opts: PagedListOptions<Row>) {
     }
     state.finished = false;
     state.error = false;
-    schedule(() => void load(1));
+    schedule(() => void load(1), opts2.typing);
   }
 
   /** The page loaded last, again (another screen changed its rows). */

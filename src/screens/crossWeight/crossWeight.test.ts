@@ -81,6 +81,34 @@ describe('weighing record list', () => {
     expect(t.screen().list.rows).toHaveLength(10);
   });
 
+  it.each([
+    { name: 'a row time and id', last: { id: 10, updateTime: '2026-12-20 08:00:00' }, after: { id: 10, updateTime: '2026-12-20 08:00:00' } },
+    { name: 'a row id sent as text', last: { id: '10', updateTime: '2026-12-20 08:00:00' }, after: { id: '10', updateTime: '2026-12-20 08:00:00' } },
+    { name: 'a time that is no row time', last: { id: 10, updateTime: '2026-12-20' }, after: undefined },
+    { name: 'an id that is no row id', last: { id: 'x10', updateTime: '2026-12-20 08:00:00' }, after: undefined },
+  ])('the next page after a last row with $name asks after it, else by page number alone', async ({ last, after }) => {
+    const t = await start();
+    await t.answer([...rows(9), { ...row(10), ...last }]);
+    t.screen().loadMore();
+    const asked = t.pending()[0].json() as { pageNo: number; after?: unknown };
+    expect(asked.pageNo).toBe(2);
+    expect(asked.after).toEqual(after);
+  });
+
+  it('with nothing ticked a page coming in leaves the selection and the bar\'s state as they were; a tick still counts', async () => {
+    const t = await start();
+    await t.answer(rows(10));
+    const [selected, activity] = [t.screen().selected.value, t.screen().activity.value];
+    t.screen().loadMore();
+    await t.answer(rows(10, 11));
+    expect(t.screen().list.rows).toHaveLength(20);
+    expect(t.screen().selected.value).toBe(selected);
+    expect(t.screen().activity.value).toBe(activity);
+    t.screen().toggle(t.screen().list.rows[15]);
+    expect(t.screen().selected.value.map((r) => r.id)).toEqual([16]);
+    expect(t.screen().activity.value).toMatchObject({ abandon: true, restore: true });
+  });
+
   it('a failed page toasts, keeps the rows and waits for a retry', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = await start();

@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult, type ReloadOptions } from '@/script/pagedList';
+import { pageAfter } from '@/contract/rules';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
@@ -12,6 +13,7 @@ import { SCREENS } from '@/shell/screens';
 export const DEBOUNCE_MS = 300;
 export const AFTER_ACTION_MS = 300;
 const THIRTY_DAYS_MS = 30 * 24 * 3600 * 1000;
+const NOTHING_TICKED: WeighingRecord[] = [];
 
 /** The range start from the first reply's `time` (its day), else 30 × 24 hours before now. */
 export function firstRangeStart(time: unknown, now: Date): Pick<DateRange, 'startDate' | 'startDateStr'> {
@@ -33,11 +35,13 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
   });
   let firstReply = true;
 
-  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<WeighingRecord>> {
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner, last?: WeighingRecord): Promise<PageResult<WeighingRecord>> {
     const deptId = session.get('projectObj')?.projectId;
     if (deptId === undefined || deptId === null || deptId === '') return { ok: true, rows: [] };
+    const after = pageAfter(last);
     const r = await api.queryWeightList(owner, {
       plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize, type: state.tab, deptId,
+      ...(after ? { after } : {}),
     });
     if (!r.ok) return { ok: false };
     const data = r.reply.data ?? {};
@@ -50,7 +54,8 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
   }
 
   const list = createPagedList({ scope: ctx.scope, ui: platform.ui, fetch: fetchPage, debounceMs: DEBOUNCE_MS });
-  const selected = computed(() => list.state.rows.filter((r) => state.selectedIds.includes(r.id)));
+  // Nothing ticked is always the same empty selection, so a page coming in does not render the whole screen again.
+  const selected = computed(() => (state.selectedIds.length ? list.state.rows.filter((r) => state.selectedIds.includes(r.id)) : NOTHING_TICKED));
 
   /** Page 1 again; the new rows come unticked. */
   function reloadFirst(opts: ReloadOptions = {}): void {
@@ -131,7 +136,7 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     setTab,
     setRange,
     toggle,
-    search: () => reloadFirst(),
+    search: () => reloadFirst({ typing: true }),
     loadMore: list.loadMore,
     refresh: () => {
       state.selectedIds = [];

@@ -39,12 +39,18 @@ describe('material order list', () => {
     });
     t.screen().setStatus(2);
     t.screen().setKind('issue');
+    // A choice asks at once, and the newer one cancels the older one's request.
+    const asked = () => t.app.fake.http.filter((p) => p.req.url.includes('queryMaterialList'));
+    expect(asked().map((p) => p.aborted)).toEqual([true, false]);
+    t.screen().state.search = '京';
+    t.screen().search();
     t.screen().state.search = '京A';
     t.screen().search();
+    // Typing waits out the debounce: the keystrokes make one request.
+    expect(asked()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(300);
-    // The burst of three triggers makes one request.
-    expect(t.app.fake.http.filter((p) => p.req.url.includes('queryMaterialList'))).toHaveLength(1);
-    expect(t.app.fake.take('queryMaterialList').json()).toMatchObject({ status: 2, type: 'issue', plate: '京A', pageNo: 1 });
+    expect(asked().map((p) => p.aborted)).toEqual([true, true, false]);
+    expect(asked()[2].json()).toMatchObject({ status: 2, type: 'issue', plate: '京A', pageNo: 1 });
   });
 
   it('reads rows, opens a waiting one for editing and a confirmed one read-only', async () => {

@@ -90,7 +90,7 @@ export function createMaterialList(ctx: ScreenContext, svc: AppServices, now: ()
     setKind,
     setStatus,
     setRange,
-    search: reloadFirst,
+    search: () => list.reload({ typing: true }),
     loadMore: list.loadMore,
     refresh: list.refresh,
     open,

@@ -4,6 +4,7 @@ import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
 import { createPagedList, type PageResult } from '@/script/pagedList';
+import { pageAfter } from '@/contract/rules';
 import { lastThirtyDays, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { DEBOUNCE_MS } from '@/screens/crossWeight/crossWeight';
@@ -50,12 +51,14 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     pickerOpen: false,
   });
 
-  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner): Promise<PageResult<WeightLog>> {
+  async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner, last?: WeightLog): Promise<PageResult<WeightLog>> {
     const bridge = state.bridge;
     // Without a weighbridge there are no logs to ask for.
     if (!bridge) return { ok: true, rows: [] };
+    const after = pageAfter(last);
     const r = await api.weightLogList(owner, {
       plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, deviceId: bridge.id, pageNo, pageSize,
+      ...(after ? { after } : {}),
     });
     if (!r.ok) return { ok: false };
     const list = r.reply.data?.list;
@@ -120,7 +123,7 @@ export function createWeightLogList(ctx: ScreenContext, svc: AppServices, now: (
     list: list.state,
     choose,
     setRange,
-    search: () => list.reload(),
+    search: () => list.reload({ typing: true }),
     loadMore: list.loadMore,
     refresh: list.refresh,
     open: (row: WeightLog) => void ctx.open(SCREENS.lineDetail, { id: row.id }),
