@@ -210,6 +210,44 @@ describe('material receipts in the browser', () => {
     await page.context().close();
   });
 
+  it('on a receipt of 20 lines an actual weight is typed into where its number is drawn, and the next re-share redraws it', async () => {
+    const net = 42000;
+    const { plate } = await ownOrder({
+      netWeight: net,
+      materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
+    });
+    const { page, console: lines } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(20);
+    const first = lineAt(page, 0);
+    // Delivered 1 on every line, then 2 on the first: 42 t × 2/21 = 4 t there, 2 t on each of the others.
+    await first.locator('[data-test=sendNum] input').fill('2');
+    await expect.poll(() => drawn(first, 'actualWeight')).toBe('4');
+    expect(await drawn(lineAt(page, 19), 'actualNum')).toBe('2');
+    // The field reads as its number for a screen reader too: the input is described by the drawn text.
+    const weight = first.getByLabel('实收重量');
+    expect(await weight.getAttribute('aria-describedby')).toBe(await first.locator('[data-test=actualWeight] [data-test=shown]').getAttribute('id'));
+    // Tapping it opens the number for editing; typing works it back into the deduction (4 − 3.5 = 0.5).
+    await weight.click();
+    expect(await weight.inputValue()).toBe('4');
+    await weight.fill('3.5');
+    await expect.poll(() => first.locator('[data-test=deduction] input').inputValue()).toBe('0.5');
+    expect(await drawn(first, 'actualNum')).toBe('3.5');
+    await shot(page, 'material-receipt-20-lines-editing');
+    // Leaving it: the drawn number is the typed one; a new delivered quantity shares out again over every line.
+    await first.locator('[data-test=sendNum] input').fill('5');
+    await expect.poll(() => drawn(first, 'actualWeight')).toBe('8.25');
+    expect(await weight.inputValue()).toBe('');
+    // 42 t × 5/24 = 8.75 less the 0.5 deducted; 42 t × 1/24 = 1.75 on each other line.
+    expect(await drawn(lineAt(page, 19), 'actualWeight')).toBe('1.75');
+    expect(await lineAt(page, 19).locator('[data-test=rate]').textContent()).toBe('75.00%');
+    await shot(page, 'material-receipt-20-lines');
+    await lineAt(page, 19).scrollIntoViewIfNeeded();
+    expect(await drawn(lineAt(page, 19), 'actualNum')).toBe('1.75');
+    await shot(page, 'material-receipt-20-lines-last');
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     // 45.801 t × 21/36 = 26.71725 and × 15/36 = 19.08375; both rates 27.225 %.
     [45801, ['15', '20'], '21', ['19.0838', '26.7173'], ['27.23%', '27.23%']],
