@@ -63,6 +63,17 @@ async function keystrokes(cdp, page, lines, field, runs = RUNS) {
   return { times, idles, parts: await page.evaluate(() => window.benchParts()) };
 }
 
+/**
+ * One figure line with three decimals, judged on the printed value so a line never reads "1.500 (target 1.5) MISSED";
+ * a miss fails the run. `under` asks for strictly less than the target (a frame's time is already too late).
+ */
+function report(label, value, unit, target, under = false) {
+  const shown = value.toFixed(3);
+  const missed = under ? Number(shown) >= target : Number(shown) > target;
+  if (missed) process.exitCode = 1;
+  console.log(`${label} ${shown}${unit} (target ${target})${missed ? ' MISSED' : ''}`);
+}
+
 function split(name, parts) {
   const mid = (k) => median(parts.map((p) => p[k])).toFixed(1);
   log(`${name}, in the page: rules ${mid(0)} ms, render ${mid(1)} ms, idle until the frame ${mid(2)} ms, the frame's own work ${mid(3)} ms`);
@@ -102,10 +113,10 @@ async function main() {
         log(`${field}, ${name}: busy ms per idle window`, r.idles.map((v) => v.toFixed(1)).join(' '));
         log(`${field}, ${name}: median keystroke window ${median(r.times).toFixed(1)} ms - median idle window ${median(r.idles).toFixed(1)} ms = ${cost(r).toFixed(1)} ms`);
       }
-      const ratio = (cost(twenty) / cost(one)).toFixed(2);
-      const ms = cost(twenty).toFixed(1);
-      console.log(`${figure}: ratio ${ratio} (target ${TARGET})${Number(ratio) > TARGET ? ' MISSED' : ''}`);
-      console.log(`${figure}-ms: ${ms} ms (target ${FRAME_MS})${Number(ms) >= FRAME_MS ? ' MISSED' : ''}`);
+      // A keystroke that cost no more than the idle window measured nothing: no ratio can be read from it.
+      if (!(cost(one) > 0) || !(cost(twenty) > 0)) throw new Error(`${field}: a keystroke window cost no more than an idle one`);
+      report(`${figure}: ratio`, cost(twenty) / cost(one), '', TARGET);
+      report(`${figure}-ms:`, cost(twenty), ' ms', FRAME_MS, true);
     }
   } finally {
     await browser.close();

@@ -105,7 +105,7 @@ describe('a delivery in the browser', () => {
     await expect.poll(() => detail(page).locator('[data-test=line]').first().getByLabel('材料名称').inputValue()).toBe('中砂');
     await detail(page).getByPlaceholder('请选择材料单位').click();
     await pick(page, '吨');
-    await expect.poll(() => detail(page).locator('[data-test=line] [data-test=actualNum] input').first().inputValue()).toBe('22');
+    await expect.poll(() => detail(page).locator('[data-test=line] [data-test=actualNum] [data-test=shown]').first().textContent()).toBe('22');
     await detail(page).getByRole('button', { name: '确认收料' }).click();
     await notice(page, '修改成功').waitFor();
     await detail(page).waitFor({ state: 'detached' });

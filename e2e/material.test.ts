@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createAccount, dev, notice, openPhone, PASSWORD, pick, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
@@ -10,6 +10,8 @@ const detail = (page: Page) => page.locator('[data-window="materialDetail"]');
 const chooser = (page: Page) => page.locator('[data-window="materialList"]');
 const rows = (page: Page) => list(page).locator('[data-test=order]');
 const lineAt = (page: Page, i: number) => detail(page).locator('[data-test=line]').nth(i);
+/** The actual weight or quantity as drawn on a line while it is not being typed into. */
+const drawn = (line: Locator, field: 'actualNum' | 'actualWeight') => line.locator(`[data-test=${field}] [data-test=shown]`).textContent();
 
 interface SeedLine { name: string; sendNum: string; num?: number; unit?: string; deduction?: number; actualNum?: number; actualWeight?: number; scale?: number }
 /** A saved line as the phone writes it; its derived numbers are whatever the test says. */
@@ -75,7 +77,7 @@ async function typeAndRead(page: Page, i: number, field: string, text: string) {
     await Promise.resolve();
     await new Promise((r) => queueMicrotask(() => r(undefined)));
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    return lines.map((l) => [l.querySelector<HTMLInputElement>('[data-test=actualNum] input')!.value, l.querySelector('[data-test=rate]')!.textContent]);
+    return lines.map((l) => [l.querySelector('[data-test=actualNum] [data-test=shown]')!.textContent, l.querySelector('[data-test=rate]')!.textContent]);
   }, [String(i), field, text] as const);
 }
 
@@ -110,7 +112,7 @@ describe('material receipts in the browser', () => {
 
     const line = lineAt(page, 0);
     await expect.poll(() => line.locator('[data-test=sendNum] input').inputValue()).toBe('20.0000');
-    expect(await line.locator('[data-test=actualNum] input').inputValue()).toBe('20');
+    expect(await drawn(line, 'actualNum')).toBe('20');
     expect(await line.locator('[data-test=rate]').textContent()).toBe('0.00%');
     // A deduction of 1.5 takes the receipt to −7.50 %, out of 中砂's band of −5 % to 5 %: the rate turns red.
     await line.locator('[data-test=deduction] input').fill('1.5');
@@ -123,8 +125,8 @@ describe('material receipts in the browser', () => {
     await line.locator('[data-test=deduction] input').fill('1');
     await expect.poll(() => line.locator('[data-test=rate]').textContent()).toBe('-5.00%');
     expect(await line.locator('[data-test=rate]').getAttribute('class')).not.toContain('bad');
-    expect(await line.locator('[data-test=actualNum] input').inputValue()).toBe('19');
-    expect(await line.locator('[data-test=actualWeight] input').inputValue()).toBe('19');
+    expect(await drawn(line, 'actualNum')).toBe('19');
+    expect(await drawn(line, 'actualWeight')).toBe('19');
     await shot(page, 'material-receipt-filled');
 
     await detail(page).getByRole('button', { name: '确认收料' }).click();
@@ -194,16 +196,54 @@ describe('material receipts in the browser', () => {
     expect(await lineAt(page, 7).evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(844);
     expect(await lineAt(page, 3).evaluate((e) => e.getBoundingClientRect().top)).toBeGreaterThan(844);
     await lineAt(page, 3).scrollIntoViewIfNeeded();
-    expect(await lineAt(page, 3).locator('[data-test=actualNum] input').inputValue()).toBe(want[3]);
+    expect(await drawn(lineAt(page, 3), 'actualNum')).toBe(want[3]);
     // (36 × 4/44 − 4) ÷ 4 = −18.18 %.
     expect(await lineAt(page, 3).locator('[data-test=rate]').textContent()).toBe('-18.18%');
     await shot(page, 'material-receipt-many-lines-middle');
     await lineAt(page, 7).scrollIntoViewIfNeeded();
-    expect(await lineAt(page, 7).locator('[data-test=actualNum] input').inputValue()).toBe(want[7]);
-    expect(await lineAt(page, 7).locator('[data-test=actualWeight] input').inputValue()).toBe(want[7]);
+    expect(await drawn(lineAt(page, 7), 'actualNum')).toBe(want[7]);
+    expect(await drawn(lineAt(page, 7), 'actualWeight')).toBe(want[7]);
     // (36 × 8/44 − 8) ÷ 8 = −18.18 %.
     expect(await lineAt(page, 7).locator('[data-test=rate]').textContent()).toBe('-18.18%');
     await shot(page, 'material-receipt-many-lines');
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('on a receipt of 20 lines an actual weight is typed into where its number is drawn, and the next re-share redraws it', async () => {
+    const net = 42000;
+    const { plate } = await ownOrder({
+      netWeight: net,
+      materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
+    });
+    const { page, console: lines } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(20);
+    const first = lineAt(page, 0);
+    // Delivered 1 on every line, then 2 on the first: 42 t × 2/21 = 4 t there, 2 t on each of the others.
+    await first.locator('[data-test=sendNum] input').fill('2');
+    await expect.poll(() => drawn(first, 'actualWeight')).toBe('4');
+    expect(await drawn(lineAt(page, 19), 'actualNum')).toBe('2');
+    // The field reads as its number for a screen reader too: the input is described by the drawn text.
+    const weight = first.getByLabel('实收重量');
+    expect(await weight.getAttribute('aria-describedby')).toBe(await first.locator('[data-test=actualWeight] [data-test=shown]').getAttribute('id'));
+    // Tapping it opens the number for editing; typing works it back into the deduction (4 − 3.5 = 0.5).
+    await weight.click();
+    expect(await weight.inputValue()).toBe('4');
+    await weight.fill('3.5');
+    await expect.poll(() => first.locator('[data-test=deduction] input').inputValue()).toBe('0.5');
+    expect(await drawn(first, 'actualNum')).toBe('3.5');
+    await shot(page, 'material-receipt-20-lines-editing');
+    // Leaving it: the drawn number is the typed one; a new delivered quantity shares out again over every line.
+    await first.locator('[data-test=sendNum] input').fill('5');
+    await expect.poll(() => drawn(first, 'actualWeight')).toBe('8.25');
+    expect(await weight.inputValue()).toBe('');
+    // 42 t × 5/24 = 8.75 less the 0.5 deducted; 42 t × 1/24 = 1.75 on each other line.
+    expect(await drawn(lineAt(page, 19), 'actualWeight')).toBe('1.75');
+    expect(await lineAt(page, 19).locator('[data-test=rate]').textContent()).toBe('75.00%');
+    await shot(page, 'material-receipt-20-lines');
+    await lineAt(page, 19).scrollIntoViewIfNeeded();
+    expect(await drawn(lineAt(page, 19), 'actualNum')).toBe('1.75');
+    await shot(page, 'material-receipt-20-lines-last');
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.context().close();
   });
@@ -221,7 +261,7 @@ describe('material receipts in the browser', () => {
     const { page } = await receiptOf(plate);
     await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(2);
     await lineAt(page, 1).locator('[data-test=sendNum] input').fill(typed);
-    await expect.poll(async () => [await lineAt(page, 0).locator('[data-test=actualNum] input').inputValue(), await lineAt(page, 1).locator('[data-test=actualNum] input').inputValue()]).toEqual(want);
+    await expect.poll(async () => [await drawn(lineAt(page, 0), 'actualNum'), await drawn(lineAt(page, 1), 'actualNum')]).toEqual(want);
     expect([await lineAt(page, 0).locator('[data-test=rate]').textContent(), await lineAt(page, 1).locator('[data-test=rate]').textContent()]).toEqual(rates);
     if (net === 1035) await shot(page, 'material-receipt-exact-shares');
     await page.context().close();

@@ -43,14 +43,14 @@ async function open(lines: number): Promise<void> {
   if (el.querySelectorAll('[data-test=line]').length !== lines) throw new Error('lines not shown');
   inputs = {};
   // Found once, so that no keystroke's time includes a search of the lines.
-  const all = el.querySelectorAll<HTMLInputElement>('[data-test=actualNum] input');
+  const all = el.querySelectorAll<HTMLElement>('[data-test=actualNum] [data-test=shown]');
   watched = { rate: el.querySelector('[data-test=rate]') as HTMLElement, last: lines > 1 ? all[all.length - 1] : null };
 }
 
 /** The first line's rate and, with more than one line, the last line's actual quantity: a re-share changes both at once. */
 let inputs: Record<string, HTMLInputElement> = {};
-let watched: { rate: HTMLElement; last: HTMLInputElement | null } | undefined;
-const marks = (): [string | null, string | null] => [watched!.rate.textContent, watched!.last?.value ?? null];
+let watched: { rate: HTMLElement; last: HTMLElement | null } | undefined;
+const marks = (): [string | null, string | null] => [watched!.rate.textContent, watched!.last?.textContent ?? null];
 
 const quiet = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

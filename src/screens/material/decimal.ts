@@ -30,6 +30,8 @@ export function dec(n: bigint, d: bigint = 1n): Dec {
     n = -n;
     d = -d;
   }
+  // Whole numbers (delivered quantities, weights, their sums) are in lowest terms already.
+  if (d === 1n) return { n, d };
   const g = gcd(n, d);
   return { n: n / g, d: d / g };
 }
@@ -132,6 +134,8 @@ export function toNumber(a: Dec): number {
       const k = Number(a.n) * (POW10[p] / Number(a.d));
       if (Number.isSafeInteger(k)) return k / POW10[p];
     }
+    // A prime factor other than 2 and 5: it never ends, and the search below would only find that again in BigInts.
+    if (d !== 1) return Number(toFixed(a, 12));
   }
   // A fraction ends in decimals exactly when its denominator has no prime factors but 2 and 5.
   let d = a.d;

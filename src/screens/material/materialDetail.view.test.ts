@@ -23,13 +23,27 @@ async function view(order: Record<string, unknown> = ORDER) {
   await app.flush();
   const lines = () => [...document.querySelectorAll<HTMLElement>('[data-test=line]')];
   const input = (i: number, field: string) => lines()[i].querySelector<HTMLInputElement>(`[data-test=${field}] input`)!;
+  const drawn = (i: number, field: string) => lines()[i].querySelector<HTMLElement>(`[data-test=${field}] [data-test=shown]`);
+  /** What field f of line i shows: a derived number's drawn text unless it is being typed into, else the input's value. */
+  const text = (i: number, field: string) => {
+    const over = drawn(i, field);
+    return over && !over.parentElement!.classList.contains('editing') ? over.textContent : input(i, field).value;
+  };
   // What a person reads on line i: its delivered, deducted, actual weight and quantity, and the rate.
-  const shown = (i: number) => [...['sendNum', 'deduction', 'actualWeight', 'actualNum'].map((f) => input(i, f).value), lines()[i].querySelector('[data-test=rate]')!.textContent];
+  const shown = (i: number) => [...['sendNum', 'deduction', 'actualWeight', 'actualNum'].map((f) => text(i, f)), lines()[i].querySelector('[data-test=rate]')!.textContent];
   let typing: HTMLInputElement | undefined;
   /** Types into a field, leaving the one typed before as moving to another field does. */
   const focus = async (el: HTMLInputElement) => {
-    if (typing && typing !== el) typing.dispatchEvent(new Event('blur'));
+    if (typing !== el) {
+      typing?.dispatchEvent(new Event('blur'));
+      el.dispatchEvent(new Event('focus'));
+    }
     typing = el;
+    await app.flush();
+  };
+  const leave = async () => {
+    typing?.dispatchEvent(new Event('blur'));
+    typing = undefined;
     await app.flush();
   };
   const type = async (i: number, field: string, text: string) => {
@@ -61,7 +75,7 @@ async function view(order: Record<string, unknown> = ORDER) {
     all.forEach((_, i) => before[i] !== shown(i).join('|') && hit.add(i));
     return [...hit].sort();
   };
-  return { ...app, lines, shown, type, touched };
+  return { ...app, lines, input, drawn, shown, type, touched, focus, leave };
 }
 
 /** An IntersectionObserver that reports every element it watches as far from the view. */
@@ -144,6 +158,43 @@ describe('receipt view', () => {
     await v.type(0, 'sendNum', '5');
     expect(v.shown(1)[3]).toBe('5.4545');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an actual weight or quantity is drawn as text, and its input holds the number only while it is typed into', async () => {
+    const v = await view();
+    await v.type(0, 'sendNum', '5');
+    const box = v.input(1, 'actualWeight');
+    const over = v.drawn(1, 'actualWeight')!;
+    expect([box.value, box.placeholder, over.textContent, box.getAttribute('aria-describedby')]).toEqual(['', '', '5.4545', over.id]);
+    expect(over.getAttribute('aria-hidden')).toBe('true');
+    // Moving into the field: the input takes the number to edit, and the text over it steps aside.
+    await v.focus(box);
+    expect([box.value, over.parentElement!.classList.contains('editing')]).toEqual(['5.4545', true]);
+    await v.type(1, 'actualWeight', '4');
+    expect([box.value, v.drawn(1, 'actualNum')!.textContent, v.input(1, 'deduction').value]).toEqual(['4', '4', '1.4545']);
+    // Leaving it: the input is emptied and the text shows the number again, and follows the next re-share.
+    await v.leave();
+    expect([box.value, box.placeholder, over.textContent, over.parentElement!.classList.contains('editing')]).toEqual(['', '', '4', false]);
+    await v.type(0, 'sendNum', '6');
+    expect([box.value, over.textContent]).toEqual(['', '3.5455']);
+  });
+
+  it.each([
+    // Nothing delivered on the only line: there is no share to derive the actual values from.
+    ['no share', { ...line('中砂', '5'), scale: 1 }, '', '--', false],
+    ['a share and no number yet', { ...line('中砂', '5'), actualNum: '', actualWeight: '' }, null, '', true],
+  ])('an actual quantity on a line with %s is drawn as such', async (_what, saved, delivered, want, blank) => {
+    const v = await view({ ...ORDER, materialData: JSON.stringify([saved]) });
+    if (delivered !== null) await v.type(0, 'sendNum', delivered);
+    await v.leave();
+    const over = v.drawn(0, 'actualNum')!;
+    // An empty one shows the field's placeholder in its place, in the placeholder's colour.
+    expect([over.textContent, over.classList.contains('blank'), blank && over.dataset.hint]).toEqual([want, blank, blank && '请输入']);
+    await v.focus(v.input(0, 'actualNum'));
+    expect([v.input(0, 'actualNum').value, v.input(0, 'actualNum').placeholder]).toEqual([want, blank ? '请输入' : '']);
+    await v.type(0, 'actualNum', '3');
+    await v.leave();
+    expect([over.textContent, over.classList.contains('blank')]).toEqual(['3', false]);
   });
 
   it('an order whose material list cannot be read says so above the lines it could read', async () => {

@@ -494,6 +494,8 @@ describe('exact fractions: lowest terms, zero denominators and the texts a numbe
     // A denominator past 2^53 that rounds to 4 × 5^22 as a double: not a decimal, so 12 places, which are 0.
     ['one over a denominator past 2^53', [1n, 4n * 5n ** 22n + 1n], 0],
     ['one over 3, to 12 places', [1n, 3n], 0.333333333333],
+    // Terms past 2^53 with a factor 3: the quick path in doubles cannot take it, and it still never ends.
+    ['a third and a little, past 2^53, to 12 places', [2n ** 60n + 1n, 3n * 2n ** 60n], 0.333333333333],
     ['minus two thirds, to 12 places', [-2n, 3n], -0.666666666667],
     // Doubles could hold more of these than 12 places, and would, if taken for decimals that end.
     ['a fraction with a factor 3 among twos and fives', [-20469615017n, 5376000000n], -3.807592079055],

@@ -185,17 +185,24 @@ function clampDeduction(d: Dec, line: MaterialLine): Dec {
   return d;
 }
 
-/** Deduction rule: d clamped to 0…s, then a = fix4(share − d) and w = fix4(a × r). */
-export function onDeduction(line: MaterialLine, netKg: unknown): MaterialLine {
-  if (stillTyping(line.deduction)) return line;
+type Deducted = Pick<MaterialLine, 'deduction' | 'actualNum' | 'actualWeight'>;
+
+/** What the deduction rule sets on a line; null where it leaves the line as it is. */
+function deducted(line: MaterialLine, netKg: unknown): Deducted | null {
+  if (stillTyping(line.deduction)) return null;
   const typed = isEmpty(line.deduction) ? ZERO : parseDec(line.deduction);
-  if (!typed) return line;
+  if (!typed) return null;
   const d = clampDeduction(typed, line);
   const share = shareInUnit(line, or0(netKg));
-  // One new line per keystroke and line: a re-share runs this on every line.
-  if (!share) return { ...line, deduction: toNumber(d), actualNum: '', actualWeight: '' };
+  if (!share) return { deduction: toNumber(d), actualNum: '', actualWeight: '' };
   const a = fix4(sub(share, d));
-  return { ...line, deduction: toNumber(d), actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) };
+  return { deduction: toNumber(d), actualNum: toNumber(a), actualWeight: toNumber(fix4(mul(a, parseDec(line.num)!))) };
+}
+
+/** Deduction rule: d clamped to 0…s, then a = fix4(share − d) and w = fix4(a × r). */
+export function onDeduction(line: MaterialLine, netKg: unknown): MaterialLine {
+  const set = deducted(line, netKg);
+  return set ? { ...line, ...set } : line;
 }
 
 /** From a typed actual (a): w = fix4(a × r) and d = fix4(share − a) clamped, a and w left as they are. */
@@ -232,7 +239,11 @@ export function shareOut(lines: MaterialLine[], netKg: unknown): MaterialLine[] 
   const total = weights.reduce(add, ZERO);
   return lines.map((l, i) => {
     const p = div(weights[i], total);
-    return onDeduction({ ...l, scale: p ? scaleOf(p) : '', share: p ?? undefined }, netKg);
+    // One new line per line, made here and given the deduction rule's values before anyone sees it: a re-share runs
+    // on every line at each keystroke, and copying a line is most of a line's cost.
+    const line: MaterialLine = { ...l, scale: p ? scaleOf(p) : '', share: p ?? undefined };
+    const set = deducted(line, netKg);
+    return set ? Object.assign(line, set) : line;
   });
 }
 
