@@ -15,6 +15,7 @@ import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
 import { once } from './platform/lazy';
+import type { Prefetch } from './shell/firstLoad';
 import './style.css';
 import './vantScale.css';
 
@@ -51,7 +52,14 @@ async function start(): Promise<void> {
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
   });
 
-  const shell = new Shell({ loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
+  // Screens whose data leaves with the tap; the table comes with the screen table, after the start.
+  let prefetch: Prefetch | undefined;
+  const loadPrefetch = () => firstLoadTable().then((m) => (prefetch ??= m.firstLoads(services)), () => undefined);
+  const shell = new Shell({
+    loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
+    // Until the table is in, screens load their data themselves.
+    prefetch: (url, pageParam) => (prefetch ? prefetch(url, pageParam) : void loadPrefetch()),
+  });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
@@ -79,6 +87,7 @@ async function start(): Promise<void> {
   afterStart(() => {
     // Warm the screen table so the screen after login does not wait for it too.
     screenTable().catch(() => undefined);
+    void loadPrefetch();
     import('./platform/web/serviceWorker')
       .then((sw) => sw.registerServiceWorker(worker))
       .catch((e: unknown) => console.warn('service worker not started', e));
@@ -89,6 +98,7 @@ async function start(): Promise<void> {
 
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
 const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
+const firstLoadTable = once(() => import('./screens/firstLoads'), 'the first loads');
 
 start().catch((e: unknown) => {
   console.error('start failed', e);
