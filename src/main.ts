@@ -54,11 +54,10 @@ async function start(): Promise<void> {
 
   // Screens whose data leaves with the tap; the table comes with the screen table, after the start.
   let prefetch: Prefetch | undefined;
-  const loadPrefetch = () => firstLoadTable().then((m) => (prefetch ??= m.firstLoads(services)), () => undefined);
   const shell = new Shell({
     loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
-    // Until the table is in, screens load their data themselves.
-    prefetch: (url, pageParam) => (prefetch ? prefetch(url, pageParam) : void loadPrefetch()),
+    // Until the table is in (it comes after the start, never on the login path), screens load their data themselves.
+    prefetch: (url, pageParam) => prefetch?.(url, pageParam),
   });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
@@ -87,7 +86,7 @@ async function start(): Promise<void> {
   afterStart(() => {
     // Warm the screen table so the screen after login does not wait for it too.
     screenTable().catch(() => undefined);
-    void loadPrefetch();
+    firstLoadTable().then((m) => (prefetch = m.firstLoads(services)), () => undefined);
     import('./platform/web/serviceWorker')
       .then((sw) => sw.registerServiceWorker(worker))
       .catch((e: unknown) => console.warn('service worker not started', e));

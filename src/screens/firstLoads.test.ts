@@ -153,7 +153,7 @@ describe('first opens', () => {
 
   it('sends nothing early without a project or an id', async () => {
     const t = app();
-    t.a.session.set('projectObj', null);
+    t.a.session.set('projectObj', { projectName: 'P', projectId: '', roleId: 11 });
     await t.a.shell.openWin({ name: 'root', url: 'root' });
     t.open(LIST);
     t.open(DETAIL, {});

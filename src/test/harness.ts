@@ -50,9 +50,9 @@ export function createTestApp(
   const pending: { key: string; win: string; frame?: string; url: string; pageParam: Record<string, unknown> }[] = [];
   const loaders: Record<string, Loader> = {};
   for (const url of Object.keys(screens)) loaders[url] = opts.loaders?.[url] ?? (async () => ({ default: { name: url } }));
-  let prefetch: Prefetch | undefined;
   const shell: Shell = new Shell({
     loaders,
+    // Made once the services are (it calls through them).
     prefetch: (url, pageParam) => prefetch?.(url, pageParam),
     statusBar: fake.platform.statusBar,
     app: fake.platform.app,
@@ -74,7 +74,7 @@ export function createTestApp(
     },
   });
   const services: AppServices = createServices(fake.platform, session, testSettings, shell);
-  prefetch = opts.prefetch?.(services);
+  const prefetch = opts.prefetch?.(services);
   /**
    * Waits until the shell is idle and a macrotask turn has passed, so every reply, screen set-up and
    * stack change already started has run its promise callbacks. Timers are not advanced: with fake

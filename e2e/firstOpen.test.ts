@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { createAccount, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+
+const suite = useSuite();
+
+const home = (page: Page) => page.locator('[data-frame="home"]');
+const list = (page: Page) => page.locator('[data-window="crossWeight"]');
+const detail = (page: Page) => page.locator('[data-window="crossWeightDetail"]');
+
+describe('first opens on a slow link', () => {
+  it('the code comes compressed, the list\'s data leaves with the tap, and a record detail shows its record', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const scripts: Response[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname.endsWith('.js')) scripts.push(res);
+    });
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
+
+    // A slow round trip from here on, so a request that waited for the screen's code would show it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 180_000, uploadThroughput: 84_000 });
+    const seen: { what: string; at: number }[] = [];
+    const t0 = Date.now();
+    page.on('request', (r) => {
+      if (r.url().includes('/queryWeightList')) seen.push({ what: 'list request sent', at: Date.now() - t0 });
+    });
+    page.on('requestfinished', (r) => {
+      if (/\/assets\/crossWeight-[\w-]+\.js$/.test(r.url())) seen.push({ what: 'list code in', at: Date.now() - t0 });
+    });
+    await home(page).getByRole('button', { name: '过磅记录' }).click();
+    const rows = list(page).locator('[data-test=record]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    expect(seen.map((s) => s.what).slice(0, 2)).toEqual(['list request sent', 'list code in']);
+    // One page 1, not the early one and then the screen's own.
+    expect(seen.filter((s) => s.what === 'list request sent')).toHaveLength(1);
+
+    const withPlate = rows.filter({ has: page.locator('.plate:not(.unknown)') }).first();
+    const plate = (await withPlate.locator('.plate').textContent())!;
+    await withPlate.click();
+    await detail(page).getByText('过磅详情').waitFor();
+    // The record's own plate, from its reply: the province apart, the rest in the field.
+    await expect.poll(() => detail(page).locator('input[name=plate]').inputValue(), { timeout: 30_000 }).not.toBe('');
+    const rest = await detail(page).locator('input[name=plate]').inputValue();
+    expect(plate).toContain((await detail(page).locator('[data-test=province]').textContent())!.trim() + rest);
+    await detail(page).locator('[data-test=weight-chart] canvas').waitFor({ timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await shot(page, 'first-open-record-detail');
+
+    // Every hashed script of any size came compressed, and is kept for good.
+    const big = [];
+    for (const res of scripts) {
+      const headers = await res.allHeaders();
+      const length = (await res.body().catch(() => Buffer.alloc(0))).length;
+      if (length > 2048) big.push({ url: res.url(), encoding: headers['content-encoding'], cache: headers['cache-control'], vary: headers.vary });
+    }
+    expect(big.length).toBeGreaterThan(2);
+    for (const b of big) {
+      expect(b, b.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+      expect(b.vary, b.url).toMatch(/accept-encoding/i);
+    }
+    await context.close();
+  });
+});
