@@ -133,12 +133,13 @@ export default defineConfig({
         // the shared screen parts are one; each screen folder (its components included) is one.
         codeSplitting: {
           groups: [
-            { name: 'login', test: /[\\/]src[\\/]screens[\\/]login[\\/]login\.vue$/, priority: 40 },
             // What the entry loads stays with it, whatever a later group's module also uses.
             { name: 'index', tags: ['$initial'], priority: 35 },
             { name: 'chart', test: /[\\/]node_modules[\\/](echarts|zrender|tslib)[\\/]/, priority: 30 },
             { name: 'kit', test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
             { name: 'parts', test: SHARED_PARTS, priority: 10 },
+            // What the first-load table needs of a screen folder (its first.ts) stays out of that folder's chunk.
+            { name: 'firstLoads', test: /[\\/]src[\\/]screens[\\/](firstLoads|[^\\/]+[\\/]first)\.ts$/, priority: 7 },
             { name: screenFolder, priority: 5 },
           ],
         },

@@ -26,7 +26,9 @@ describe('first opens on a slow link', () => {
     const seen: { what: string; at: number }[] = [];
     const t0 = Date.now();
     page.on('request', (r) => {
-      if (r.url().includes('/queryWeightList')) seen.push({ what: 'list request sent', at: Date.now() - t0 });
+      if (r.url().includes('/queryWeightList') && (JSON.parse(r.postData() ?? '{}') as { pageNo?: number }).pageNo === 1) {
+        seen.push({ what: 'list request sent', at: Date.now() - t0 });
+      }
     });
     page.on('requestfinished', (r) => {
       if (/\/assets\/crossWeight-[\w-]+\.js$/.test(r.url())) seen.push({ what: 'list code in', at: Date.now() - t0 });
@@ -34,9 +36,8 @@ describe('first opens on a slow link', () => {
     await home(page).getByRole('button', { name: '过磅记录' }).click();
     const rows = list(page).locator('[data-test=record]');
     await rows.first().waitFor({ timeout: 30_000 });
-    expect(seen.map((s) => s.what).slice(0, 2)).toEqual(['list request sent', 'list code in']);
-    // One page 1, not the early one and then the screen's own.
-    expect(seen.filter((s) => s.what === 'list request sent')).toHaveLength(1);
+    // Page 1 left before the screen's code was in, and only once: the screen took that reply.
+    expect(seen.map((s) => s.what)).toEqual(['list request sent', 'list code in']);
 
     const withPlate = rows.filter({ has: page.locator('.plate:not(.unknown)') }).first();
     const plate = (await withPlate.locator('.plate').textContent())!;

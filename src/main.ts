@@ -16,6 +16,7 @@ import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
 import { once } from './platform/lazy';
 import type { Prefetch } from './shell/firstLoad';
+import LoginScreen from './screens/login/login.vue';
 import './style.css';
 import './vantScale.css';
 
@@ -24,9 +25,7 @@ const FIRST_SCREEN = SCREENS.root.path;
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
   const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
-  // The shell gets this very promise for the first screen: its window then renders in the task that
-  // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
-  const firstScreen = import('./screens/login/login.vue');
+  const firstScreen = Promise.resolve({ default: LoginScreen });
   const loaders = { [FIRST_SCREEN]: () => firstScreen };
   const storage = webStorage('session:');
   const vault = webVault();

@@ -6,11 +6,11 @@ import { SCREENS } from '@/shell/screens';
 import type { PageParam } from '@/shell/types';
 import { chartCode } from './commonComponent/chartCode';
 import { day } from './commonComponent/dateRange';
-import { openingFilters, pageRequest } from './crossWeight/records';
+import { openingFilters, pageRequest } from './crossWeight/first';
 
 // The screens whose data can leave with the tap instead of after their code: each asks here exactly what
 // its own first load asks (built by the same function), so the screen can take the reply when it mounts.
-// Small on purpose: it is loaded with the screen table, not with each screen.
+// Small on purpose, and apart from the screens' code (each folder's first.ts): it loads after the start.
 
 const isId = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
 

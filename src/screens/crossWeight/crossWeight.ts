@@ -7,7 +7,8 @@ import { createPagedList, PAGE_SIZE, type PageResult, type ReloadOptions } from 
 import { firstCallKey, takeFirstCall } from '@/script/firstCall';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
-import { activity, barOf, hasTicks, matchRefusal, openingFilters, pageRequest, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
+import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
+import { openingFilters, pageRequest } from './first';
 import { SCREENS } from '@/shell/screens';
 
 export const DEBOUNCE_MS = 300;

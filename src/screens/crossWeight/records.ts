@@ -60,20 +60,6 @@ export const plateLine = (r: WeighingRecord): string => (r.plate ? r.plate + (r.
 
 export type Tab = (typeof TABS)[number]['value'];
 
-/** What the list is filtered by, as a page request names it. */
-export interface ListFilters {
-  plate: string;
-  startTime: string;
-  endTime: string;
-  type: Tab;
-}
-
-/** One page's request. Built in one place: the shell's first request must match the screen's own to the letter. */
-export const pageRequest = (f: ListFilters, pageNo: number, pageSize: number, deptId: string | number) =>
-  ({ plate: f.plate, startTime: f.startTime, endTime: f.endTime, pageNo, pageSize, type: f.type, deptId });
-
-/** The filters the list opens with: no plate, every status, and no start until the first reply gives one. */
-export const openingFilters = (endDay: string): ListFilters => ({ plate: '', startTime: '', endTime: endDay, type: '' });
 
 export const hasTicks = (tab: Tab) => tab === '' || tab === 'noMatching' || tab === 'discard';
 /** Which action bar a tab shows (when the list has rows). */
