@@ -123,6 +123,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // The page names no module to preload (the start is one file), and the loader of later screens
+    // falls back to rel=preload where modulepreload is missing: the polyfill would only weigh on the start.
+    modulePreload: { polyfill: false },
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {

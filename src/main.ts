@@ -6,12 +6,12 @@ import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadHttpCode } from './platform/web';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
 import { parseSettings } from './contract/settings';
-import { createServices, installServices } from './script/services';
+import { createServices, installServices, loadRequestLayer } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
 import { once } from './platform/lazy';
@@ -31,6 +31,8 @@ async function start(): Promise<void> {
   const vault = webVault();
   const session = new SessionStore(storage, vault);
   const [settings] = await Promise.all([settingsLoaded, session.load(), firstScreen]);
+  // A stored session goes straight to the main screen, which calls at once: its request layer comes now.
+  if (session.get('access_token')) warmCalls();
   document.title = settings.APP_NAME;
 
   const clicked = (record: unknown) => {
@@ -85,6 +87,7 @@ async function start(): Promise<void> {
   afterStart(() => {
     // Warm the screen table so the screen after login does not wait for it too.
     screenTable().catch(() => undefined);
+    warmCalls();
     firstLoadTable().then((m) => (prefetch = m.firstLoads(services)), () => undefined);
     import('./platform/web/serviceWorker')
       .then((sw) => sw.registerServiceWorker(worker))
@@ -95,6 +98,12 @@ async function start(): Promise<void> {
 }
 
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
+/** The code every call goes through: it is not needed to show the login form, only to send it. */
+function warmCalls(): void {
+  loadRequestLayer().catch(() => undefined);
+  loadHttpCode().catch(() => undefined);
+}
+
 const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
 const firstLoadTable = once(() => import('./screens/firstLoads'), 'the first loads');
 

@@ -3,8 +3,8 @@ import type { PermissionName, Platform } from '@/platform/types';
 import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
-import { createCall } from './request';
-import { createApi, type Api } from './api';
+import type { Api, CallOwner, Outcome } from './api';
+import { REQUEST_FAILED } from './requestText';
 import type { CameraCloud } from './cameraCloud';
 import type { HomeLink } from './pushRouting';
 import type { Mqtt } from './deviceLink';
@@ -65,8 +65,7 @@ export function createServices(platform: Platform, session: SessionStore, settin
       }
     }
   };
-  const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered });
-  const api = createApi(call, urls);
+  const api = lazyApi((m) => m.createApi(m.createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered }), urls), platform.ui);
   const usage = { api, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
@@ -105,6 +104,46 @@ export function createServices(platform: Platform, session: SessionStore, settin
     installUpdateNotice: createUpdateNotice(platform.ui, () => shell.restart()),
     checkPermission: (name) => checkPermission(platform.permissions, name),
   };
+}
+
+type RequestLayer = typeof import('./requestLayer');
+let layer: RequestLayer | undefined;
+
+/**
+ * The request layer's code. The start asks for it at once when a session is stored (the main screen
+ * calls straight away), otherwise once the start is over; a call made before it is in waits for it.
+ */
+export const loadRequestLayer = once(() => import('./requestLayer').then((m) => (layer = m)), 'the request layer');
+
+type AnyCall = (owner: CallOwner, ...args: unknown[]) => Promise<Outcome>;
+
+/**
+ * The promise form of the calls, in front of the request layer: once its code is in, a call goes
+ * straight through (in the same turn, as before); until then it waits for the code. Code that cannot
+ * load is a request that got no reply: the layer's own toast, and a network outcome.
+ */
+function lazyApi(build: (m: RequestLayer) => Api, ui: AppServices['platform']['ui']): Api {
+  let api: Api | undefined;
+  const real = () => (api ??= layer && build(layer));
+  return new Proxy({} as Api, {
+    get(_target, key) {
+      // Not a thenable, and nothing but the calls.
+      if (typeof key !== 'string' || key === 'then') return undefined;
+      return (owner: CallOwner, ...args: unknown[]): Promise<Outcome> => {
+        const ready = real();
+        if (ready) return (ready[key as keyof Api] as unknown as AnyCall)(owner, ...args);
+        return loadRequestLayer().then(
+          () => (real()![key as keyof Api] as unknown as AnyCall)(owner, ...args),
+          (error: unknown) => new Promise<Outcome>((resolve) => {
+            // As the layer does: a quiet call or one whose screen has closed never answers.
+            if (owner.quiet || owner.scope.closed) return;
+            ui.toast(REQUEST_FAILED);
+            resolve({ ok: false, reason: 'network', error });
+          }),
+        );
+      };
+    },
+  });
 }
 
 const SERVICES: InjectionKey<AppServices> = Symbol('services');

@@ -2,7 +2,7 @@ import { Shell, type Loader } from '@/shell/shell';
 import { createScreenContext, type ScreenContext } from '@/shell/context';
 import { fakePlatform, type FakePlatform } from '@/platform/fake';
 import { SessionStore } from '@/script/session';
-import { createServices, type AppServices } from '@/script/services';
+import { createServices, loadRequestLayer, type AppServices } from '@/script/services';
 import type { Prefetch } from '@/shell/firstLoad';
 import type { Settings } from '@/contract/settings';
 
@@ -32,6 +32,10 @@ export const testSettings: Settings = {
   STORAGE_PUBLIC_BASE: '/photos',
   STORAGE_UPLOAD_URL: '/storage/upload',
 };
+
+// In the app the request layer's code comes after the start; tests have it from the outset, so a call
+// goes out in the turn it is made.
+await loadRequestLayer();
 
 /** A screen body for shell tests: its setup runs with the context the shell would provide. */
 export type FakeScreen = (ctx: ScreenContext) => void;

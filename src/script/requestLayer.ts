@@ -1,0 +1,4 @@
+// The request layer as one piece of code: it loads after the start (see loadRequestLayer), so the
+// login form shows without it.
+export { createCall } from './request';
+export { createApi } from './api';
