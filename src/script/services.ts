@@ -14,7 +14,7 @@ import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from '@/contract/settings';
 import { createUpdateNotice } from './updateNotice';
-import { buildUrlRouter, type UrlRouter } from './urlRouter';
+import type { UrlRouter } from './urlRouter';
 import { createUserInfoLog, createUserLog, error, log } from './usage';
 import { logout } from './logout';
 
@@ -23,7 +23,11 @@ export interface AppServices {
   platform: Platform;
   session: SessionStore;
   settings: Settings;
-  urls: UrlRouter;
+  /**
+   * The addresses of the endpoints. Built from the catalogue, which comes with the request layer: read
+   * them only where a call has been made already (every screen after the login screen's first call).
+   */
+  readonly urls: UrlRouter;
   /** The promise form of the request layer, one typed function per endpoint it carries. */
   api: Api;
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
@@ -46,7 +50,11 @@ export interface AppServices {
 }
 
 export function createServices(platform: Platform, session: SessionStore, settings: Settings, shell: Shell): AppServices {
-  const urls = buildUrlRouter(settings);
+  let built: UrlRouter | undefined;
+  const urls = (): UrlRouter => {
+    if (!layer) throw new Error('endpoint addresses asked for before the request layer loaded');
+    return (built ??= layer.buildUrlRouter(settings));
+  };
   let sessionScope: OwnedScope = createScope();
   const doLogout = () => {
     // Push channel, pending reports and timers of the old session end before the login screen shows.
@@ -65,19 +73,21 @@ export function createServices(platform: Platform, session: SessionStore, settin
       }
     }
   };
-  const api = lazyApi((m) => m.createApi(m.createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered }), urls), platform.ui);
+  const api = lazyApi((m) => m.createApi(m.createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered }), urls()), platform.ui);
   const usage = { api, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
     session,
     settings,
-    urls,
+    get urls() {
+      return urls();
+    },
     api,
     get sessionScope() {
       return sessionScope;
     },
     cameraCloud: lazyFacility<CameraCloud>(once(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
-      api: a.createCameraApi(r.createRawCall(platform.http, session), urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+      api: a.createCameraApi(r.createRawCall(platform.http, session), urls()), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
     })), 'the camera cloud')),
     pushRouting: lazyFacility<AppServices['pushRouting']>(once(() => import('./pushRouting').then((m) => {
       const routing = m.createPushRouting({ platform, session, api, error });
