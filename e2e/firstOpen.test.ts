@@ -65,4 +65,33 @@ describe('first opens on a slow link', () => {
     }
     await context.close();
   });
+
+  it('a second visit takes all of its code from the service worker, and its data from the stand-in', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url, { serviceWorkers: 'allow' });
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
+    // Installed (its precache complete) and in control of the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+
+    const code: { path: string; fromWorker: boolean }[] = [];
+    const data: { path: string; fromWorker: boolean }[] = [];
+    page.on('response', (res) => {
+      const path = new URL(res.url()).pathname;
+      if (/\.(js|css)$/.test(path)) code.push({ path, fromWorker: res.fromServiceWorker() });
+      if (path.startsWith('/api/')) data.push({ path, fromWorker: res.fromServiceWorker() });
+    });
+    await page.reload();
+    await home(page).getByRole('button', { name: '过磅记录' }).click();
+    await list(page).locator('[data-test=record]').first().waitFor();
+    await list(page).locator('[data-test=record]').first().click();
+    await detail(page).locator('[data-test=weight-chart] canvas').waitFor();
+    // The start file, the list's and the chart's code: none of it from the network again.
+    expect(code.length).toBeGreaterThan(3);
+    expect(code.filter((c) => !c.fromWorker)).toEqual([]);
+    // Replies never pass through the worker: each comes from the stand-in.
+    expect(data.map((d) => d.path)).toEqual(expect.arrayContaining(['/api/app/weight/queryWeightList', '/api/app/weight/queryWeightInfo']));
+    expect(data.filter((d) => d.fromWorker)).toEqual([]);
+    await context.close();
+  });
 });

@@ -5,6 +5,8 @@ import { SCREENS } from '@/shell/screens';
 import { createRecordList } from './crossWeight/crossWeight';
 import { createRecordDetail } from './crossWeight/crossWeightDetail';
 import { firstLoads } from './firstLoads';
+import { createLineDetail } from './weightLine/lineDetail';
+import { createAnomalyDetail } from './dataErr/detail/detail';
 
 const LIST = SCREENS.crossWeight;
 const DETAIL = SCREENS.crossWeightDetail;
@@ -159,5 +161,37 @@ describe('first opens', () => {
     t.open(DETAIL, {});
     await vi.advanceTimersByTimeAsync(0);
     expect(t.a.fake.http).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'a weight log', screen: SCREENS.lineDetail, endpoint: 'weightLogInfo',
+      create: createLineDetail, data: { id: 5, licensePlate: '京A12345', weight: 20000, dataStr: '{}' },
+      shown: (s: ReturnType<typeof createLineDetail>) => s.log.value?.plate, want: '京A12345',
+    },
+    {
+      name: 'an anomaly', screen: SCREENS.errDetail, endpoint: 'queryCheatInfo',
+      create: createAnomalyDetail, data: { id: 5, status: 0, cheatTypeName: '遥控作弊', content: '' },
+      shown: (s: ReturnType<typeof createAnomalyDetail>) => s.detail.value?.typeName, want: '遥控作弊',
+    },
+  ] as const)('$name opens on the reply of the request sent with the tap, asked once', async ({ screen, endpoint, create, data, shown, want }) => {
+    let view: unknown;
+    let held: (() => void) | undefined;
+    const a = createTestApp(
+      { root: () => undefined, [screen.path]: (ctx) => void (view = create(ctx, a.services)) },
+      { loaders: { [screen.path]: () => new Promise((resolve) => (held = () => resolve({ default: { name: screen.path } }))) }, prefetch: firstLoads },
+    );
+    await a.shell.openWin({ name: 'root', url: 'root' });
+    const opened = a.shell.openWin({ name: screen.name, url: screen.path, pageParam: { id: 5 } });
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = a.fake.http.filter((p) => p.req.url.includes(endpoint));
+    expect(sent.map((p) => p.json())).toEqual([{ id: 5 }]);
+    expect(view).toBeUndefined();
+    sent[0].reply(200, ok(data));
+    held!();
+    await opened;
+    await vi.advanceTimersByTimeAsync(0);
+    expect((shown as (s: unknown) => unknown)(view)).toBe(want);
+    expect(a.fake.http.filter((p) => p.req.url.includes(endpoint))).toHaveLength(1);
   });
 });

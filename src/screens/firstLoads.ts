@@ -30,6 +30,11 @@ export function firstLoads(svc: AppServices): Prefetch {
       chartCode().catch(() => undefined);
       return isId(p.id) ? startFirstCall(svc.api, 'queryWeightInfo', { id: p.id }) : undefined;
     },
+    [SCREENS.lineDetail.path]: (p) => {
+      chartCode().catch(() => undefined);
+      return isId(p.id) ? startFirstCall(svc.api, 'weightLogInfo', { id: p.id }) : undefined;
+    },
+    [SCREENS.errDetail.path]: (p) => (isId(p.id) ? startFirstCall(svc.api, 'queryCheatInfo', { id: p.id }) : undefined),
   };
   return (url, pageParam) => table[url]?.(pageParam);
 }
