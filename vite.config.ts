@@ -131,9 +131,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // A screen opens with a few files, not dozens: over HTTP/1.1 on a site's link every further file costs
-        // a round trip. The login screen and everything it imports (its Vant parts with their helpers) make one
-        // chunk beside the entry; the rest of Vant is one chunk every later screen shares; the chart has its own;
-        // the shared screen parts are one; each screen folder (its components included) is one.
+        // a round trip. The start is one file (the login screen with its Vant parts is imported by main.ts);
+        // the rest of Vant is one chunk every later screen shares; the chart has its own; the shared screen
+        // parts are one; each screen folder (its components included) is one.
         codeSplitting: {
           groups: [
             // What the entry loads stays with it, whatever a later group's module also uses.

@@ -23,14 +23,14 @@ import './vantScale.css';
 const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
-  // Settings, the stored session and the first screen's code load side by side.
+  // Settings and the stored session load side by side; the first screen's code is part of this file.
   const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
   const firstScreen = Promise.resolve({ default: LoginScreen });
   const loaders = { [FIRST_SCREEN]: () => firstScreen };
   const storage = webStorage('session:');
   const vault = webVault();
   const session = new SessionStore(storage, vault);
-  const [settings] = await Promise.all([settingsLoaded, session.load(), firstScreen]);
+  const [settings] = await Promise.all([settingsLoaded, session.load()]);
   // A stored session goes straight to the main screen, which calls at once: its request layer comes now.
   if (session.get('access_token')) warmCalls();
   document.title = settings.APP_NAME;
@@ -97,13 +97,13 @@ async function start(): Promise<void> {
   await shell.openWin({ name: SCREENS.root.name, url: FIRST_SCREEN });
 }
 
-// The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
 /** The code every call goes through: it is not needed to show the login form, only to send it. */
 function warmCalls(): void {
   loadRequestLayer().catch(() => undefined);
   loadHttpCode().catch(() => undefined);
 }
 
+// The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
 const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
 const firstLoadTable = once(() => import('./screens/firstLoads'), 'the first loads');
 
