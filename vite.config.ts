@@ -3,7 +3,40 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import pkg from './package.json' with { type: 'json' };
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Each text file of the build gets a .br and a .gz beside it, made once here at the highest levels, so the
+// stand-in only picks one by Accept-Encoding. Small files are left alone: the headers would eat the saving.
+function precompress(minBytes = 1024): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      await Promise.all(Object.values(bundle).map(async (file) => {
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file.fileName)) return;
+        const body = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+        if (body.length < minBytes) return;
+        const [br, gz] = await Promise.all([
+          brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          gzipped(body, { level: 9 }),
+        ]);
+        const out = join(dir, file.fileName);
+        await Promise.all([
+          br.length < body.length ? writeFile(`${out}.br`, br) : undefined,
+          gz.length < body.length ? writeFile(`${out}.gz`, gz) : undefined,
+        ]);
+      }));
+    },
+  };
+}
 
 // The page asks for the first screen's chunk (and what it imports) together with the entry, instead of
 // only once the entry has run. While that chunk also holds modules the entry imports (Vue does), Vite
@@ -49,10 +82,23 @@ function preloadFirstScreen(entryScreen: string): Plugin {
   };
 }
 
+// The screens' shared parts: the common components and the list and first-load helpers. The chart and the
+// spreadsheet reader load on first use and stay out.
+const SHARED_PARTS = /[\\/]src[\\/](screens[\\/]commonComponent[\\/](?!weightChart\.ts|xlsx\.ts)|script[\\/](pagedList|firstCall)\.ts)/;
+
+/** The screen folder a module of a screen belongs to (its components/ folder counts as its own), as a chunk name. */
+function screenFolder(id: string): string | null {
+  const m = /[\\/]src[\\/]screens[\\/](.+)[\\/][^\\/]+$/.exec(id.split('?')[0]);
+  if (!m) return null;
+  const dir = m[1].split(/[\\/]/).filter((d) => d !== 'components' && d !== 'assets');
+  return dir.length && dir[0] !== 'commonComponent' ? dir.join('-') : null;
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     preloadFirstScreen('/src/screens/login/login.vue'),
+    precompress(),
     // Our own worker gets the precache list; the page registers it with a few lines of its own
     // (no workbox-window on the start-up path) and the stand-in serves the manifest from the settings.
     VitePWA({
@@ -77,13 +123,29 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // The page names no module to preload (the start is one file), and the loader of later screens
+    // falls back to rel=preload where modulepreload is missing: the polyfill would only weigh on the start.
+    modulePreload: { polyfill: false },
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {
-        // The login screen and everything it imports (its Vant parts with their helpers) make one chunk:
-        // one request beside the entry instead of a dozen small ones, each parsed and linked on its own.
-        codeSplitting: { groups: [{ name: 'login', test: /[\\/]src[\\/]screens[\\/]login[\\/]login\.vue$/ }] },
+        // A screen opens with a few files, not dozens: over HTTP/1.1 on a site's link every further file costs
+        // a round trip. The start is one file (the login screen with its Vant parts is imported by main.ts);
+        // the rest of Vant is one chunk every later screen shares; the chart has its own; the shared screen
+        // parts are one; each screen folder (its components included) is one.
+        codeSplitting: {
+          groups: [
+            // What the entry loads stays with it, whatever a later group's module also uses.
+            { name: 'index', tags: ['$initial'], priority: 35 },
+            { name: 'chart', test: /[\\/]node_modules[\\/](echarts|zrender|tslib)[\\/]/, priority: 30 },
+            { name: 'kit', test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
+            { name: 'parts', test: SHARED_PARTS, priority: 10 },
+            // What the first-load table needs of a screen folder (its first.ts) stays out of that folder's chunk.
+            { name: 'firstLoads', test: /[\\/]src[\\/]screens[\\/](firstLoads|[^\\/]+[\\/]first)\.ts$/, priority: 7 },
+            { name: screenFolder, priority: 5 },
+          ],
+        },
       },
     },
   },

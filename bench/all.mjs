@@ -17,6 +17,7 @@ const BENCHES = [
   ['receipt', ['bench/receipt.mjs']],
   ['export', ['--import', 'tsx', 'bench/export.ts']],
   ['lists', ['bench/lists.mjs']],
+  ['firstOpen', ['bench/firstOpen.mjs']],
 ];
 
 function runOne(args) {

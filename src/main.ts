@@ -6,33 +6,35 @@ import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
 import { APP_EVENTS } from './shell/events';
-import { createWebPlatform, type WebPlatformOptions } from './platform/web';
+import { createWebPlatform, loadHttpCode, type WebPlatformOptions } from './platform/web';
 import { isNativeShell } from './platform/native/detect';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
 import { parseSettings } from './contract/settings';
-import { createServices, installServices } from './script/services';
+import { createServices, installServices, loadRequestLayer } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
 import { once } from './platform/lazy';
+import type { Prefetch } from './shell/firstLoad';
+import LoginScreen from './screens/login/login.vue';
 import './style.css';
 import './vantScale.css';
 
 const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
-  // Settings, the stored session and the first screen's code load side by side.
+  // Settings and the stored session load side by side; the first screen's code is part of this file.
   const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
-  // The shell gets this very promise for the first screen: its window then renders in the task that
-  // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
-  const firstScreen = import('./screens/login/login.vue');
+  const firstScreen = Promise.resolve({ default: LoginScreen });
   const loaders = { [FIRST_SCREEN]: () => firstScreen };
   // Chosen once: the installed phone app loads its own adapters; a browser never loads them.
   const native = isNativeShell() ? await import('./platform/native') : null;
   const { storage, vault } = native ? await native.nativeSession('session:') : { storage: webStorage('session:'), vault: webVault() };
   const session = new SessionStore(storage, vault);
-  const [settings] = await Promise.all([settingsLoaded, session.load(), firstScreen]);
+  const [settings] = await Promise.all([settingsLoaded, session.load()]);
+  // A stored session goes straight to the main screen, which calls at once: its request layer comes now.
+  if (session.get('access_token')) warmCalls();
   document.title = settings.APP_NAME;
 
   const clicked = (record: unknown) => {
@@ -60,7 +62,13 @@ async function start(): Promise<void> {
   };
   const platform = native ? native.createNativePlatform({ ...platformOptions, albumName: settings.APP_NAME }) : createWebPlatform(platformOptions);
 
-  const shell = new Shell({ loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking() });
+  // Screens whose data leaves with the tap; the table comes with the screen table, after the start.
+  let prefetch: Prefetch | undefined;
+  const shell = new Shell({
+    loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
+    // Until the table is in (it comes after the start, never on the login path), screens load their data themselves.
+    prefetch: (url, pageParam) => prefetch?.(url, pageParam),
+  });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
   installServices(app, services);
@@ -86,6 +94,8 @@ async function start(): Promise<void> {
   afterStart(() => {
     // Warm the screen table so the screen after login does not wait for it too.
     screenTable().catch(() => undefined);
+    warmCalls();
+    firstLoadTable().then((m) => (prefetch = m.firstLoads(services)), () => undefined);
     // The installed app is updated as a package; its notification taps come through its plugins.
     if (native) return;
     import('./platform/web/serviceWorker')
@@ -96,8 +106,15 @@ async function start(): Promise<void> {
   await shell.openWin({ name: SCREENS.root.name, url: FIRST_SCREEN });
 }
 
+/** The code every call goes through: it is not needed to show the login form, only to send it. */
+function warmCalls(): void {
+  loadRequestLayer().catch(() => undefined);
+  loadHttpCode().catch(() => undefined);
+}
+
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
 const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
+const firstLoadTable = once(() => import('./screens/firstLoads'), 'the first loads');
 
 start().catch((e: unknown) => {
   console.error('start failed', e);

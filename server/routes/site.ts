@@ -13,6 +13,7 @@ const PRIVACY_FILE = resolve(SERVER_DIR, 'public', 'privacy.html');
 
 // The shell and the service worker must be revalidated, or a phone keeps an old build.
 const REVALIDATE = new Set(['sw.js']);
+const PRECOMPRESSED = /\.(br|gz)$/;
 
 export function clientDir(setting: string): string {
   return resolve(PROJECT_DIR, setting);
@@ -77,8 +78,13 @@ export function siteRoutes({ settings }: Cloud): FastifyPluginAsync {
         prefix: '/',
         cacheControl: false,
         index: false,
+        // The build leaves a .br and a .gz beside each file worth compressing; the plugin picks one by Accept-Encoding.
+        preCompressed: true,
         setHeaders(res, filePath) {
-          const name = basename(filePath);
+          // The path is the one sent: `x.js.br` answers for `x.js`.
+          const name = basename(filePath).replace(PRECOMPRESSED, '');
+          // A cache in between must not hand a brotli body to a client that asked for none.
+          res.setHeader('vary', 'Accept-Encoding');
           if (REVALIDATE.has(name)) res.setHeader('cache-control', 'no-cache');
           else if (relative(root, filePath).split(sep)[0] === 'assets') res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         },

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +61,8 @@ describe('privacy page', () => {
   });
 });
 
+const BIG = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, plate: '京A12345' })))};`;
+
 describe('built client', () => {
   let client: string;
   beforeAll(() => {
@@ -68,6 +71,11 @@ describe('built client', () => {
     writeFileSync(join(client, 'index.html'), '<!doctype html><head><title></title></head><div id="app"></div>');
     writeFileSync(join(client, 'sw.js'), 'self.skipWaiting();');
     writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1);');
+    // As the build leaves a file worth compressing: the plain one with a .br and a .gz beside it.
+    writeFileSync(join(client, 'assets', 'big-def456.js'), BIG);
+    writeFileSync(join(client, 'assets', 'big-def456.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(client, 'assets', 'big-def456.js.gz'), gzipSync(BIG));
+    writeFileSync(join(client, 'sw.js.br'), brotliCompressSync('self.skipWaiting();'));
   });
   afterAll(() => rmSync(client, { recursive: true, force: true }));
 
@@ -100,6 +108,30 @@ describe('built client', () => {
     const manifest = res.json();
     expect(manifest).toMatchObject({ name, short_name: name, start_url: '/', display: 'standalone' });
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: (b: Buffer) => brotliDecompressSync(b) },
+    { accept: 'gzip', encoding: 'gzip', decode: (b: Buffer) => gunzipSync(b) },
+    { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends a hashed file compressed as $accept asks, immutable and varying by encoding', async ({ accept, encoding, decode }) => {
+    const cloud = await startCloud({ CLIENT_DIR: client });
+    const res = await cloud.app.inject({ method: 'GET', url: '/assets/big-def456.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BIG);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG.length / 4);
+  });
+
+  it('a compressed service worker is still revalidated, never kept as immutable', async () => {
+    const cloud = await startCloud({ CLIENT_DIR: client });
+    const res = await cloud.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('self.skipWaiting();');
   });
 
   it('answers a missing file with the not-found envelope', async () => {

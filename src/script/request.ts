@@ -1,6 +1,7 @@
 import type { Http, Ui } from '@/platform/types';
 import type { SessionStore } from './session';
 import { record } from '@/contract/wire';
+import { REQUEST_FAILED } from './requestText';
 
 export interface Envelope {
   code?: number;
@@ -30,7 +31,7 @@ export type Call = <R extends Envelope = Envelope>(desc: CallDescription<R>) => 
 export const TIMEOUT_MS = 60_000;
 export const MAX_TOAST_CHARS = 30;
 export const RELOGIN_TEXT = '您的账号已在其它地方登录，请重新登录！';
-export const REQUEST_FAILED = '请求失败';
+export { REQUEST_FAILED };
 
 export interface RequestDeps {
   http: Http;

@@ -3,8 +3,8 @@ import type { PermissionName, Platform } from '@/platform/types';
 import type { Shell } from '@/shell/shell';
 import type { ScreenContext } from '@/shell/context';
 import { checkPermission } from './permission';
-import { createCall } from './request';
-import { createApi, type Api } from './api';
+import type { Api, CallOwner, Outcome } from './api';
+import { REQUEST_FAILED } from './requestText';
 import type { CameraCloud } from './cameraCloud';
 import type { HomeLink } from './pushRouting';
 import type { Mqtt } from './deviceLink';
@@ -14,7 +14,7 @@ import { createScope, type OwnedScope, type Scope } from '@/shell/scope';
 import type { SessionStore } from './session';
 import type { Settings } from '@/contract/settings';
 import { createUpdateNotice } from './updateNotice';
-import { buildUrlRouter, type UrlRouter } from './urlRouter';
+import type { UrlRouter } from './urlRouter';
 import { createUserInfoLog, createUserLog, error, log } from './usage';
 import { logout } from './logout';
 
@@ -23,7 +23,11 @@ export interface AppServices {
   platform: Platform;
   session: SessionStore;
   settings: Settings;
-  urls: UrlRouter;
+  /**
+   * The addresses of the endpoints. Built from the catalogue, which comes with the request layer: read
+   * them only where a call has been made already (every screen after the login screen's first call).
+   */
+  readonly urls: UrlRouter;
   /** The promise form of the request layer, one typed function per endpoint it carries. */
   api: Api;
   /** App-level effects of the signed-in session (push channel, usage reports); ended by sign-out. */
@@ -46,7 +50,11 @@ export interface AppServices {
 }
 
 export function createServices(platform: Platform, session: SessionStore, settings: Settings, shell: Shell): AppServices {
-  const urls = buildUrlRouter(settings);
+  let built: UrlRouter | undefined;
+  const urls = (): UrlRouter => {
+    if (!layer) throw new Error('endpoint addresses asked for before the request layer loaded');
+    return (built ??= layer.buildUrlRouter(settings));
+  };
   let sessionScope: OwnedScope = createScope();
   const doLogout = () => {
     // Push channel, pending reports and timers of the old session end before the login screen shows.
@@ -65,20 +73,21 @@ export function createServices(platform: Platform, session: SessionStore, settin
       }
     }
   };
-  const call = createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered });
-  const api = createApi(call, urls);
+  const api = lazyApi((m) => m.createApi(m.createCall({ http: platform.http, ui: platform.ui, session, logout: doLogout, answered }), urls()), platform.ui);
   const usage = { api, session, device: platform.device, scope: () => sessionScope };
   return {
     platform,
     session,
     settings,
-    urls,
+    get urls() {
+      return urls();
+    },
     api,
     get sessionScope() {
       return sessionScope;
     },
     cameraCloud: lazyFacility<CameraCloud>(once(() => Promise.all([import('./cameraCloud'), import('./cameraApi'), import('./rawCall')]).then(([m, a, r]) => m.createCameraCloud({
-      api: a.createCameraApi(r.createRawCall(platform.http, session), urls), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
+      api: a.createCameraApi(r.createRawCall(platform.http, session), urls()), session, ui: platform.ui, appKey: settings.CAMERA_APP_KEY,
     })), 'the camera cloud')),
     pushRouting: lazyFacility<AppServices['pushRouting']>(once(() => import('./pushRouting').then((m) => {
       const routing = m.createPushRouting({ platform, session, api, error });
@@ -105,6 +114,46 @@ export function createServices(platform: Platform, session: SessionStore, settin
     installUpdateNotice: createUpdateNotice(platform.ui, () => shell.restart()),
     checkPermission: (name) => checkPermission(platform.permissions, name),
   };
+}
+
+type RequestLayer = typeof import('./requestLayer');
+let layer: RequestLayer | undefined;
+
+/**
+ * The request layer's code. The start asks for it at once when a session is stored (the main screen
+ * calls straight away), otherwise once the start is over; a call made before it is in waits for it.
+ */
+export const loadRequestLayer = once(() => import('./requestLayer').then((m) => (layer = m)), 'the request layer');
+
+type AnyCall = (owner: CallOwner, ...args: unknown[]) => Promise<Outcome>;
+
+/**
+ * The promise form of the calls, in front of the request layer: once its code is in, a call goes
+ * straight through (in the same turn, as before); until then it waits for the code. Code that cannot
+ * load is a request that got no reply: the layer's own toast, and a network outcome.
+ */
+function lazyApi(build: (m: RequestLayer) => Api, ui: AppServices['platform']['ui']): Api {
+  let api: Api | undefined;
+  const real = () => (api ??= layer && build(layer));
+  return new Proxy({} as Api, {
+    get(_target, key) {
+      // Not a thenable, and nothing but the calls.
+      if (typeof key !== 'string' || key === 'then') return undefined;
+      return (owner: CallOwner, ...args: unknown[]): Promise<Outcome> => {
+        const ready = real();
+        if (ready) return (ready[key as keyof Api] as unknown as AnyCall)(owner, ...args);
+        return loadRequestLayer().then(
+          () => (real()![key as keyof Api] as unknown as AnyCall)(owner, ...args),
+          (error: unknown) => new Promise<Outcome>((resolve) => {
+            // As the layer does: a quiet call or one whose screen has closed never answers.
+            if (owner.quiet || owner.scope.closed) return;
+            ui.toast(REQUEST_FAILED);
+            resolve({ ok: false, reason: 'network', error });
+          }),
+        );
+      };
+    },
+  });
 }
 
 const SERVICES: InjectionKey<AppServices> = Symbol('services');

@@ -2,6 +2,7 @@ import { inject, onScopeDispose, provide, watch, type InjectionKey } from 'vue';
 import { APP_EVENTS } from './events';
 import { createScope, type OwnedScope, type Scope } from './scope';
 import type { Shell } from './shell';
+import type { FirstLoad } from './firstLoad';
 import type { Ops, OpsOf, ParamsOf, ScreenEntry } from './screenEntry';
 import type { Animation, ExecOptions, FrameGroupOptions, FrameOptions, Listener, PageParam, Rect, WindowOptions } from './types';
 
@@ -31,6 +32,11 @@ export interface ScreenContext {
    * background, and on close; started again on viewappear or resume.
    */
   whileShown(start: () => (() => void) | void): () => void;
+  /**
+   * The first request the shell sent when this screen's window opened, if it asked for `key`; it is
+   * the screen's from then on (cancelled when it closes). Taken once: every later load asks afresh.
+   */
+  takeFirstLoad(key: string): FirstLoad | undefined;
   /** Listens for an app event; removed when the screen closes. Returns stop(). */
   on(event: string, fn: Listener): () => void;
   /** Runs fn when the screen closes; at once if it has closed already. */
@@ -120,6 +126,11 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
         effects.delete(e);
         end(e);
       });
+    },
+    takeFirstLoad(key) {
+      const first = scope.closed ? undefined : shell.takeFirstLoad(screenKey, key);
+      if (first) scope.add(() => first.cancel());
+      return first;
     },
     on: (event, fn) => scope.add(shell.addEventListener(screenKey, event, scope.guard(fn))),
     onClose: (fn) => void scope.add(fn),

@@ -7,8 +7,11 @@ import { SCREENS, type Ops, type ScreenEntry } from './screens';
 const entries = Object.entries(SCREENS) as [string, ScreenEntry<object, Ops>][];
 const withOps = entries.filter(([, s]) => Object.keys(s.ops).length > 0);
 
+// The first screen comes with the start file: main.ts gives the shell its loader, not the registry.
+const firstScreen = { [SCREENS.root.path]: () => import('@/screens/login/login.vue') };
+
 async function load(path: string): Promise<Component> {
-  const loader = screenLoaders[path];
+  const loader = screenLoaders[path] ?? firstScreen[path];
   if (!loader) throw new Error(`no screen at ${path}`);
   const mod = (await loader()) as { default?: Component };
   if (!mod.default) throw new Error(`${path} has no component`);

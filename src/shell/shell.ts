@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import type { AppControl, StatusBar } from '@/platform/types';
 import { APP_EVENTS } from './events';
 import type { PageParam } from './types';
+import type { FirstLoad, Prefetch } from './firstLoad';
 import type {
   Animation, ExecOptions, FrameGroupOptions, FrameOptions, Listener, Rect, WindowOptions,
 } from './types';
@@ -59,6 +60,8 @@ export interface ShellDeps {
   rendered?: () => Promise<void>;
   /** True while a blocking dialog or loading toast is up: the back key then does nothing. */
   blocked?: () => boolean;
+  /** A window's first request, started beside its code (see FirstLoad). */
+  prefetch?: Prefetch;
 }
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
@@ -80,6 +83,8 @@ export class Shell {
   private screens = new Map<string, ScreenRecord>();
   private queue: Promise<unknown> = Promise.resolve();
   private held = new Map<string, unknown>();
+  /** First requests of windows being opened, by screen key, until the screen takes them or has rendered. */
+  private firstLoads = new Map<string, FirstLoad>();
   /** Overlays over screens (full-screen pictures), newest last: each takes the back key before its screen. */
   private overlays: { key: string; close: () => void }[] = [];
   private readonly rendered: () => Promise<void>;
@@ -102,11 +107,12 @@ export class Shell {
    * Opening a window, in this order:
    * 1. A name that is open with the same screen and parameters only comes back to the top
    *    (the old top hears viewdisappear, it hears viewappear); nothing is loaded.
-   * 2. Otherwise the screen's code is loaded first, so a screen that cannot load leaves the stack
-   *    as it was and the caller's promise rejects.
+   * 2. Otherwise the screen's first request (if it names one) leaves and its code is loaded beside it,
+   *    so a screen that cannot load leaves the stack as it was and the caller's promise rejects.
    * 3. A name that is open with other content gives up its place: on top it is swapped in place,
    *    lower down it is dropped and the new one goes on top. The root is never replaced.
-   * 4. The new window is rendered, so its setup has run and its listeners are in place.
+   * 4. The new window is rendered, so its setup has run and its listeners are in place; a first
+   *    request its setup did not take is cancelled.
    * 5. Only then the covered (or replaced) window hears viewdisappear and the new one viewappear,
    *    each once, with the frames shown in them.
    */
@@ -127,8 +133,16 @@ export class Shell {
       }
       if (existing === 0) return;
       // 2.
-      const component = await this.load(opts.url);
+      const first = this.startFirstLoad(opts.url, pageParam);
+      let component: Component;
+      try {
+        component = await this.load(opts.url);
+      } catch (e) {
+        first?.cancel();
+        throw e;
+      }
       const win = this.newWindow(opts, pageParam, component);
+      if (first) this.firstLoads.set(win.key, first);
       // 3.
       const covered = this.top();
       if (old && covered === old) {
@@ -144,6 +158,7 @@ export class Shell {
       }
       // 4.
       await this.rendered();
+      this.dropFirstLoad(win.key);
       // 5.
       if (covered && covered !== old) this.raiseOnWindow(covered, APP_EVENTS.viewdisappear);
       this.raiseOnWindow(win, APP_EVENTS.viewappear);
@@ -250,6 +265,19 @@ export class Shell {
       });
     }
     return () => set.delete(fn);
+  }
+
+  /**
+   * The first request the shell started for this screen, if it was started for `key`; the screen owns it
+   * from now on. Asked for anything else, it is cancelled: the screen asks again itself.
+   */
+  takeFirstLoad(screenKey: string, key: string): FirstLoad | undefined {
+    const first = this.firstLoads.get(screenKey);
+    if (!first) return undefined;
+    this.firstLoads.delete(screenKey);
+    if (first.key === key) return first;
+    first.cancel();
+    return undefined;
   }
 
   /** Keeps an event that arrived before anyone listened (a notification that launched the app) for the first listener. */
@@ -402,6 +430,21 @@ export class Shell {
     });
   }
 
+  private startFirstLoad(url: string, pageParam: PageParam): FirstLoad | undefined {
+    try {
+      return this.deps.prefetch?.(url, pageParam);
+    } catch (e) {
+      // The screen still loads its data itself.
+      console.error(`first request of ${url} not started`, e);
+      return undefined;
+    }
+  }
+
+  private dropFirstLoad(screenKey: string): void {
+    this.firstLoads.get(screenKey)?.cancel();
+    this.firstLoads.delete(screenKey);
+  }
+
   private disposeWindow(w: WindowState): void {
     for (const f of w.frames) this.dispose(f.key);
     this.dispose(w.key);
@@ -479,6 +522,7 @@ export class Shell {
   }
 
   private dispose(key: string): void {
+    this.dropFirstLoad(key);
     const rec = this.screens.get(key);
     this.screens.delete(key);
     for (const fn of rec?.cleanups ?? []) {

@@ -2,7 +2,8 @@ import { Shell, type Loader } from '@/shell/shell';
 import { createScreenContext, type ScreenContext } from '@/shell/context';
 import { fakePlatform, type FakePlatform } from '@/platform/fake';
 import { SessionStore } from '@/script/session';
-import { createServices, type AppServices } from '@/script/services';
+import { createServices, loadRequestLayer, type AppServices } from '@/script/services';
+import type { Prefetch } from '@/shell/firstLoad';
 import type { Settings } from '@/contract/settings';
 
 export const testSettings: Settings = {
@@ -32,6 +33,10 @@ export const testSettings: Settings = {
   STORAGE_UPLOAD_URL: '/storage/upload',
 };
 
+// In the app the request layer's code comes after the start; tests have it from the outset, so a call
+// goes out in the turn it is made.
+await loadRequestLayer();
+
 /** A screen body for shell tests: its setup runs with the context the shell would provide. */
 export type FakeScreen = (ctx: ScreenContext) => void;
 
@@ -39,15 +44,20 @@ export type FakeScreen = (ctx: ScreenContext) => void;
  * A whole app without a DOM: the real shell, session store and services over the fake platform.
  * Screens are registered as setup functions, run when the shell "renders" them.
  */
-export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { os?: 'ios' | 'android' } = {}) {
+export function createTestApp(
+  screens: Record<string, FakeScreen> = {},
+  opts: { os?: 'ios' | 'android'; loaders?: Record<string, Loader>; prefetch?: (services: AppServices) => Prefetch } = {},
+) {
   const fake: FakePlatform = fakePlatform({ os: opts.os });
   const session = new SessionStore(fake.platform.storage, fake.platform.vault);
   const contexts = new Map<string, ScreenContext>();
   const pending: { key: string; win: string; frame?: string; url: string; pageParam: Record<string, unknown> }[] = [];
   const loaders: Record<string, Loader> = {};
-  for (const url of Object.keys(screens)) loaders[url] = async () => ({ default: { name: url } });
+  for (const url of Object.keys(screens)) loaders[url] = opts.loaders?.[url] ?? (async () => ({ default: { name: url } }));
   const shell: Shell = new Shell({
     loaders,
+    // Made once the services are (it calls through them).
+    prefetch: (url, pageParam) => prefetch?.(url, pageParam),
     statusBar: fake.platform.statusBar,
     app: fake.platform.app,
     blocked: () => fake.platform.ui.blocking(),
@@ -68,6 +78,7 @@ export function createTestApp(screens: Record<string, FakeScreen> = {}, opts: { 
     },
   });
   const services: AppServices = createServices(fake.platform, session, testSettings, shell);
+  const prefetch = opts.prefetch?.(services);
   /**
    * Waits until the shell is idle and a macrotask turn has passed, so every reply, screen set-up and
    * stack change already started has run its promise callbacks. Timers are not advanced: with fake

@@ -1,9 +1,8 @@
-import type { BrowserOptions, Camera, CredentialStore, KeyValueStorage, Permissions, Platform, Push, ScreenMode } from '../types';
+import type { BrowserOptions, Camera, CredentialStore, Http, KeyValueStorage, Permissions, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
 import { webAppControl, webDevice, webStatusBar } from './device';
 import { lazyFacility, once } from '../lazy';
 import type { WebMedia } from './media';
-import { webHttp } from './http';
 import { webNotifier } from './notifier';
 import { vantUi } from './ui';
 
@@ -26,8 +25,11 @@ export interface WebPlatformOptions {
   photoUploadUrl: string;
 }
 
+/** The network code: the login form shows without it; the start asks for it once it knows a call is near. */
+export const loadHttpCode = once(() => import('./http'), 'the network code');
+
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
-  const http = webHttp();
+  const http = lazyFacility<Http>(once(() => loadHttpCode().then((m) => m.webHttp())));
   // Files, album, pictures, downloads and uploads are not needed to sign in: their code loads on first use.
   const media = once(() => import('./media').then((m) => m.webMedia(http, opts)), 'the files and pictures');
   const part = <K extends keyof WebMedia>(key: K, known: Partial<WebMedia[K]> = {}) => lazyFacility(() => media().then((m) => m[key]), known);

@@ -3,11 +3,13 @@ import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
 import type { CallOwner } from '@/script/api';
-import { createPagedList, type PageResult, type ReloadOptions } from '@/script/pagedList';
+import { createPagedList, PAGE_SIZE, type PageResult, type ReloadOptions } from '@/script/pagedList';
 import { pageAfter } from '@/contract/rules';
+import { firstCallKey, takeFirstCall } from '@/script/firstCall';
 import { dateTime, day, type DateRange } from '@/screens/commonComponent/dateRange';
 import { createSheetExport } from '@/screens/commonComponent/exportSheet';
 import { activity, barOf, hasTicks, matchRefusal, parseRecord, TEXT, type Tab, type WeighingRecord } from './records';
+import { openingFilters, pageRequest } from './first';
 import { SCREENS } from '@/shell/screens';
 
 export const DEBOUNCE_MS = 300;
@@ -34,15 +36,30 @@ export function createRecordList(ctx: ScreenContext, svc: AppServices, now: () =
     rangeOpen: false,
   });
   let firstReply = true;
+  const projectId = () => {
+    const id = session.get('projectObj')?.projectId;
+    return id === undefined || id === null || id === '' ? undefined : id;
+  };
+  // The shell may have sent page 1 as the window opened; it answers the first load if nothing changed since.
+  const openingId = projectId();
+  let opening = openingId === undefined ? undefined : takeFirstCall(ctx, 'queryWeightList', pageRequest(openingFilters(state.range.endDateStr), 1, PAGE_SIZE, openingId));
 
   async function fetchPage(pageNo: number, pageSize: number, owner: CallOwner, last?: WeighingRecord): Promise<PageResult<WeighingRecord>> {
-    const deptId = session.get('projectObj')?.projectId;
-    if (deptId === undefined || deptId === null || deptId === '') return { ok: true, rows: [] };
+    const deptId = projectId();
+    if (deptId === undefined) return { ok: true, rows: [] };
+    // Later pages follow the last row shown, so a deep page costs what the first does.
     const after = pageAfter(last);
-    const r = await api.queryWeightList(owner, {
-      plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, pageNo, pageSize, type: state.tab, deptId,
+    const args = {
+      ...pageRequest({ plate: state.search, startTime: state.range.startDateStr, endTime: state.range.endDateStr, type: state.tab }, pageNo, pageSize, deptId),
       ...(after ? { after } : {}),
-    });
+    };
+    const held = opening?.key === firstCallKey('queryWeightList', args) ? opening : undefined;
+    // Typed ahead of it, or another tab: that reply answers nothing now.
+    if (opening && !held) opening.cancel();
+    opening = undefined;
+    // A reload cancels it like any page under way.
+    if (held) owner.scope.add(held.cancel);
+    const r = await (held ? held.reply : api.queryWeightList(owner, args));
     if (!r.ok) return { ok: false };
     const data = r.reply.data ?? {};
     if (firstReply) {

@@ -7,6 +7,7 @@ import { EMPTY_CURVE, fullTime, legendFor, parseCurve, RECORD_PALETTE, timeOfDay
 import { AFTER_ACTION_MS } from './crossWeight';
 import { parseRecord, TEXT, type WeighingRecord } from './records';
 import { text } from '@/contract/wire';
+import { screenCall } from '@/script/firstCall';
 import { SCREENS } from '@/shell/screens';
 
 /** The detail's record: the list fields plus the weighing log laid over them. */
@@ -58,10 +59,12 @@ export function createRecordDetail(ctx: ScreenContext, svc: AppServices) {
   let saving = false;
 
   async function load(): Promise<void> {
-    platform.ui.loading('加载中...');
-    const r = await api.queryWeightInfo(ctx, { id });
+    // The shell may have asked for the record as the window opened; a reply already in needs no wait.
+    const call = screenCall(ctx, api, 'queryWeightInfo', { id });
+    if (!call.early) platform.ui.loading('加载中...');
+    const r = await call.reply;
     // A failure's own message has already taken the loading toast's place.
-    if (r.ok || r.reason === 'unexpected') platform.ui.closeToast();
+    if (!call.early && (r.ok || r.reason === 'unexpected')) platform.ui.closeToast();
     if (!r.ok) return;
     const d = parseDetail(r.reply.data);
     if (!d) return;

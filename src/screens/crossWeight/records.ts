@@ -60,6 +60,7 @@ export const plateLine = (r: WeighingRecord): string => (r.plate ? r.plate + (r.
 
 export type Tab = (typeof TABS)[number]['value'];
 
+
 export const hasTicks = (tab: Tab) => tab === '' || tab === 'noMatching' || tab === 'discard';
 /** Which action bar a tab shows (when the list has rows). */
 export const barOf = (tab: Tab): 'abandonMatch' | 'restore' | null =>

@@ -2,6 +2,7 @@ import { computed, shallowRef } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import { screenCall } from '@/script/firstCall';
 import { EMPTY_CURVE, fullTime, legendFor, LOG_PALETTE, parseCurve, timeOfDay, type Curve } from '@/screens/commonComponent/weightCurve';
 import { parseLog, type WeightLog } from './weightLine';
 import { text } from '@/contract/wire';
@@ -17,9 +18,11 @@ export function createLineDetail(ctx: ScreenContext, svc: AppServices) {
   const curve = shallowRef<Curve>(EMPTY_CURVE);
 
   async function load(): Promise<void> {
-    platform.ui.loading('加载中...');
-    const r = await api.weightLogInfo(ctx, { id: ctx.pageParam.id as string | number });
-    if (r.ok || r.reason === 'unexpected') platform.ui.closeToast();
+    // The shell may have asked for the log as the window opened; a reply already in needs no wait.
+    const call = screenCall(ctx, api, 'weightLogInfo', { id: ctx.pageParam.id as string | number });
+    if (!call.early) platform.ui.loading('加载中...');
+    const r = await call.reply;
+    if (!call.early && (r.ok || r.reason === 'unexpected')) platform.ui.closeToast();
     if (!r.ok) return;
     const data = r.reply.data as Record<string, unknown> | undefined;
     const base = parseLog(data);

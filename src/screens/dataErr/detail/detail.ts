@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
+import { screenCall } from '@/script/firstCall';
 import { parseAnomalyDetail, TEXT, type AnomalyDetail } from './anomalyDetail';
 import { SCREENS } from '@/shell/screens';
 
@@ -12,9 +13,10 @@ export function createAnomalyDetail(ctx: ScreenContext, svc: AppServices) {
   // A reload asked by the handling screen may cross a slower first load; the newest answer wins.
   let latest = 0;
 
-  async function load(): Promise<void> {
+  /** `first`: the screen's own first load, which the shell may have sent as the window opened. */
+  async function load(first = false): Promise<void> {
     const mine = ++latest;
-    const r = await api.queryCheatInfo(ctx, { id });
+    const r = await (first ? screenCall(ctx, api, 'queryCheatInfo', { id }).reply : api.queryCheatInfo(ctx, { id }));
     if (mine !== latest) return;
     if (!r.ok) {
       if (r.reason === 'unexpected') platform.ui.fail(TEXT.infoFailed);
@@ -49,7 +51,7 @@ export function createAnomalyDetail(ctx: ScreenContext, svc: AppServices) {
   ctx.on(APP_EVENTS.keyback, back);
   ctx.on(APP_EVENTS.viewappear, () => svc.userLog(TEXT.usage));
   ctx.expose(SCREENS.errDetail, 'queryCheatInfo', () => void load());
-  void load();
+  void load(true);
 
   return { detail, openLive, handle, back, reload: load };
 }
