@@ -49,6 +49,14 @@ function preloadFirstScreen(entryScreen: string): Plugin {
   };
 }
 
+// A typo here would only show on a phone, as a start that cannot reach its cloud: fail the build instead.
+function cloudUrl(raw: string): string {
+  if (!raw) return '';
+  const url = new URL(raw);
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash) throw new Error(`CLOUD_URL must be an http(s) address without query, not ${raw}`);
+  return raw.replace(/\/+$/, '');
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -70,6 +78,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The installed app's cloud (CLOUD_URL=https://… at build time); the web build is served by its cloud and leaves it empty.
+    __CLOUD_URL__: JSON.stringify(cloudUrl(process.env.CLOUD_URL ?? '')),
     // Every component is written with setup (ours and Vant's): Vue's options API code stays out of the build.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -11,7 +11,7 @@ import { isNativeShell } from './platform/native/detect';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
-import { parseSettings } from './contract/settings';
+import { parseSettings, resolveSettings } from './contract/settings';
 import { createServices, installServices } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
@@ -23,7 +23,8 @@ const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
-  const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
+  // The installed app has an origin of its own: its settings, and every relative address in them, are its cloud's.
+  const settingsLoaded = fetch(`${__CLOUD_URL__}/config.json`).then((res) => res.json()).then((raw) => resolveSettings(parseSettings(raw), __CLOUD_URL__));
   // The shell gets this very promise for the first screen: its window then renders in the task that
   // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
   const firstScreen = import('./screens/login/login.vue');
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
       void shell.openWin({ name: SCREENS.webBrowser.name, url: SCREENS.webBrowser.path, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
     openDocument: (path) => shell.openWin({ name: SCREENS.docViewer.name, url: SCREENS.docViewer.path, pageParam: { path } }),
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
+    brokerPage: __CLOUD_URL__ ? new URL(__CLOUD_URL__) : undefined,
   };
   const platform = native ? native.createNativePlatform({ ...platformOptions, albumName: settings.APP_NAME }) : createWebPlatform(platformOptions);
 
