@@ -57,9 +57,21 @@ function cloudUrl(raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+// The page asks for its settings while the scripts load; the installed app asks its cloud for them.
+function settingsFrom(cloud: string): Plugin {
+  return {
+    name: 'settings-from-cloud',
+    apply: 'build',
+    transformIndexHtml: (html) => (cloud ? html.replace('href="/config.json"', `href="${cloud}/config.json"`) : html),
+  };
+}
+
+const CLOUD_URL = cloudUrl(process.env.CLOUD_URL ?? '');
+
 export default defineConfig({
   plugins: [
     vue(),
+    settingsFrom(CLOUD_URL),
     preloadFirstScreen('/src/screens/login/login.vue'),
     // Our own worker gets the precache list; the page registers it with a few lines of its own
     // (no workbox-window on the start-up path) and the stand-in serves the manifest from the settings.
@@ -79,7 +91,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // The installed app's cloud (CLOUD_URL=https://… at build time); the web build is served by its cloud and leaves it empty.
-    __CLOUD_URL__: JSON.stringify(cloudUrl(process.env.CLOUD_URL ?? '')),
+    __CLOUD_URL__: JSON.stringify(CLOUD_URL),
     // Every component is written with setup (ours and Vant's): Vue's options API code stays out of the build.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
