@@ -24,7 +24,9 @@ const FIRST_SCREEN = SCREENS.root.path;
 async function start(): Promise<void> {
   // Settings, the stored session and the first screen's code load side by side.
   // The installed app has an origin of its own: its settings, and every relative address in them, are its cloud's.
-  const settingsLoaded = fetch(`${__CLOUD_URL__}/config.json`).then((res) => res.json()).then((raw) => resolveSettings(parseSettings(raw), __CLOUD_URL__));
+  const settingsLoaded = fetch(`${__CLOUD_URL__}/config.json`).then((res) => res.json())
+    // A constant of the build: the web build leaves the resolver out.
+    .then(__CLOUD_URL__ ? (raw: unknown) => resolveSettings(parseSettings(raw), __CLOUD_URL__) : parseSettings);
   // The shell gets this very promise for the first screen: its window then renders in the task that
   // mounts the app, not a task later (another trip through the module loader, where the favicon can cut in).
   const firstScreen = import('./screens/login/login.vue');
@@ -58,7 +60,6 @@ async function start(): Promise<void> {
       void shell.openWin({ name: SCREENS.webBrowser.name, url: SCREENS.webBrowser.path, pageParam: { url, title: opts.title ?? '', titleBarColor: opts.titleBarColor ?? '#ffffff' } }),
     openDocument: (path) => shell.openWin({ name: SCREENS.docViewer.name, url: SCREENS.docViewer.path, pageParam: { path } }),
     photoUploadUrl: settings.STORAGE_UPLOAD_URL,
-    brokerPage: __CLOUD_URL__ ? new URL(__CLOUD_URL__) : undefined,
   };
   const platform = native ? native.createNativePlatform({ ...platformOptions, albumName: settings.APP_NAME }) : createWebPlatform(platformOptions);
 

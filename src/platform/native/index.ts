@@ -1,6 +1,6 @@
 import type { Camera, CredentialStore, KeyValueStorage, Platform, Push } from '../types';
 import type { WebPlatformOptions } from '../web';
-import { brokerPage, lazyPush } from '../web';
+import { lazyPush } from '../web';
 import { lazyFacility, once } from '../lazy';
 import { filesTrans } from '../trans';
 import { createPhotoStorage } from '../photoStorage';
@@ -53,7 +53,7 @@ export function createNativePlatform(opts: NativePlatformOptions): Platform {
     app: nativeAppControl(opts.openBrowser),
     permissions: nativePermissions(),
     push: lazyPush((): Promise<Push> => import('../web/push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
-    broker: webBroker(undefined, brokerPage(opts)),
+    broker: webBroker(),
     screenMode: nativeScreenMode(),
     files,
     trans: filesTrans(files, async (picture, name) => {

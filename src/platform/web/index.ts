@@ -1,6 +1,5 @@
 import type { BrowserOptions, Camera, CredentialStore, KeyValueStorage, Permissions, Platform, Push, ScreenMode } from '../types';
 import { webBroker } from './broker';
-import type { PageAddress } from './brokerSession';
 import { webAppControl, webDevice, webStatusBar } from './device';
 import { lazyFacility, once } from '../lazy';
 import type { WebMedia } from './media';
@@ -25,8 +24,6 @@ export interface WebPlatformOptions {
   openDocument: (path: string) => Promise<void>;
   /** The photo storage's upload address. */
   photoUploadUrl: string;
-  /** Whose scheme (and host, when the settings name none) the broker link takes; the page's own by default. */
-  brokerPage?: PageAddress;
 }
 
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
@@ -45,7 +42,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     app: webAppControl(opts.openBrowser),
     permissions: lazyFacility<Permissions>(once(() => import('./permissions').then((m) => m.webPermissions()), 'the permissions')),
     push: lazyPush(() => import('./push').then((m) => m.webPush({ url: opts.pushUrl, appKey: opts.pushAppKey, token: opts.token }))),
-    broker: webBroker(undefined, brokerPage(opts)),
+    broker: webBroker(),
     // Orientation and full screen load with the first screen that turns, not with the login screen.
     screenMode: lazyFacility<ScreenMode>(once(() => import('./screenMode').then((m) => m.webScreenMode()), 'the screen mode')),
     files: part('files'),
@@ -94,10 +91,4 @@ function lazyCamera(load: () => Promise<Camera>): Camera {
     open: async () => (loaded = await load()).open(),
     getFlashlight: () => loaded?.getFlashlight() ?? { status: false },
   };
-}
-
-/** The page the broker link follows: the cloud's for the installed app, otherwise this page's. */
-export function brokerPage(opts: Pick<WebPlatformOptions, 'brokerPage'>): () => PageAddress {
-  const page = opts.brokerPage;
-  return page ? () => page : () => location;
 }
