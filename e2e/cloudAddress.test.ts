@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, openPhone, ROOT, shot, signIn, useSuite } from './harness';
+import { createAccount, DEMO, openPhone, PASSWORD, ROOT, shot, signIn, useSuite } from './harness';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png',
@@ -78,6 +78,31 @@ describe('the app served from an origin of its own', () => {
     // Nothing meant for the cloud went to the app's own origin (which holds only the app's files), and the cloud refused nothing.
     expect(app.asked.filter((p) => !statSync(join(app.dir, p === '/' ? 'index.html' : p), { throwIfNoEntry: false })?.isFile())).toEqual([]);
     expect(refused).toEqual([]);
+    expect(phone.console.filter((l) => /pageerror|CORS|blocked/i.test(l))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('opens the push channel and the live weighbridge link on its cloud', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const own = `http://localhost:${app.port}`;
+    const phone = await openPhone(suite.browser, `${own}/`);
+    const { page } = phone;
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await signIn(page, account, PASSWORD);
+    await page.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).click();
+    const device = page.locator('[data-window="weightDevice"]');
+    const weight = device.locator('[data-test=weight]');
+    await weight.waitFor();
+    const first = await weight.textContent();
+    await expect.poll(() => weight.textContent(), { timeout: 20_000 }).not.toBe(first);
+    await shot(page, 'app-origin-weighbridge');
+
+    const cloud = new URL(suite.cloud.url);
+    expect(sockets.some((u) => new URL(u).host === cloud.host && new URL(u).pathname === '/push')).toBe(true);
+    // The broker has its own port on the cloud's host, not on the app's.
+    expect(sockets.some((u) => new URL(u).hostname === cloud.hostname && new URL(u).pathname !== '/push')).toBe(true);
+    expect(sockets.filter((u) => new URL(u).hostname === 'localhost')).toEqual([]);
     expect(phone.console.filter((l) => /pageerror|CORS|blocked/i.test(l))).toEqual([]);
     await phone.context.close();
   });
