@@ -94,9 +94,29 @@ function screenFolder(id: string): string | null {
   return dir.length && dir[0] !== 'commonComponent' ? dir.join('-') : null;
 }
 
+// A typo here would only show on a phone, as a start that cannot reach its cloud: fail the build instead.
+function cloudUrl(raw: string): string {
+  if (!raw) return '';
+  const url = new URL(raw);
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash) throw new Error(`CLOUD_URL must be an http(s) address without query, not ${raw}`);
+  return raw.replace(/\/+$/, '');
+}
+
+// The page asks for its settings while the scripts load; the installed app asks its cloud for them.
+function settingsFrom(cloud: string): Plugin {
+  return {
+    name: 'settings-from-cloud',
+    apply: 'build',
+    transformIndexHtml: (html) => (cloud ? html.replace('href="/config.json"', `href="${cloud}/config.json"`) : html),
+  };
+}
+
+const CLOUD_URL = cloudUrl(process.env.CLOUD_URL ?? '');
+
 export default defineConfig({
   plugins: [
     vue(),
+    settingsFrom(CLOUD_URL),
     preloadFirstScreen('/src/screens/login/login.vue'),
     precompress(),
     // Our own worker gets the precache list; the page registers it with a few lines of its own
@@ -116,6 +136,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The installed app's cloud (CLOUD_URL=https://… at build time); the web build is served by its cloud and leaves it empty.
+    __CLOUD_URL__: JSON.stringify(CLOUD_URL),
     // Every component is written with setup (ours and Vant's): Vue's options API code stays out of the build.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

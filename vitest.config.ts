@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify('test') },
+  define: { __APP_VERSION__: JSON.stringify('test'), __CLOUD_URL__: JSON.stringify('') },
   test: {
     projects: [
-      { plugins: [vue()], resolve: { alias }, define: { __APP_VERSION__: JSON.stringify('test') },
+      { plugins: [vue()], resolve: { alias }, define: { __APP_VERSION__: JSON.stringify('test'), __CLOUD_URL__: JSON.stringify('') },
         test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'],
           // Vant's per-component style imports go through Vite, so views can be mounted.
           server: { deps: { inline: ['vant'] } } } },

@@ -33,6 +33,7 @@ import { serviceKeys, setHashConcurrency, type ServiceKeys } from './secrets';
 import { createPhotoStore, createUploadTokens, randomStorageKey, servedPrefix } from './photoStorage';
 import { photoPublicRoutes, photoUploadRoutes, uploadTokenRoutes } from './routes/photos';
 import { apiHeaders, createSecurityHeaders } from './http/headers';
+import { installCors } from './http/cors';
 import { checkSettings, loadSettings, readDefaults, type Settings } from './settings';
 import { isLoopbackHost, retirePublishedDefaults, type Replaced } from './publishedDefaults';
 import { isWellFormedJson } from './text';
@@ -108,6 +109,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
   // One allowance per address for both ports: the broker's sockets use up the same files.
   const capConnections = connectionCap(settings.MAX_CONNECTIONS_PER_ADDRESS);
   capConnections(app.server);
+  installCors(app, settings.APP_ORIGINS);
 
   const push = createPushHub({
     db,

@@ -40,6 +40,8 @@ export interface Settings {
   PUSH_HELLO_TIMEOUT_MS: number;
   /** Remote addresses (CIDR ranges) the development endpoints answer. */
   DEV_TRUSTED: string[];
+  /** Origins of the installed app (it runs from its own), let call this cloud across origins. */
+  APP_ORIGINS: string[];
   /** When set, a request with this value in X-Dev-Key reaches the development endpoints from anywhere. */
   DEV_KEY: string;
   /** A token older than this is answered like a retired one. */
@@ -173,6 +175,17 @@ const cidrList: Parser<string[]> = (raw, key) => {
   return ranges;
 };
 
+/** Comma-separated origins, each a scheme and host (and port) alone, as a browser sends it in Origin. */
+const originList: Parser<string[]> = (raw, key) => {
+  const origins = raw.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(origin) && !/^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(origin)) {
+      throw new Error(`${key} must be comma-separated origins such as https://localhost, not "${origin}"`);
+    }
+  }
+  return origins;
+};
+
 const storageKey: Parser<string> = (raw, key) => {
   if (raw !== '' && !STORAGE_KEY.test(raw)) throw new Error(`${key} must be 40 letters, digits, "_" or "-" (or empty for a fresh one each start)`);
   return raw;
@@ -217,6 +230,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PUSH_MAX_HELLOS: integer(1, 100),
   PUSH_HELLO_TIMEOUT_MS: integer(10, 600_000),
   DEV_TRUSTED: cidrList,
+  APP_ORIGINS: originList,
   DEV_KEY: text,
   TOKEN_LIFETIME_S: integer(1, 10 * 365 * 24 * 3600),
   REQUEST_TIMEOUT_MS: integer(10, 3_600_000),

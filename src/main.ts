@@ -11,7 +11,7 @@ import { isNativeShell } from './platform/native/detect';
 import { webStorage } from './platform/web/storage';
 import { webVault } from './platform/web/vault';
 import { SessionStore } from './script/session';
-import { parseSettings } from './contract/settings';
+import { parseSettings, resolveSettings } from './contract/settings';
 import { createServices, installServices, loadRequestLayer } from './script/services';
 import { notificationClickEvent } from './script/pushEvents';
 import { afterStart } from './platform/web/afterStart';
@@ -25,7 +25,10 @@ const FIRST_SCREEN = SCREENS.root.path;
 
 async function start(): Promise<void> {
   // Settings and the stored session load side by side; the first screen's code is part of this file.
-  const settingsLoaded = fetch('/config.json').then((res) => res.json()).then(parseSettings);
+  // The installed app has an origin of its own: its settings, and every relative address in them, are its cloud's.
+  const settingsLoaded = fetch(`${__CLOUD_URL__}/config.json`).then((res) => res.json())
+    // A constant of the build: the web build leaves the resolver out.
+    .then(__CLOUD_URL__ ? (raw: unknown) => resolveSettings(parseSettings(raw), __CLOUD_URL__) : parseSettings);
   const firstScreen = Promise.resolve({ default: LoginScreen });
   const loaders = { [FIRST_SCREEN]: () => firstScreen };
   // Chosen once: the installed phone app loads its own adapters; a browser never loads them.

@@ -84,3 +84,31 @@ export function parseSettings(raw: unknown): Settings {
   for (const key of SETTING_KEYS) out[key] = PARSE[CLIENT_SETTINGS[key]](r[key], key);
   return out as Settings;
 }
+
+/** The keys that hold an address; a relative one is on the cloud that served the settings. */
+const ADDRESS_KEYS = [
+  'COUNT_URL', 'WEB_API_URL', 'PRIVACY_URL', 'PUSH_URL', 'SUNLOGIN_STORE_URL', 'SUNLOGIN_DOWNLOAD_URL',
+  'CAMERA_HOST', 'PLAYER_URL', 'STORAGE_PUBLIC_BASE', 'STORAGE_UPLOAD_URL',
+] as const satisfies readonly SettingKey[];
+
+/** An address of the settings made absolute on the cloud; a base path of the cloud is kept. */
+export function onCloud(address: string, cloud: string): string {
+  if (address === '' || /^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+  const base = cloud.replace(/\/+$/, '');
+  if (address.startsWith('//')) return `${new URL(base).protocol}${address}`;
+  return address.startsWith('/') ? base + address : `${base}/${address}`;
+}
+
+/**
+ * The settings of an app that is not served by its cloud (the installed app has an origin of its own):
+ * every relative address, and an empty broker host, then mean the cloud's. Without a cloud address
+ * the settings are the page's own and stay as they are.
+ */
+export function resolveSettings(s: Settings, cloud: string): Settings {
+  if (!cloud) return s;
+  const out = { ...s };
+  for (const key of ADDRESS_KEYS) out[key] = onCloud(s[key], cloud);
+  out.EVN_DOMAIN = Object.fromEntries(ENV_KEYS.map((k) => [k, onCloud(s.EVN_DOMAIN[k], cloud)])) as Record<EnvKey, string>;
+  if (!s.BROKER_HOST) out.BROKER_HOST = new URL(cloud).hostname;
+  return out;
+}

@@ -7,7 +7,9 @@ type SessionModule = Pick<typeof import('./brokerSession'), 'openSession'>;
 // The client code loads when a link first opens, so it never weighs on the start-up.
 const loadSession: () => Promise<SessionModule> = once(() => import('./brokerSession'), 'the broker client');
 
-export function webBroker(load: () => Promise<SessionModule> = loadSession, page: () => PageAddress = () => location): Broker {
+// The link takes its scheme (and, when the settings name none, its host) from the page; the installed app's
+// page is its own origin, so it follows its cloud instead. A build constant: the web build keeps only `location`.
+export function webBroker(load: () => Promise<SessionModule> = loadSession, page: () => PageAddress = () => (__CLOUD_URL__ ? new URL(__CLOUD_URL__) : location)): Broker {
   return {
     connect(opts: BrokerConnectOptions, events: BrokerEvents): BrokerClient {
       let ended = false;
