@@ -16,6 +16,8 @@ const TYPES: Record<string, string> = {
 };
 
 const app = { dir: '', port: 0, asked: [] as string[] };
+// The cloud's port is chosen here, so that it can be told its own address for the pictures it hands out.
+let cloudPort = 0;
 let files: Server;
 
 // The app's own origin, started first: the cloud is told to let it in.
@@ -33,9 +35,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   app.port = (files.address() as AddressInfo).port;
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  cloudPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
 });
 
-const suite = useSuite(() => ({ APP_ORIGINS: `http://localhost:${app.port}` }));
+const suite = useSuite(() => ({
+  APP_ORIGINS: `http://localhost:${app.port}`, PORT: String(cloudPort), PUBLIC_URL: `http://127.0.0.1:${cloudPort}`,
+}));
 
 // The release build, addressed to this run's cloud.
 beforeAll(async () => {
@@ -96,6 +104,11 @@ describe('the app served from an origin of its own', () => {
     await weight.waitFor();
     const first = await weight.textContent();
     await expect.poll(() => weight.textContent(), { timeout: 20_000 }).not.toBe(first);
+    // The camera pictures come from the cloud's own address, not from the app's origin.
+    const snaps = device.locator('img.snap');
+    await expect.poll(() => snaps.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => snaps.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 20_000 }).toBe(true);
+    expect(await snaps.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).port))).not.toContain(String(app.port));
     await shot(page, 'app-origin-weighbridge');
 
     const cloud = new URL(suite.cloud.url);

@@ -194,7 +194,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
 
   try {
     const cloud: Cloud = { db, settings, push, fleet, sms: createSmsStore(db), writes };
-    const media = createMediaSigner();
+    const media = createMediaSigner(undefined, settings.PUBLIC_URL);
     const sheetDir = join(settings.DATA_DIR, 'excel');
     const sheets = createSheetStore(sheetDir, settings.EXCEL_LIFETIME_S);
     await warmSheetWriter(sheetDir);
@@ -202,7 +202,7 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
     const cameraAt = cameraPrefix(settings.CAMERA_HOST);
     const camera = createCameraCloud({
       db, appKey: settings.CAMERA_APP_KEY, appSecret: settings.CAMERA_APP_SECRET, tokenKey: keys.cameraTokenKey, mediaKey: keys.cameraMediaKey,
-      prefix: cameraAt,
+      prefix: cameraAt, mediaBase: settings.PUBLIC_URL,
     });
     const photos = createPhotoStore(db, join(settings.DATA_DIR, 'photos'));
     const uploadTokens = createUploadTokens({

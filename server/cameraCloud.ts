@@ -57,6 +57,8 @@ export interface CameraCloudOptions {
   mediaKey: string;
   /** Where the camera cloud's own addresses start (its media). */
   prefix: string;
+  /** Empty: addresses on the page's own origin; else the cloud's address as phones reach it. */
+  mediaBase?: string;
   now?: () => number;
 }
 
@@ -135,7 +137,7 @@ export function createCameraCloud(opts: CameraCloudOptions) {
 
   const signedPath = (path: string) => {
     const exp = Math.floor(now() / 1000) + MEDIA_LIFETIME_S;
-    return `${opts.prefix}${path}?exp=${exp}&sig=${mediaSig(path, exp)}`;
+    return `${opts.mediaBase ?? ''}${opts.prefix}${path}?exp=${exp}&sig=${mediaSig(path, exp)}`;
   };
 
   /** Whether a media address was signed here, has not expired, and expires no later than an address made now would. */

@@ -12,12 +12,13 @@ export interface MediaSigner {
   verify(logId: number, n: number, exp: string | undefined, sig: string | undefined, now?: number): boolean;
 }
 
-export function createMediaSigner(secret: Buffer = randomBytes(32)): MediaSigner {
+/** `base`: empty for addresses on the page's own origin, else the cloud's address as phones reach it. */
+export function createMediaSigner(secret: Buffer = randomBytes(32), base = ''): MediaSigner {
   const sign = (logId: number, n: number, exp: number) => createHmac('sha256', secret).update(`${logId}/${n}/${exp}`).digest('base64url');
   return {
     pictureUrl(logId, n, now = Date.now()) {
       const exp = Math.floor(now / 1000) + LIFETIME_S;
-      return `/media/weighing/${logId}/${n}.svg?exp=${exp}&sig=${sign(logId, n, exp)}`;
+      return `${base}/media/weighing/${logId}/${n}.svg?exp=${exp}&sig=${sign(logId, n, exp)}`;
     },
     verify(logId, n, exp, sig, now = Date.now()) {
       if (!exp || !sig || !/^\d{1,12}$/.test(exp)) return false;

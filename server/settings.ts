@@ -42,6 +42,8 @@ export interface Settings {
   DEV_TRUSTED: string[];
   /** Origins of the installed app (it runs from its own), let call this cloud across origins. */
   APP_ORIGINS: string[];
+  /** This cloud's address as phones reach it; when set, picture and clip addresses are answered on it, not relative. */
+  PUBLIC_URL: string;
   /** When set, a request with this value in X-Dev-Key reaches the development endpoints from anywhere. */
   DEV_KEY: string;
   /** A token older than this is answered like a retired one. */
@@ -186,6 +188,15 @@ const originList: Parser<string[]> = (raw, key) => {
   return origins;
 };
 
+/** Empty, or an http(s) origin with an optional base path, kept without its trailing slash. */
+const publicUrl: Parser<string> = (raw, key) => {
+  if (raw === '') return '';
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?(\/[A-Za-z0-9._~-]+)*\/*$/.test(raw) && !/^https?:\/\/\[[0-9a-fA-F:.]+\](:\d{1,5})?(\/[A-Za-z0-9._~-]+)*\/*$/.test(raw)) {
+    throw new Error(`${key} must be an http(s) address such as https://cloud.example.com, not "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+};
+
 const storageKey: Parser<string> = (raw, key) => {
   if (raw !== '' && !STORAGE_KEY.test(raw)) throw new Error(`${key} must be 40 letters, digits, "_" or "-" (or empty for a fresh one each start)`);
   return raw;
@@ -231,6 +242,7 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   PUSH_HELLO_TIMEOUT_MS: integer(10, 600_000),
   DEV_TRUSTED: cidrList,
   APP_ORIGINS: originList,
+  PUBLIC_URL: publicUrl,
   DEV_KEY: text,
   TOKEN_LIFETIME_S: integer(1, 10 * 365 * 24 * 3600),
   REQUEST_TIMEOUT_MS: integer(10, 3_600_000),
