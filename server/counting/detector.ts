@@ -56,6 +56,8 @@ const MIN_RADIUS = 5;
 /** Around the typical radius, the sizes looked for: mixed bundles hold ends of up to three times another's radius. */
 const SIZE_LOW = 0.5;
 const SIZE_HIGH = 2.1;
+/** The first look is smoothed this much: grain and the floor's texture fade, the rims of ends do not. */
+const ROUGH_SIGMA = 2;
 /** The radii looked for at each octave of the first look. */
 const OCTAVE = [5, 12];
 /** The first look measures only the candidates with the most votes. */
@@ -119,7 +121,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     const first = resized(cv, full, f0, keep);
     let typical = 0, most = 0;
     for (let level = first, f = 1; Math.min(level.cols, level.rows) / 5 >= OCTAVE[0]; f /= 2, level = resized(cv, level, 0.5, keep)) {
-      const sure = circles(cv, prepare(cv, level, 1, keep), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
+      const sure = circles(cv, prepare(cv, level, ROUGH_SIGMA, keep), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
       if (sure.length > most) { most = sure.length; typical = median(sure.map((c) => c.r)) / f; }
     }
     if (most === 0) return [];
@@ -267,7 +269,7 @@ function circles(cv: Cv, p: Prepared, rmin: number, rmax: number, kind: EndKind,
  * The votes place a centre to a pixel or two: the middle of the edge points found on the rim is
  * closer, and where the rim is measured from there it holds at least as well, it is taken.
  */
-function recentred(p: Prepared, c: Circle, lo: number, hi: number, kind: EndKind): Circle {
+function recentred(p: Prepared, c: Circle, lo: number, hi: number, kind: EndKind, step = 0): Circle {
   const { gx, gy, edges, width, height } = p;
   const rays = 48, band = Math.max(1.5, 0.15 * c.r);
   let sx = 0, sy = 0, n = 0;
@@ -288,7 +290,9 @@ function recentred(p: Prepared, c: Circle, lo: number, hi: number, kind: EndKind
   // With too little of the rim seen, its middle is pulled toward the part seen.
   if (n < 0.75 * rays) return c;
   const moved = rim(p, sx / n, sy / n, lo, hi, kind);
-  return moved && moved.support >= c.support ? moved : c;
+  if (!moved || moved.support < c.support) return c;
+  // Each step goes about half the way: a few steps come close.
+  return step < 3 && Math.hypot(moved.x - c.x, moved.y - c.y) > 0.5 ? recentred(p, moved, lo, hi, kind, step + 1) : moved;
 }
 
 /**
