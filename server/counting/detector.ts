@@ -48,7 +48,7 @@ export type EndKind = 'rebar' | 'tube';
 /** Pictures narrower than this hold no end. */
 const MIN_SIDE = 8;
 /** Larger pictures are first looked at this size. */
-const WORK_PIXELS = 1_200_000;
+export const WORK_PIXELS = 1_200_000;
 /** Ends are counted at the size where the typical one has this radius (never enlarged). */
 const WORK_RADIUS = 13;
 /** Ends smaller than this (in pixels of radius at the working size) cannot be told from grain. */

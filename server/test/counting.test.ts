@@ -72,7 +72,8 @@ function form(file: Buffer | null, type: string | null, name = 'clipImg.jpg'): F
 
 async function serviceApp(opts: CountingOptions = {}): Promise<FastifyInstance> {
   const app = Fastify();
-  await app.register(countingRoutes(opts), { prefix: '/count' });
+  // One address sends every request of these tests; the rate per address has tests of its own.
+  await app.register(countingRoutes({ perAddressPerMinute: 1000, ...opts }), { prefix: '/count' });
   await app.ready();
   return app;
 }
