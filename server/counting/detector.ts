@@ -63,15 +63,22 @@ const OCTAVE = [5, 12];
 /** The first look measures only the candidates with the most votes. */
 const ROUGH_CANDIDATES = 400;
 /** An end's rim has edge support of one polarity on at least this share of it... */
-const MIN_SUPPORT = 0.6;
+const MIN_SUPPORT = 0.65;
 /** ...and a size estimate is taken from candidates this sure only. */
 const SURE_SUPPORT = 0.75;
-/** Two candidates nearer than this part of the larger radius are one end. */
-const SAME_END = 0.8;
+/** Two candidates nearer than this part of their radii added are one end (touching ends are at 1). */
+const SAME_END = 0.6;
 /** A bore is an inner round edge at this share of the end's radius, supported on this share of it. */
 const BORE_FROM = 0.35;
 const BORE_TO = 0.78;
 const BORE_SUPPORT = 0.5;
+/** Less sure than this, a find is no end (a solid blob among tubes needs a near perfect rim). */
+const MIN_SCORE = 0.5;
+/** A bundle of one size: its middle half of radii within this ratio... */
+const ONE_SIZE = 1.3;
+/** ...and then a find outside these parts of the median radius is a pebble or a patch, not an end. */
+const ONE_SIZE_LOW = 0.7;
+const ONE_SIZE_HIGH = 1.45;
 /** An end that does not look like its material (a bar with a bore, a tube without) is less sure. */
 const WRONG_LOOK = 0.7;
 /** Light is evened out over this many end radii. */
@@ -138,7 +145,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     // between packed ends are small round patches of the other kind, and go.
     let lighter = 0;
     for (const c of found) if (c.support >= SURE_SUPPORT) lighter += c.sign < 0 ? c.support : -c.support;
-    const ends = found.filter((c) => (c.sign < 0) === (lighter >= 0));
+    const ends = oneSize(found.filter((c) => (c.sign < 0) === (lighter >= 0)));
 
     // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the end does
     // not look like the material counted.
@@ -151,7 +158,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
         x2: clamp(x + rr + 1, img.width), y2: clamp(y + rr + 1, img.height),
         score: Math.round(Math.min(1, score) * 1000) / 1000,
       };
-    }).filter((d) => d.x2 > d.x1 && d.y2 > d.y1);
+    }).filter((d) => d.x2 > d.x1 && d.y2 > d.y1 && d.score >= MIN_SCORE);
   } finally {
     for (const m of mats) m.delete();
   }
@@ -253,7 +260,7 @@ function circles(cv: Cv, p: Prepared, rmin: number, rmax: number, kind: EndKind,
     let near = false;
     for (let j = -1; j <= 1 && !near; j++) for (let i = -1; i <= 1 && !near; i++) {
       for (const q of grid.get(key(gx + i, gy + j)) ?? []) {
-        if (Math.hypot(c.x - q.x, c.y - q.y) < SAME_END * Math.max(c.r, q.r)) { near = true; break; }
+        if (Math.hypot(c.x - q.x, c.y - q.y) < SAME_END * (c.r + q.r)) { near = true; break; }
       }
     }
     if (near) continue;
@@ -347,6 +354,9 @@ function rim(p: Prepared, x: number, y: number, lo: number, hi: number, kind: En
     if (s.share > best.share) best = s;
   }
   if (best.share === 0) return null;
+  // Something smaller than the sizes looked for (a pebble beside the bundle) rings the centre best
+  // just inside the smallest size: it is no end of this bundle.
+  if (best.r <= lo + 1 && support(Math.max(2, lo - 2)).share >= best.share) return null;
   // A tube's outer rim and its bore both ring the centre: the outer one is the end. (Among bars
   // the near rims of the neighbours ring an end the same way, a little further out.)
   if (kind === 'tube') for (const s of profile) if (s.r > best.r * 1.25 && s.r < best.r * 2.4 && s.pure >= Math.max(MIN_SUPPORT, 0.85 * best.share)) best = s;
@@ -355,6 +365,16 @@ function rim(p: Prepared, x: number, y: number, lo: number, hi: number, kind: En
   const inside = best.r - Math.max(1.5, 0.15 * best.r) - 2;
   for (let r = Math.max(2, BORE_FROM * best.r); r <= Math.min(BORE_TO * best.r, inside - Math.max(1, 0.08 * r)); r += 0.5) bore = Math.max(bore, support(r, true).pure);
   return { x, y, r: best.r, support: best.share, hollow: bore >= BORE_SUPPORT, bore, sign: best.sign };
+}
+
+/** In a bundle of equal ends, what is far smaller or larger than they are is something else. */
+function oneSize(ends: Circle[]): Circle[] {
+  if (ends.length < 8) return ends;
+  const radii = ends.map((c) => c.r).sort((a, b) => a - b);
+  const q1 = radii[Math.floor(radii.length / 4)], q3 = radii[Math.floor((3 * radii.length) / 4)];
+  if (q3 > ONE_SIZE * q1) return ends;
+  const m = median(radii);
+  return ends.filter((c) => c.r >= ONE_SIZE_LOW * m && c.r <= ONE_SIZE_HIGH * m);
 }
 
 function median(xs: number[]): number {
