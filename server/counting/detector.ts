@@ -79,7 +79,9 @@ const ONE_SIZE = 1.3;
 /** ...and then a find outside these parts of the median radius is a pebble or a patch, not an end. */
 const ONE_SIZE_LOW = 0.7;
 const ONE_SIZE_HIGH = 1.45;
-/** An end that does not look like its material (a bar with a bore, a tube without) is less sure. */
+/** With bores in this share of the ends found, they are tubes. */
+const TUBULAR = 0.25;
+/** Ends that do not look like their material (a bar with a bore, a tube without) is less sure. */
 const WRONG_LOOK = 0.7;
 /** Light is evened out over this many end radii. */
 const LIGHT_SPAN = 4;
@@ -111,7 +113,11 @@ export async function detectEnds(img: RgbaImage, kind: EndKind): Promise<Detecti
 
 type Keep = <T extends { delete(): void }>(m: T) => T;
 
-interface Circle { x: number; y: number; r: number; support: number; hollow: boolean; bore: number; sign: number }
+/**
+ * A candidate end. `hollow`: the circle that rang its centre best has a bore inside. `outer`: a wider
+ * clean ring was taken for it instead (a tube's rim around its bore, or around a bar its neighbours).
+ */
+interface Circle { x: number; y: number; r: number; support: number; hollow: boolean; outer: boolean; sign: number }
 
 function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
   const mats: { delete(): void }[] = [];
@@ -147,12 +153,15 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     for (const c of found) if (c.support >= SURE_SUPPORT) lighter += c.sign < 0 ? c.support : -c.support;
     const ends = oneSize(found.filter((c) => (c.sign < 0) === (lighter >= 0)));
 
-    // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the end does
-    // not look like the material counted.
+    // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the ends do
+    // not look like the material counted (bores in a good share of them: tubes).
+    // Only where the rim was found by itself: a ring taken around it says nothing of the material.
+    const plain = ends.filter((c) => !c.outer);
+    const tubular = plain.length > 0 && plain.filter((c) => c.hollow).length >= TUBULAR * plain.length;
     const clamp = (v: number, max: number) => Math.min(max, Math.max(0, Math.round(v)));
     return ends.map((c) => {
       const x = c.x / scale, y = c.y / scale, rr = c.r / scale;
-      const score = c.support * (c.hollow === (kind === 'tube') ? 1 : WRONG_LOOK);
+      const score = c.support * (tubular === (kind === 'tube') ? 1 : WRONG_LOOK);
       return {
         x1: clamp(x - rr, img.width), y1: clamp(y - rr, img.height),
         x2: clamp(x + rr + 1, img.width), y2: clamp(y + rr + 1, img.height),
@@ -359,12 +368,24 @@ function rim(p: Prepared, x: number, y: number, lo: number, hi: number, kind: En
   if (best.r <= lo + 1 && support(Math.max(2, lo - 2)).share >= best.share) return null;
   // A tube's outer rim and its bore both ring the centre: the outer one is the end. (Among bars
   // the near rims of the neighbours ring an end the same way, a little further out.)
-  if (kind === 'tube') for (const s of profile) if (s.r > best.r * 1.25 && s.r < best.r * 2.4 && s.pure >= Math.max(MIN_SUPPORT, 0.85 * best.share)) best = s;
-  let bore = 0;
-  // Well inside the rim: the band of the rim itself is no bore.
-  const inside = best.r - Math.max(1.5, 0.15 * best.r) - 2;
-  for (let r = Math.max(2, BORE_FROM * best.r); r <= Math.min(BORE_TO * best.r, inside - Math.max(1, 0.08 * r)); r += 0.5) bore = Math.max(bore, support(r, true).pure);
-  return { x, y, r: best.r, support: best.share, hollow: bore >= BORE_SUPPORT, bore, sign: best.sign };
+  // Whether the circle found first has a bore inside: among tubes often (it is the outer rim), among
+  // bars never, whatever the material the user picked.
+  const plain = hollowIn(best.r);
+  let outer = false;
+  if (kind === 'tube') {
+    for (const s of profile) {
+      if (s.r > best.r * 1.25 && s.r < best.r * 2.4 && s.pure >= Math.max(MIN_SUPPORT, 0.85 * best.share)) { best = s; outer = true; }
+    }
+  }
+  return { x, y, r: best.r, support: best.share, hollow: plain, outer, sign: best.sign };
+
+  function hollowIn(R: number): boolean {
+    let bore = 0;
+    // Well inside the rim: the band of the rim itself is no bore.
+    const inside = R - Math.max(1.5, 0.15 * R) - 2;
+    for (let r = Math.max(2, BORE_FROM * R); r <= Math.min(BORE_TO * R, inside - Math.max(1, 0.08 * r)); r += 0.5) bore = Math.max(bore, support(r, true).pure);
+    return bore >= BORE_SUPPORT;
+  }
 }
 
 /** In a bundle of equal ends, what is far smaller or larger than they are is something else. */
