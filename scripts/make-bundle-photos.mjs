@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 
 /** Seeds the detector may be tuned on. */
-export const DEV_SEEDS = [11, 12, 13];
+export const DEV_SEEDS = [11, 12, 13, 14, 15];
 /** Seeds it is only measured on; never look at their photos while tuning. */
 export const HELD_OUT_SEEDS = [9001, 9002, 9003, 9004, 9005, 9006];
 

@@ -91,8 +91,8 @@ const STRONG_SHARE = 0.99;
  * least: a floor's texture, however it fills the picture, stays below it. */
 const MIN_STRONG = 200;
 /** Canny's levels, as parts of the picture's strong edges. */
-const CANNY_LOW = 0.2;
-const CANNY_HIGH = 0.45;
+const CANNY_LOW = 0.15;
+const CANNY_HIGH = 0.3;
 /** A rim's gradient is within this angle of the radius (as its cosine). */
 const RADIAL = 0.85;
 
