@@ -58,6 +58,8 @@ const SIZE_LOW = 0.5;
 const SIZE_HIGH = 2.1;
 /** The first look is smoothed this much: grain and the floor's texture fade, the rims of ends do not. */
 const ROUGH_SIGMA = 2;
+/** The first look starts at no more than this size (ends of fewer pixels are counted in smaller pictures). */
+const ROUGH_PIXELS = 500_000;
 /** The radii looked for at each octave of the first look. */
 const OCTAVE = [5, 12];
 /** The first look measures only the candidates with the most votes. */
@@ -133,7 +135,8 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     const f0 = Math.min(1, Math.sqrt(WORK_PIXELS / (img.width * img.height)));
     const first = resized(cv, full, f0, keep);
     let typical = 0, most = 0;
-    for (let level = first, f = 1; Math.min(level.cols, level.rows) / 5 >= OCTAVE[0]; f /= 2, level = resized(cv, level, 0.5, keep)) {
+    const fr = Math.min(1, Math.sqrt(ROUGH_PIXELS / (first.cols * first.rows)));
+    for (let level = resized(cv, first, fr, keep), f = fr; Math.min(level.cols, level.rows) / 5 >= OCTAVE[0]; f /= 2, level = resized(cv, level, 0.5, keep)) {
       const sure = circles(cv, prepare(cv, level, ROUGH_SIGMA, keep), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
       if (sure.length > most) { most = sure.length; typical = median(sure.map((c) => c.r)) / f; }
     }
