@@ -76,6 +76,8 @@ const BORE_TO = 0.78;
 const BORE_SUPPORT = 0.5;
 /** Less sure than this, a find is no end (a solid blob among tubes needs a near perfect rim). */
 const MIN_SCORE = 0.5;
+/** An end's face is at least this part of the typical end's (at most its inverse, for dark ends). */
+const ALIKE = 0.6;
 /** A bundle of one size: its middle half of radii within this ratio... */
 const ONE_SIZE = 1.3;
 /** ...and then a find outside these parts of the median radius is a pebble or a patch, not an end. */
@@ -154,7 +156,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     // between packed ends are small round patches of the other kind, and go.
     let lighter = 0;
     for (const c of found) if (c.support >= SURE_SUPPORT) lighter += c.sign < 0 ? c.support : -c.support;
-    const ends = oneSize(found.filter((c) => (c.sign < 0) === (lighter >= 0)));
+    const ends = oneSize(alike(prepared, found.filter((c) => (c.sign < 0) === (lighter >= 0)), lighter >= 0));
 
     // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the ends do
     // not look like the material counted (bores in a good share of them: tubes).
@@ -389,6 +391,33 @@ function rim(p: Prepared, x: number, y: number, lo: number, hi: number, kind: En
     for (let r = Math.max(2, BORE_FROM * R); r <= Math.min(BORE_TO * R, inside - Math.max(1, 0.08 * r)); r += 0.5) bore = Math.max(bore, support(r, true).pure);
     return bore >= BORE_SUPPORT;
   }
+}
+
+/**
+ * The ends of one photo are of one metal under one (evened) light: a patch of ground seen through a
+ * wide gap between large ends is ringed like an end, but far less bright than they are (or, with
+ * ends darker than the ground, far brighter).
+ */
+function alike(p: Prepared, ends: Circle[], lighter: boolean): Circle[] {
+  if (ends.length < 8) return ends;
+  const face = ends.map((c) => faceOf(p, c));
+  const m = median(face);
+  const lim = ALIKE;
+  return ends.filter((_, i) => (lighter ? face[i] >= lim * m : face[i] * lim <= m));
+}
+
+/** The mean of an end's face just inside its rim (a tube's wall, not its bore), in the evened, smoothed picture. */
+function faceOf(p: Prepared, c: Circle): number {
+  const data = p.smooth.data;
+  const r = Math.max(1, 0.9 * c.r), inner = 0.65 * c.r;
+  let sum = 0, n = 0;
+  for (let y = Math.ceil(c.y - r); y <= c.y + r; y++) for (let x = Math.ceil(c.x - r); x <= c.x + r; x++) {
+    const d2 = (x - c.x) ** 2 + (y - c.y) ** 2;
+    if (x < 0 || y < 0 || x >= p.width || y >= p.height || d2 > r * r || d2 < inner * inner) continue;
+    sum += data[y * p.width + x];
+    n++;
+  }
+  return n ? sum / n : 0;
 }
 
 /** In a bundle of equal ends, what is far smaller or larger than they are is something else. */

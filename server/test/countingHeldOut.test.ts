@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HELD_OUT_SEEDS, PROPERTIES, photoSet, render } from '../../scripts/make-bundle-photos.mjs';
 import { matchEnds } from '../../scripts/measure-count.mjs';
-import type { Detection, EndKind, RgbaImage } from '../counting/detector';
+import type { Detection } from '../counting/detector';
 import { CountPool } from '../counting/pool';
 
 interface Photo { name: string; property: string; truth: number; found: Detection[]; hits: number; width: number; height: number }
@@ -14,8 +14,8 @@ beforeAll(async () => {
   // The photos are drawn here (the same ones every run) and counted on worker threads side by side.
   const pool = new CountPool({ workers: 4, maxQueue: 1000 });
   try {
-    await Promise.all(photoSet('held-out').map(async (plan: { property: string; seed: number; kind: EndKind }) => {
-      const img = render(plan) as RgbaImage & { ends: { x: number; y: number; r: number }[] };
+    await Promise.all(photoSet('held-out').map(async (plan) => {
+      const img = render(plan);
       const found = await pool.run<Detection[]>({ op: 'count', image: { width: img.width, height: img.height, data: img.data }, kind: plan.kind });
       photos.push({ name: `${plan.property}-${plan.seed}`, property: plan.property, truth: img.ends.length, found, hits: matchEnds(img.ends, found), width: img.width, height: img.height });
     }));
