@@ -97,6 +97,8 @@ const MIN_STRONG = 200;
 /** Canny's levels, as parts of the picture's strong edges. */
 const CANNY_LOW = 0.15;
 const CANNY_HIGH = 0.3;
+/** The first look, over every size, asks for clearer edges: grain must not set the size. */
+const ROUGH_CANNY: [number, number] = [0.2, 0.45];
 /** A rim's gradient is within this angle of the radius (as its cosine). */
 const RADIAL = 0.85;
 
@@ -139,7 +141,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     let typical = 0, most = 0;
     const fr = Math.min(1, Math.sqrt(ROUGH_PIXELS / (first.cols * first.rows)));
     for (let level = resized(cv, first, fr, keep), f = fr; Math.min(level.cols, level.rows) / 5 >= OCTAVE[0]; f /= 2, level = resized(cv, level, 0.5, keep)) {
-      const sure = circles(cv, prepare(cv, level, ROUGH_SIGMA, keep), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
+      const sure = circles(cv, prepare(cv, level, ROUGH_SIGMA, keep, undefined, ROUGH_CANNY), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
       if (sure.length > most) { most = sure.length; typical = median(sure.map((c) => c.r)) / f; }
     }
     if (most === 0) return [];
@@ -223,7 +225,7 @@ function resized(cv: Cv, src: Mat, f: number, keep: Keep): Mat {
 interface Prepared { smooth: Mat; gx: Float32Array; gy: Float32Array; edges: Uint8Array; width: number; height: number; canny: number }
 
 /** The light evened out, smoothed, and its gradient with the strength that counts as an edge. */
-function prepare(cv: Cv, gray: Mat, sigma: number, keep: Keep, span = Math.min(gray.cols, gray.rows) / 8): Prepared {
+function prepare(cv: Cv, gray: Mat, sigma: number, keep: Keep, span = Math.min(gray.cols, gray.rows) / 8, [low, high] = [CANNY_LOW, CANNY_HIGH]): Prepared {
   const even = evenLight(cv, gray, span, keep);
   const smooth = keep(new cv.Mat());
   cv.GaussianBlur(even, smooth, new cv.Size(0, 0), sigma, sigma, cv.BORDER_REPLICATE);
@@ -238,11 +240,11 @@ function prepare(cv: Cv, gray: Mat, sigma: number, keep: Keep, span = Math.min(g
   for (let b = 0; b < 512; b++) { seen += hist[b]; if (seen >= STRONG_SHARE * X.length) { strongest = b * 4; break; } }
   // A flat picture has no edges at all: a floor stays the floor.
   const strong = Math.max(strongest, MIN_STRONG);
-  const canny = CANNY_HIGH * strong;
+  const canny = high * strong;
   // Where the edges are (a line a pixel wide, widened by one so a ray cannot step over it); the
   // gradient says which way each faces.
   const edges = keep(new cv.Mat());
-  cv.Canny(smooth, edges, CANNY_LOW * strong, canny, 3, true);
+  cv.Canny(smooth, edges, low * strong, canny, 3, true);
   const wide = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
   cv.dilate(edges, edges, wide);
   return { smooth, gx: X, gy: Y, edges: edges.data, width: gray.cols, height: gray.rows, canny };
