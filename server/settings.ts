@@ -73,6 +73,9 @@ export interface Settings {
   STORAGE_MAX_BYTES: number;
   /** How long an upload token may be used. */
   STORAGE_TOKEN_LIFETIME_S: number;
+  COUNT_WORKERS: number;
+  COUNT_QUEUE: number;
+  COUNT_PER_ADDRESS_PER_MINUTE: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -213,6 +216,9 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   STORAGE_SECRET_KEY: storageKey,
   STORAGE_MAX_BYTES: integer(1024, 100 * 1024 * 1024),
   STORAGE_TOKEN_LIFETIME_S: integer(10, 24 * 3600),
+  COUNT_WORKERS: integer(1, 16),
+  COUNT_QUEUE: integer(0, 1000),
+  COUNT_PER_ADDRESS_PER_MINUTE: integer(1, 10_000),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,
