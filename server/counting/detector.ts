@@ -83,6 +83,11 @@ const ONE_SIZE = 1.3;
 /** ...and then a find outside these parts of the median radius is a pebble or a patch, not an end. */
 const ONE_SIZE_LOW = 0.7;
 const ONE_SIZE_HIGH = 1.45;
+/** An end of the other polarity is taken back with this clean a rim, this near the bundle's radius, and no nearer a find than this part of their radii added. */
+const RESCUE_SUPPORT = 0.8;
+const RESCUE_LOW = 0.85;
+const RESCUE_HIGH = 1.18;
+const RESCUE_APART = 0.8;
 /** With bores in this share of the ends found, they are tubes. */
 const TUBULAR = 0.25;
 /** Ends that do not look like their material (a bar with a bore, a tube without) is less sure. */
@@ -158,7 +163,7 @@ function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
     // between packed ends are small round patches of the other kind, and go.
     let lighter = 0;
     for (const c of found) if (c.support >= SURE_SUPPORT) lighter += c.sign < 0 ? c.support : -c.support;
-    const ends = oneSize(alike(prepared, found.filter((c) => (c.sign < 0) === (lighter >= 0)), lighter >= 0));
+    const ends = rescued(oneSize(alike(prepared, found.filter((c) => (c.sign < 0) === (lighter >= 0)), lighter >= 0)), found);
 
     // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the ends do
     // not look like the material counted (bores in a good share of them: tubes).
@@ -430,6 +435,29 @@ function oneSize(ends: Circle[]): Circle[] {
   if (q3 > ONE_SIZE * q1) return ends;
   const m = median(radii);
   return ends.filter((c) => c.r >= ONE_SIZE_LOW * m && c.r <= ONE_SIZE_HIGH * m);
+}
+
+/**
+ * In a bundle of equal ends, an end much darker than its neighbours (a tube's wall in shadow, as dark
+ * as its bore) has its rim the other way round and fails the polarity and likeness checks; with a
+ * clean rim of the bundle's own size, in a place no end found holds, it is an end all the same. The
+ * gaps between packed ends are far smaller, so they never pass.
+ */
+function rescued(ends: Circle[], found: Circle[]): Circle[] {
+  if (ends.length < 8) return ends;
+  const radii = ends.map((c) => c.r).sort((a, b) => a - b);
+  const q1 = radii[Math.floor(radii.length / 4)], q3 = radii[Math.floor((3 * radii.length) / 4)];
+  if (q3 > ONE_SIZE * q1) return ends;
+  const m = median(radii);
+  const out = [...ends];
+  const taken = new Set(ends);
+  const spare = found.filter((c) => !taken.has(c) && c.support >= RESCUE_SUPPORT && c.r >= RESCUE_LOW * m && c.r <= RESCUE_HIGH * m)
+    .sort((a, b) => b.support - a.support);
+  for (const c of spare) {
+    if (out.some((q) => Math.hypot(c.x - q.x, c.y - q.y) < RESCUE_APART * (c.r + q.r))) continue;
+    out.push(c);
+  }
+  return out;
 }
 
 function median(xs: number[]): number {
