@@ -8,6 +8,8 @@ import { countingRoutes, fewestBytes, type CountingOptions } from '../counting/s
 import { CountPool } from '../counting/pool';
 import { detectEnds, type Detection, type EndKind } from '../counting/detector';
 import { Failures, type FailureClass } from '../http/errors';
+import { planFor, render } from '../../scripts/make-bundle-photos.mjs';
+import { matchEnds } from '../../scripts/measure-count.mjs';
 import { closeClouds, startCloud, type TestCloud } from './harness';
 
 const FIXTURES = new URL('./fixtures/count/', import.meta.url);
@@ -119,6 +121,14 @@ describe('the detector', () => {
     const bars = regionOf('rebar-52-large');
     expect(green(await detectEnds(bars, 'rebar'))).toBeGreaterThan(0.9);
     expect(green(await detectEnds(bars, 'tube'))).toBeLessThan(0.2);
+  });
+
+  // Development photos (never held-out seeds) with a few tubes whose wall lies in shadow, as dark as its bore.
+  it.each([['tubeDarkBore', 15], ['tubeDarkBore', 18], ['clutter', 18]] as const)('finds every tube of %s-%i, those darker than their neighbours among them', async (property, seed) => {
+    const plan = planFor(property, seed);
+    const img = render(plan);
+    const found = await detectEnds({ width: img.width, height: img.height, data: img.data }, plan.kind);
+    expect({ found: found.length, right: matchEnds(img.ends, found) }).toEqual({ found: img.ends.length, right: img.ends.length });
   });
 
   it('counts a picture larger than it works on at a smaller size, boxes in the pixels of the picture', async () => {
