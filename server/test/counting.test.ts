@@ -420,13 +420,14 @@ describe('the counting service under load', () => {
   });
 
   it('ends idle workers, giving their memory back, and starts them again when needed', async () => {
-    const pool = new CountPool({ workers: 2, idleMs: 50 });
+    // Long enough that the first worker done is not ended before the second is done on a busy machine.
+    const pool = new CountPool({ workers: 2, idleMs: 2000 });
     const img = { width: 40, height: 40, data: new Uint8Array(40 * 40 * 4) };
     await Promise.all([pool.run({ op: 'count', image: img, kind: 'rebar' }), pool.run({ op: 'count', image: { ...img, data: img.data.slice() }, kind: 'rebar' })]);
     expect(pool.alive).toBe(2);
-    await vi.waitFor(() => expect(pool.alive).toBe(0), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(pool.alive).toBe(0), { timeout: 10_000, interval: 50 });
     expect(await pool.run({ op: 'count', image: img, kind: 'rebar' })).toEqual([]);
     expect(pool.alive).toBe(1);
     await pool.close();
-  });
+  }, 30_000);
 });
