@@ -18,6 +18,7 @@ const BENCHES = [
   ['export', ['--import', 'tsx', 'bench/export.ts']],
   ['lists', ['bench/lists.mjs']],
   ['firstOpen', ['bench/firstOpen.mjs']],
+  ['counting', ['bench/counting.mjs']],
 ];
 
 function runOne(args) {

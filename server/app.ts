@@ -259,7 +259,10 @@ async function assemble(asked: Settings, db: Db, keys: ServiceKeys): Promise<Omi
     await app.register(playerRoutes(settings, cameraAt));
     await app.register(photoUploadRoutes(uploadTokens, photos, settings.STORAGE_MAX_BYTES), { prefix: servedPrefix(settings.STORAGE_UPLOAD_URL, '/storage/upload') });
     await app.register(photoPublicRoutes(photos), { prefix: servedPrefix(settings.STORAGE_PUBLIC_BASE, '/photos') });
-    await app.register(countingRoutes(), { prefix: countingPrefix(settings.COUNT_URL) });
+    await app.register(countingRoutes({
+      perAddressPerMinute: settings.COUNT_PER_ADDRESS_PER_MINUTE,
+      pool: { workers: settings.COUNT_WORKERS, maxQueue: settings.COUNT_QUEUE },
+    }), { prefix: countingPrefix(settings.COUNT_URL) });
     await app.register(siteRoutes(cloud));
 
     await app.ready();

@@ -103,6 +103,12 @@ export interface Settings {
   UPLOADS_PER_DAY: number;
   /** A write, look-up or upload refused by its allowance is answered after this delay, so a flood costs the flooder time. */
   ALLOWANCE_DELAY_MS: number;
+  /** Threads that decode and count photos, off the event loop. */
+  COUNT_WORKERS: number;
+  /** Counting jobs waiting for a thread; beyond this a job is answered busy. */
+  COUNT_QUEUE: number;
+  /** Counting jobs one address may start a minute. */
+  COUNT_PER_ADDRESS_PER_MINUTE: number;
 
   // Published to the client through /config.json.
   EVN: string;
@@ -279,6 +285,9 @@ const PARSERS: { [K in keyof Settings]: Parser<Settings[K]> } = {
   UPLOADS_PER_MINUTE: integer(1, 100_000),
   UPLOADS_PER_DAY: integer(1, 10_000_000),
   ALLOWANCE_DELAY_MS: integer(0, 60_000),
+  COUNT_WORKERS: integer(1, 16),
+  COUNT_QUEUE: integer(0, 1000),
+  COUNT_PER_ADDRESS_PER_MINUTE: integer(1, 10_000),
   EVN: text,
   EVN_DOMAIN: domains,
   COUNT_URL: text,

@@ -1,9 +1,12 @@
 // Finds the ends of a bundle of rebar or tubes in a region image with OpenCV (its WebAssembly build).
-// Ends are the bright discs of the picture against the dark gaps of the bundle: cut the picture at
-// Otsu's level (and at a lower one for ends in shadow), fill the round bores of tubes, and take the
-// round tops of the distance to the nearest gap, one per end. The typical end radius comes from the
-// picture itself, so the size of the ends need not be known. Ridges (laths, the ground left inside
-// the outline) and lone blobs beside the bundle are no ends.
+// An end is told by its rim, not by its brightness: lighter than its gaps or darker than the ground,
+// touching its neighbours or lying apart, the rim of an end is a closed round edge whose gradient
+// points the same way (in or out) all round. So: even out the light (CLAHE), find the ends' size from
+// the picture itself (a first round of circle votes over every size), bring the picture to the size
+// where ends are a dozen pixels across, let every edge vote for circle centres along its gradient
+// (Hough, which fires on an edge whichever side is brighter), and keep a candidate only where most of
+// its rim has edge support of one polarity. That share of the rim is the score: planks, a pipe, wire,
+// the floor's texture and the gaps between ends support a circle on a small part of it at most.
 import { createRequire } from 'node:module';
 import type cvModule from '@techstark/opencv-js';
 
@@ -39,36 +42,70 @@ export function loadCv(): Promise<{ cv: Cv }> {
 
 export interface RgbaImage { width: number; height: number; data: Uint8Array }
 export interface Detection { x1: number; y1: number; x2: number; y2: number; score: number }
-/** Bars show solid ends, tubes rings around a dark bore. */
+/** Bars show solid ends, tubes rings around a bore. */
 export type EndKind = 'rebar' | 'tube';
 
-/** Bores rounder than this are filled; the gaps between touching ends are not round. */
-const BORE_ROUNDNESS = 0.6;
-/** A tube's bore is under half its end; a dark field inside bright ground is most of it. */
-const MAX_BORE_SHARE = 0.65;
-/** Pixels this dark are the black outside the outline. */
-const OUTSIDE = 6;
-/** A peak counts when it is at least this part of the typical radius... */
-const MIN_PEAK = 0.5;
-/** ...and no more than this: larger bright blobs are no ends. */
-const MAX_PEAK = 1.9;
-/** With this many ends or more it is a bundle, and each end has a neighbour this many radii away. */
-const MIN_BUNDLE = 5;
-const NEIGHBOUR = 2.7;
-/** Ends found in shadow only are held to the lit ends' size more closely. */
-const SHADOW_MIN_PEAK = 0.6;
-const SHADOW_MAX_PEAK = 1.4;
-/** Of the core of a shadowed end (this part of its radius) no more than this share is lit. */
-const SHADOW_CORE = 0.8;
-const MAX_LIT_SHARE = 0.3;
-/** Ends smaller than this (in pixels of radius) cannot be told from grain and specks. */
-const MIN_RADIUS = 4;
 /** Pictures narrower than this hold no end. */
 const MIN_SIDE = 8;
-/** Larger pictures are counted at this size: ends stay tens of pixels wide, and a count stays quick. */
-const WORK_PIXELS = 1_500_000;
-/** An end that does not look like its material (a bar with a bore, a tube without) is less sure. */
+/** Larger pictures are first looked at this size. */
+export const WORK_PIXELS = 1_200_000;
+/** Ends are counted at the size where the typical one has this radius (never enlarged). */
+const WORK_RADIUS = 13;
+/** Ends smaller than this (in pixels of radius at the working size) cannot be told from grain. */
+const MIN_RADIUS = 5;
+/** Around the typical radius, the sizes looked for: mixed bundles hold ends of up to three times another's radius. */
+const SIZE_LOW = 0.5;
+const SIZE_HIGH = 2.1;
+/** The first look is smoothed this much: grain and the floor's texture fade, the rims of ends do not. */
+const ROUGH_SIGMA = 2;
+/** The first look starts at no more than this size (ends of fewer pixels are counted in smaller pictures). */
+const ROUGH_PIXELS = 500_000;
+/** The radii looked for at each octave of the first look. */
+const OCTAVE = [5, 12];
+/** The first look measures only the candidates with the most votes. */
+const ROUGH_CANDIDATES = 400;
+/** An end's rim has edge support of one polarity on at least this share of it... */
+const MIN_SUPPORT = 0.65;
+/** ...and a size estimate is taken from candidates this sure only. */
+const SURE_SUPPORT = 0.75;
+/** Two candidates nearer than this part of their radii added are one end (touching ends are at 1). */
+const SAME_END = 0.6;
+/** A bore is an inner round edge at this share of the end's radius, supported on this share of it. */
+const BORE_FROM = 0.35;
+const BORE_TO = 0.78;
+const BORE_SUPPORT = 0.5;
+/** Less sure than this, a find is no end (a solid blob among tubes needs a near perfect rim). */
+const MIN_SCORE = 0.5;
+/** An end's face is at least this part of the typical end's (at most its inverse, for dark ends). */
+const ALIKE = 0.6;
+/** A bundle of one size: its middle half of radii within this ratio... */
+const ONE_SIZE = 1.3;
+/** ...and then a find outside these parts of the median radius is a pebble or a patch, not an end. */
+const ONE_SIZE_LOW = 0.7;
+const ONE_SIZE_HIGH = 1.45;
+/** An end of the other polarity is taken back with this clean a rim, this near the bundle's radius, and no nearer a find than this part of their radii added. */
+const RESCUE_SUPPORT = 0.8;
+const RESCUE_LOW = 0.85;
+const RESCUE_HIGH = 1.18;
+const RESCUE_APART = 0.8;
+/** With bores in this share of the ends found, they are tubes. */
+const TUBULAR = 0.25;
+/** Ends that do not look like their material (a bar with a bore, a tube without) is less sure. */
 const WRONG_LOOK = 0.7;
+/** Light is evened out over this many end radii. */
+const LIGHT_SPAN = 4;
+/** The strong edges of a picture are the strongest this share of its gradients. */
+const STRONG_SHARE = 0.99;
+/** Gradient strength (in the evened picture, whose mean is 100) that a picture's strong edges have at
+ * least: a floor's texture, however it fills the picture, stays below it. */
+const MIN_STRONG = 200;
+/** Canny's levels, as parts of the picture's strong edges. */
+const CANNY_LOW = 0.15;
+const CANNY_HIGH = 0.3;
+/** The first look, over every size, asks for clearer edges: grain must not set the size. */
+const ROUGH_CANNY: [number, number] = [0.2, 0.45];
+/** A rim's gradient is within this angle of the radius (as its cosine). */
+const RADIAL = 0.85;
 
 /** The ends in a region image, as boxes in its pixels, each with a score from 0 to 1. */
 export async function detectEnds(img: RgbaImage, kind: EndKind): Promise<Detection[]> {
@@ -76,7 +113,7 @@ export async function detectEnds(img: RgbaImage, kind: EndKind): Promise<Detecti
   if (img.width < MIN_SIDE || img.height < MIN_SIDE) return [];
   const { cv } = await loadCv();
   try {
-    return detectScaled(cv, img, kind);
+    return detect(cv, img, kind);
   } catch (err) {
     // After a failure inside OpenCV its instance is not to be trusted (later calls fail oddly): the
     // next count loads a fresh one. It throws bare numbers (pointers to its own exceptions).
@@ -85,320 +122,345 @@ export async function detectEnds(img: RgbaImage, kind: EndKind): Promise<Detecti
   }
 }
 
-function detectScaled(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
-  const f = Math.min(1, Math.sqrt(WORK_PIXELS / (img.width * img.height)));
-  if (f >= 1) return detectWith(cv, img, kind);
-  const found = detectWith(cv, shrink(cv, img, f), kind);
-  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, Math.round(v / f)));
-  return found.map((d) => ({ x1: clamp(d.x1, img.width), y1: clamp(d.y1, img.height), x2: clamp(d.x2, img.width), y2: clamp(d.y2, img.height), score: d.score }));
-}
+type Keep = <T extends { delete(): void }>(m: T) => T;
 
-function shrink(cv: Cv, img: RgbaImage, f: number): RgbaImage {
-  const src = new cv.Mat(img.height, img.width, cv.CV_8UC4);
-  const dst = new cv.Mat();
-  try {
-    src.data.set(img.data.subarray(0, img.width * img.height * 4));
-    const width = Math.max(1, Math.round(img.width * f)), height = Math.max(1, Math.round(img.height * f));
-    cv.resize(src, dst, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
-    return { width, height, data: new Uint8Array(dst.data) };
-  } finally {
-    src.delete();
-    dst.delete();
-  }
-}
+/**
+ * A candidate end. `hollow`: the circle that rang its centre best has a bore inside. `outer`: a wider
+ * clean ring was taken for it instead (a tube's rim around its bore, or around a bar its neighbours).
+ */
+interface Circle { x: number; y: number; r: number; support: number; hollow: boolean; outer: boolean; sign: number }
 
-interface Peak { x: number; y: number; v: number; hollow: boolean }
-type Keep = <T extends Mat>(m: T) => T;
-
-function detectWith(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
-  const mats: Mat[] = [];
+function detect(cv: Cv, img: RgbaImage, kind: EndKind): Detection[] {
+  const mats: { delete(): void }[] = [];
   const keep: Keep = (m) => (mats.push(m), m);
   try {
     const rgba = keep(new cv.Mat(img.height, img.width, cv.CV_8UC4));
     rgba.data.set(img.data.subarray(0, img.width * img.height * 4));
-    const gray = keep(new cv.Mat());
-    cv.cvtColor(rgba, gray, cv.COLOR_RGBA2GRAY);
-    cv.GaussianBlur(gray, gray, new cv.Size(5, 5), 0);
+    const full = keep(new cv.Mat());
+    cv.cvtColor(rgba, full, cv.COLOR_RGBA2GRAY);
 
-    // 1. A first look at the ends' size: bright metal against dark gaps, the black outside the outline
-    // taking no part in the choice of level.
-    const first = segment(cv, gray, otsuLevel(gray.data, OUTSIDE, 256), keep);
-    const guess = typicalRadius(cv, first.fg, first.dist, keep);
-    // An end is at least a few pixels and no wider than the picture (an even picture is one blob).
-    const widest = Math.min(img.width, img.height) / 2;
-    if (guess < MIN_RADIUS || guess > widest) return [];
-
-    // 2. Even out the light, a few ends wide: a lamp or the sun from one side makes the far ends
-    // darker than the ground on the lit side.
-    const flat = evenLight(cv, gray, guess, keep);
-    const high = otsuLevel(flat.data, OUTSIDE, 256);
-    const thin = Math.max(3, Math.round(THIN * guess) | 1);
-    const lit = segment(cv, flat, high, keep, thin);
-    const again = typicalRadius(cv, lit.fg, lit.dist, keep);
-    const radius = again >= MIN_RADIUS && again <= widest ? again : guess;
-
-    // 3. Ends in shadow (further back in the bundle) are darker than the lit ones but still brighter
-    // than the gaps: a second, lower level finds them; where a lit end already is, it adds nothing.
-    const low = otsuLevel(flat.data, OUTSIDE, high);
-    const peaks = tops(cv, lit, radius, MIN_PEAK, MAX_PEAK, true, keep);
-    if (low > OUTSIDE && low < high) {
-      // A top between lit ends (their gaps close at the lower level) is no end: a shadowed end is dark all over.
-      const shadowed = tops(cv, segment(cv, flat, low, keep, thin), radius, SHADOW_MIN_PEAK, SHADOW_MAX_PEAK, false, keep)
-        .filter((p) => litShare(lit.fg, p.x, p.y, SHADOW_CORE * p.v) < MAX_LIT_SHARE);
-      peaks.push(...shadowed);
+    // 1. A first look at the ends' size, an octave of sizes at a time: at each halving of the picture
+    // the same few radii are looked for, which is the same as twice as large ends at the size before.
+    const f0 = Math.min(1, Math.sqrt(WORK_PIXELS / (img.width * img.height)));
+    const first = resized(cv, full, f0, keep);
+    let typical = 0, most = 0;
+    const fr = Math.min(1, Math.sqrt(ROUGH_PIXELS / (first.cols * first.rows)));
+    for (let level = resized(cv, first, fr, keep), f = fr; Math.min(level.cols, level.rows) / 5 >= OCTAVE[0]; f /= 2, level = resized(cv, level, 0.5, keep)) {
+      const sure = circles(cv, prepare(cv, level, ROUGH_SIGMA, keep, undefined, ROUGH_CANNY), OCTAVE[0], OCTAVE[1], kind, keep, ROUGH_CANDIDATES).filter((c) => c.support >= SURE_SUPPORT);
+      if (sure.length > most) { most = sure.length; typical = median(sure.map((c) => c.r)) / f; }
     }
+    if (most === 0) return [];
 
-    // 4. One per end: nearer than a radius is the same end; lit tops come first, then the higher ones.
-    const taken: Peak[] = [];
-    const cell = Math.max(1, radius);
-    const grid = new Map<string, Peak[]>();
-    const key = (gx: number, gy: number) => `${gx},${gy}`;
-    for (const p of peaks) {
-      const gx = Math.floor(p.x / cell), gy = Math.floor(p.y / cell);
-      let near = false;
-      for (let j = -1; j <= 1 && !near; j++) for (let i = -1; i <= 1 && !near; i++) {
-        for (const q of grid.get(key(gx + i, gy + j)) ?? []) if (Math.hypot(p.x - q.x, p.y - q.y) < radius) { near = true; break; }
-      }
-      if (near) continue;
-      taken.push(p);
-      const list = grid.get(key(gx, gy)) ?? [];
-      list.push(p);
-      grid.set(key(gx, gy), list);
-    }
+    // 2. At the working size, around the typical radius.
+    const f1 = Math.min(1, WORK_RADIUS / typical);
+    const work = f1 < 0.95 ? resized(cv, first, f1, keep) : first;
+    const scale = f0 * (f1 < 0.95 ? f1 : 1);
+    const r = typical * (f1 < 0.95 ? f1 : 1);
+    const prepared = prepare(cv, work, Math.max(1, 0.1 * r), keep, LIGHT_SPAN * r);
+    const found = circles(cv, prepared, Math.max(MIN_RADIUS - 1, SIZE_LOW * r), Math.min(Math.min(work.cols, work.rows) / 2, SIZE_HIGH * r), kind, keep)
+      .filter((c) => c.support >= MIN_SUPPORT);
+    // The ends of one photo are all lighter than what lies between them, or all darker; the gaps
+    // between packed ends are small round patches of the other kind, and go.
+    let lighter = 0;
+    for (const c of found) if (c.support >= SURE_SUPPORT) lighter += c.sign < 0 ? c.support : -c.support;
+    const ends = rescued(oneSize(alike(prepared, found.filter((c) => (c.sign < 0) === (lighter >= 0)), lighter >= 0)), found);
 
-    // 5. Ends of a bundle lie against each other: a lone round thing on the ground beside it is no end.
-    // And they look alike: where most look like the material counted, one that does not (a solid
-    // blob among tubes) must lie against one that does.
-    const near = (p: Peak, q: Peak) => q !== p && Math.hypot(p.x - q.x, p.y - q.y) <= NEIGHBOUR * radius;
-    const fits = (p: Peak) => p.hollow === (kind === 'tube');
-    const mostFit = taken.filter(fits).length * 2 >= taken.length;
-    const ends = taken.length < MIN_BUNDLE ? taken : taken.filter((p) => taken.some((q) => near(p, q) && (fits(p) || !mostFit || fits(q))));
-
-    // 6. Boxes around each top, inside the region; the score says how whole the end looks, and
-    // whether it looks like the material counted.
-    return ends.map((p) => {
-      const r = Math.max(p.v + 1, 0.6 * radius);
-      const box = {
-        x1: Math.max(0, Math.round(p.x - r)),
-        y1: Math.max(0, Math.round(p.y - r)),
-        x2: Math.min(img.width, Math.round(p.x + r + 1)),
-        y2: Math.min(img.height, Math.round(p.y + r + 1)),
+    // 3. Boxes in the pixels of the picture; the score is the rim's support, less when the ends do
+    // not look like the material counted (bores in a good share of them: tubes).
+    // Only where the rim was found by itself: a ring taken around it says nothing of the material.
+    const plain = ends.filter((c) => !c.outer);
+    const tubular = plain.length > 0 && plain.filter((c) => c.hollow).length >= TUBULAR * plain.length;
+    const clamp = (v: number, max: number) => Math.min(max, Math.max(0, Math.round(v)));
+    return ends.map((c) => {
+      const x = c.x / scale, y = c.y / scale, rr = c.r / scale;
+      const score = c.support * (tubular === (kind === 'tube') ? 1 : WRONG_LOOK);
+      return {
+        x1: clamp(x - rr, img.width), y1: clamp(y - rr, img.height),
+        x2: clamp(x + rr + 1, img.width), y2: clamp(y + rr + 1, img.height),
+        score: Math.round(Math.min(1, score) * 1000) / 1000,
       };
-      const score = Math.min(1, (p.v + 1) / (0.85 * radius)) * (p.hollow === (kind === 'tube') ? 1 : WRONG_LOOK);
-      return { ...box, score: Math.round(score * 1000) / 1000 };
-    });
+    }).filter((d) => d.x2 > d.x1 && d.y2 > d.y1 && d.score >= MIN_SCORE);
   } finally {
-    for (const mat of mats) mat.delete();
+    for (const m of mats) m.delete();
   }
 }
 
-/** Bright lines narrower than this part of an end's radius are no part of an end. */
-const THIN = 0.18;
-/** Light spread over this many end radii is evened out; the ends and gaps themselves are kept. */
-const LIGHT_SPAN = 6;
+/** Pixels this dark are the black outside the outline the user drew. */
+const OUTSIDE = 6;
 
 /**
- * The picture divided by its local brightness (the mean over a few ends, the black outside left
- * out), so that every part of the bundle stands at the same level; black outside stays black.
+ * The picture divided by its local brightness (a Gaussian mean over a few ends, the black outside
+ * the outline left out): a lamp from one side or a shadow across the bundle no longer changes an
+ * edge's strength, and the floor's faint texture stays faint, as it is against an end's rim.
  */
-function evenLight(cv: Cv, gray: Mat, radius: number, keep: Keep): Mat {
-  const inside = keep(new cv.Mat());
-  cv.threshold(gray, inside, OUTSIDE, 1, cv.THRESH_BINARY);
-  const g = keep(new cv.Mat());
-  const m = keep(new cv.Mat());
+function evenLight(cv: Cv, gray: Mat, span: number, keep: Keep): Mat {
+  const g = keep(new cv.Mat()), inside = keep(new cv.Mat()), m = keep(new cv.Mat());
   gray.convertTo(g, cv.CV_32F);
+  cv.threshold(gray, inside, OUTSIDE, 1, cv.THRESH_BINARY);
   inside.convertTo(m, cv.CV_32F);
-  const k = Math.max(3, Math.round(LIGHT_SPAN * radius) | 1);
-  // Two box means are close to a Gaussian, and stay quick however wide they are.
-  for (let i = 0; i < 2; i++) {
-    cv.blur(g, g, new cv.Size(k, k), new cv.Point(-1, -1), cv.BORDER_REFLECT);
-    cv.blur(m, m, new cv.Size(k, k), new cv.Point(-1, -1), cv.BORDER_REFLECT);
+  const mean = keep(new cv.Mat()), share = keep(new cv.Mat());
+  // A wide mean is as good taken on a small copy and brought back up, and far quicker.
+  const f = Math.min(1, 4 / Math.max(2, span));
+  const small = new cv.Size(Math.max(1, Math.round(gray.cols * f)), Math.max(1, Math.round(gray.rows * f)));
+  const s = Math.max(1, span * f);
+  for (const [from, to] of [[g, mean], [m, share]] as const) {
+    const t = keep(new cv.Mat());
+    cv.resize(from, t, small, 0, 0, cv.INTER_AREA);
+    cv.GaussianBlur(t, t, new cv.Size(0, 0), s, s, cv.BORDER_REFLECT);
+    cv.resize(t, to, new cv.Size(gray.cols, gray.rows), 0, 0, cv.INTER_LINEAR);
   }
   const out = keep(new cv.Mat(gray.rows, gray.cols, cv.CV_8UC1));
-  const src = gray.data, mean = g.data32F, share = m.data32F, dst = out.data;
+  const src = gray.data, mu = mean.data32F, sh = share.data32F, dst = out.data;
   for (let i = 0; i < dst.length; i++) {
     if (src[i] <= OUTSIDE) { dst[i] = 0; continue; }
-    // The mean of the inside pixels only: near the outline the black would pull it down.
-    const local = share[i] > 0.05 ? mean[i] / share[i] : src[i];
-    dst[i] = Math.min(255, Math.max(OUTSIDE + 1, Math.round((src[i] * 110) / Math.max(8, local))));
+    // The mean of the inside only: near the outline the black would pull it down.
+    const local = sh[i] > 0.05 ? mu[i] / sh[i] : src[i];
+    dst[i] = Math.min(255, Math.round((src[i] * 100) / Math.max(8, local)));
   }
   return out;
 }
 
-interface Segmented { fg: Mat; dist: Mat; bore: Mat }
-
-/** The picture cut at `level`, round bores filled, and each pixel's distance to the nearest gap. */
-function segment(cv: Cv, gray: Mat, level: number, keep: Keep, thin = 3): Segmented {
-  const fg = keep(new cv.Mat());
-  cv.threshold(gray, fg, level, 255, cv.THRESH_BINARY);
-  // Specks, and lines thinner than a tube's wall (a tie wire across a bore), go.
-  const small = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(thin, thin)));
-  cv.morphologyEx(fg, fg, cv.MORPH_OPEN, small);
-
-  // Fill the round bores, so a tube end becomes a disc like a bar end.
-  const contours = new cv.MatVector();
-  const bores = new cv.MatVector();
-  const hierarchy = keep(new cv.Mat());
-  const bore = keep(cv.Mat.zeros(gray.rows, gray.cols, cv.CV_8UC1));
-  try {
-    cv.findContours(keep(fg.clone()), contours, hierarchy, cv.RETR_TREE, cv.CHAIN_APPROX_SIMPLE);
-    const depth = new Int32Array(contours.size()).fill(-1);
-    const depthOf = (i: number): number => {
-      if (depth[i] < 0) { const parent = hierarchy.intPtr(0, i)[3]; depth[i] = parent < 0 ? 0 : depthOf(parent) + 1; }
-      return depth[i];
-    };
-    for (let i = 0; i < contours.size(); i++) {
-      const [, , child, parent] = hierarchy.intPtr(0, i);
-      // A bore is a hole (odd depth) with nothing inside: the dark ground around a whole bundle holds ends.
-      if (parent < 0 || depthOf(i) % 2 === 0 || child >= 0) continue;
-      const c = contours.get(i);
-      const outer = contours.get(parent);
-      const area = cv.contourArea(c);
-      const perimeter = cv.arcLength(c, true);
-      const isRound = perimeter > 0 && (4 * Math.PI * area) / (perimeter * perimeter) >= BORE_ROUNDNESS;
-      // A bore is well inside its end; a dark field ringed by bright ground is not.
-      if (area >= 12 && isRound && area <= MAX_BORE_SHARE * cv.contourArea(outer)) bores.push_back(c);
-      c.delete();
-      outer.delete();
-    }
-    if (bores.size() > 0) {
-      cv.drawContours(fg, bores, -1, new cv.Scalar(255), cv.FILLED);
-      // Where the bores were, to tell tube ends from bar ends.
-      cv.drawContours(bore, bores, -1, new cv.Scalar(255), cv.FILLED);
-    }
-  } finally {
-    bores.delete();
-    contours.delete();
-  }
-
-  // Distance to the nearest gap: each end is a hill whose top is its centre and whose height is its radius.
-  const dist = keep(new cv.Mat());
-  cv.distanceTransform(fg, dist, cv.DIST_L2, 5);
-  return { fg, dist, bore };
+function resized(cv: Cv, src: Mat, f: number, keep: Keep): Mat {
+  if (f >= 1) return src;
+  const dst = keep(new cv.Mat());
+  cv.resize(src, dst, new cv.Size(Math.max(1, Math.round(src.cols * f)), Math.max(1, Math.round(src.rows * f))), 0, 0, cv.INTER_AREA);
+  return dst;
 }
 
-/** The round hilltops of a height between `min` and `max` radii, highest first. */
-function tops(cv: Cv, seg: Segmented, radius: number, min: number, max: number, needRing: boolean, keep: Keep): Peak[] {
-  const { cols: width, rows: height } = seg.dist;
-  const k = Math.max(3, Math.round(radius) | 1);
-  // A square neighbourhood: the rows and columns are taken apart, which is far quicker than a disc.
-  const around = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(k, k)));
-  const dilated = keep(new cv.Mat());
-  cv.dilate(seg.dist, dilated, around);
-  const d = seg.dist.data32F;
-  const m = dilated.data32F;
-  const b = seg.bore.data;
-  const peaks: Peak[] = [];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const v = d[i];
-      if (v >= min * radius && v <= max * radius && v >= m[i] - 1e-3 && round(d, width, height, x, y, v) && (!needRing || ringed(seg.fg, x, y, v))) {
-        peaks.push({ x, y, v, hollow: b[i] > 0 });
+interface Prepared { smooth: Mat; gx: Float32Array; gy: Float32Array; edges: Uint8Array; width: number; height: number; canny: number }
+
+/** The light evened out, smoothed, and its gradient with the strength that counts as an edge. */
+function prepare(cv: Cv, gray: Mat, sigma: number, keep: Keep, span = Math.min(gray.cols, gray.rows) / 8, [low, high] = [CANNY_LOW, CANNY_HIGH]): Prepared {
+  const even = evenLight(cv, gray, span, keep);
+  const smooth = keep(new cv.Mat());
+  cv.GaussianBlur(even, smooth, new cv.Size(0, 0), sigma, sigma, cv.BORDER_REPLICATE);
+  const gx = keep(new cv.Mat()), gy = keep(new cv.Mat());
+  cv.Sobel(smooth, gx, cv.CV_32F, 1, 0, 3, 1, 0, cv.BORDER_REPLICATE);
+  cv.Sobel(smooth, gy, cv.CV_32F, 0, 1, 3, 1, 0, cv.BORDER_REPLICATE);
+  const X = gx.data32F, Y = gy.data32F;
+  // The strong edges of this picture: the 99th percentile of the gradient strength.
+  const hist = new Uint32Array(512);
+  for (let i = 0; i < X.length; i++) hist[Math.min(511, Math.round(Math.hypot(X[i], Y[i]) / 4))]++;
+  let seen = 0, strongest = 0;
+  for (let b = 0; b < 512; b++) { seen += hist[b]; if (seen >= STRONG_SHARE * X.length) { strongest = b * 4; break; } }
+  // A flat picture has no edges at all: a floor stays the floor.
+  const strong = Math.max(strongest, MIN_STRONG);
+  const canny = high * strong;
+  // Where the edges are (a line a pixel wide, widened by one so a ray cannot step over it); the
+  // gradient says which way each faces.
+  const edges = keep(new cv.Mat());
+  cv.Canny(smooth, edges, low * strong, canny, 3, true);
+  const wide = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
+  cv.dilate(edges, edges, wide);
+  return { smooth, gx: X, gy: Y, edges: edges.data, width: gray.cols, height: gray.rows, canny };
+}
+
+/** Circle candidates from gradient votes, each measured on its own rim and one per end. */
+function circles(cv: Cv, p: Prepared, rmin: number, rmax: number, kind: EndKind, keep: Keep, most = Infinity): Circle[] {
+  if (rmax < rmin) return [];
+  const out = keep(new cv.Mat());
+  const lo = Math.floor(rmin), hi = Math.ceil(rmax);
+  // Votes of the rim at the lowest support still counted; the rim measure below decides.
+  const votes = Math.max(6, 0.5 * MIN_SUPPORT * Math.PI * lo);
+  cv.HoughCircles(p.smooth, out, cv.HOUGH_GRADIENT, 1, Math.max(2, 0.5 * lo), p.canny, votes, lo, hi);
+  const raw = out.data32F;
+  const found: Circle[] = [];
+  // The centres come with the most votes first.
+  for (let i = 0; i + 2 < raw.length && i < 3 * most; i += 3) {
+    const c = rim(p, raw[i], raw[i + 1], lo, hi, kind);
+    if (c) found.push(recentred(p, c, lo, hi, kind));
+  }
+  // One per end: the best supported first; a nearer one is the same end (or its bore).
+  found.sort((a, b) => b.support - a.support || b.r - a.r);
+  const kept: Circle[] = [];
+  const cell = Math.max(2, hi);
+  const grid = new Map<number, Circle[]>();
+  const key = (gx: number, gy: number) => gx * 100003 + gy;
+  for (const c of found) {
+    const gx = Math.floor(c.x / cell), gy = Math.floor(c.y / cell);
+    let near = false;
+    for (let j = -1; j <= 1 && !near; j++) for (let i = -1; i <= 1 && !near; i++) {
+      for (const q of grid.get(key(gx + i, gy + j)) ?? []) {
+        if (Math.hypot(c.x - q.x, c.y - q.y) < SAME_END * (c.r + q.r)) { near = true; break; }
       }
     }
+    if (near) continue;
+    kept.push(c);
+    const list = grid.get(key(gx, gy)) ?? [];
+    list.push(c);
+    grid.set(key(gx, gy), list);
   }
-  return peaks.sort((p, q) => q.v - p.v);
+  return kept;
 }
-
-/** Around an end, just past its edge, the gaps to its neighbours are this much of the way round at least. */
-const MIN_GAP_AROUND = 0.35;
-const AROUND = 24;
 
 /**
- * An end is ringed by gaps: even packed among six others, about half of a circle just outside it runs
- * through the gaps. A bulge of the ground or of a plank is bright all round.
+ * The votes place a centre to a pixel or two: the middle of the edge points found on the rim is
+ * closer, and where the rim is measured from there it holds at least as well, it is taken.
  */
-function ringed(fg: Mat, x: number, y: number, v: number): boolean {
-  const { cols: width, rows: height } = fg;
-  const data = fg.data;
-  const r = 1.1 * v + 1;
-  let dark = 0;
-  for (let k = 0; k < AROUND; k++) {
-    const a = (2 * Math.PI * k) / AROUND;
-    const px = Math.round(x + r * Math.cos(a)), py = Math.round(y + r * Math.sin(a));
-    if (px < 0 || py < 0 || px >= width || py >= height || data[py * width + px] === 0) dark++;
+function recentred(p: Prepared, c: Circle, lo: number, hi: number, kind: EndKind, step = 0): Circle {
+  const { gx, gy, edges, width, height } = p;
+  const rays = 48, band = Math.max(1.5, 0.15 * c.r);
+  let sx = 0, sy = 0, n = 0;
+  for (let k = 0; k < rays; k++) {
+    const a = (2 * Math.PI * k) / rays, ux = Math.cos(a), uy = Math.sin(a);
+    let bestD = -1;
+    for (let d = Math.max(1, Math.floor(c.r - band)); d <= Math.ceil(c.r + band); d++) {
+      const px = Math.round(c.x + d * ux), py = Math.round(c.y + d * uy);
+      if (px < 0 || py < 0 || px >= width || py >= height) break;
+      const i = py * width + px;
+      if (edges[i] > 0 && Math.abs(gx[i] * ux + gy[i] * uy) >= RADIAL * Math.hypot(gx[i], gy[i]) && (bestD < 0 || Math.abs(d - c.r) < Math.abs(bestD - c.r))) bestD = d;
+    }
+    if (bestD < 0) continue;
+    sx += c.x + bestD * ux;
+    sy += c.y + bestD * uy;
+    n++;
   }
-  return dark >= MIN_GAP_AROUND * AROUND;
+  // With too little of the rim seen, its middle is pulled toward the part seen.
+  if (n < 0.75 * rays) return c;
+  const moved = rim(p, sx / n, sy / n, lo, hi, kind);
+  if (!moved || moved.support < c.support) return c;
+  // Each step goes about half the way: a few steps come close.
+  return step < 3 && Math.hypot(moved.x - c.x, moved.y - c.y) > 0.5 ? recentred(p, moved, lo, hi, kind, step + 1) : moved;
 }
-
-/** The share of lit pixels in the disc of radius `r` around (x, y). */
-function litShare(fg: Mat, x: number, y: number, r: number): number {
-  const { cols: width, rows: height } = fg;
-  const data = fg.data;
-  let lit = 0, all = 0;
-  const ri = Math.ceil(r);
-  for (let j = -ri; j <= ri; j++) for (let i = -ri; i <= ri; i++) {
-    const px = x + i, py = y + j;
-    if (i * i + j * j > r * r || px < 0 || py < 0 || px >= width || py >= height) continue;
-    all++;
-    if (data[py * width + px] > 0) lit++;
-  }
-  return all === 0 ? 1 : lit / all;
-}
-
-/** Directions the roundness of a hill is tried in (both ways along each). */
-const DIRECTIONS = [[1, 0], [Math.SQRT1_2, Math.SQRT1_2], [0, 1], [-Math.SQRT1_2, Math.SQRT1_2]];
-/** How far out the hill is tried, as a part of its height, and how much it must fall there. */
-const REACH = 0.6;
-const MIN_FALL = 0.25;
 
 /**
- * An end is round: its distance hill falls off like a cone in every direction. A lath, a plank's edge
- * or the ground between the bundle and the outline makes a ridge instead, flat along its length.
+ * The best circle around (x, y) with a radius in lo..hi: along rays out of the centre, where the
+ * gradient is strong and points along the ray (out or in), and on how much of the round that holds.
+ * The outer rim wins over a bore inside it; the bore, when there is one, makes the end hollow.
  */
-function round(d: Float32Array, width: number, height: number, x: number, y: number, v: number): boolean {
-  const s = REACH * v;
-  const at = (px: number, py: number) => {
-    const ix = Math.round(px), iy = Math.round(py);
-    return ix < 0 || iy < 0 || ix >= width || iy >= height ? 0 : d[iy * width + ix];
+function rim(p: Prepared, x: number, y: number, lo: number, hi: number, kind: EndKind): Circle | null {
+  const rays = Math.max(32, Math.min(72, Math.round(2 * Math.PI * hi * 0.5)));
+  const reach = Math.ceil(hi * 1.15) + 2;
+  const row = reach + 1;
+  // For each ray, how many edges brighter outward (pos) and brighter inward (neg) lie up to each distance.
+  const pos = new Uint16Array(rays * row), neg = new Uint16Array(rays * row);
+  const { gx, gy, edges, width, height } = p;
+  for (let k = 0; k < rays; k++) {
+    const a = (2 * Math.PI * k) / rays, ux = Math.cos(a), uy = Math.sin(a);
+    let cp = 0, cn = 0;
+    for (let d = 1; d <= reach; d++) {
+      const px = Math.round(x + d * ux), py = Math.round(y + d * uy);
+      if (px >= 0 && py >= 0 && px < width && py < height) {
+        const i = py * width + px;
+        const g = gx[i] * ux + gy[i] * uy;
+        if (edges[i] > 0 && Math.abs(g) >= RADIAL * Math.hypot(gx[i], gy[i])) {
+          if (g > 0) cp++;
+          else cn++;
+        }
+      }
+      pos[k * row + d] = cp;
+      neg[k * row + d] = cn;
+    }
+  }
+  const support = (r: number, narrow = false): { r: number; share: number; pure: number; sign: number } => {
+    const band = narrow ? Math.max(1, 0.08 * r) : Math.max(1.5, 0.15 * r);
+    const from = Math.max(1, Math.floor(r - band)), to = Math.min(reach, Math.ceil(r + band));
+    let sp = 0, sn = 0, any = 0;
+    for (let k = 0; k < rays; k++) {
+      const o = k * row;
+      const p1 = pos[o + to] > pos[o + from - 1], n1 = neg[o + to] > neg[o + from - 1];
+      if (p1) sp++;
+      if (n1) sn++;
+      if (p1 || n1) any++;
+    }
+    // An end in shadow among lit ones is darker than its neighbours where it touches them and
+    // lighter than the gaps: its rim is an edge all round, of either polarity.
+    return { r, share: any / rays, pure: Math.max(sp, sn) / rays, sign: sp >= sn ? 1 : -1 };
   };
-  for (const [ux, uy] of DIRECTIONS) {
-    const fall = v - (at(x + s * ux, y + s * uy) + at(x - s * ux, y - s * uy)) / 2;
-    if (fall < MIN_FALL * v) return false;
+  let best = { r: 0, share: 0, pure: 0, sign: 0 };
+  const profile: { r: number; share: number; pure: number; sign: number }[] = [];
+  for (let r = Math.max(2, lo); r <= hi; r += Math.max(0.5, 0.04 * r)) {
+    const s = support(r);
+    profile.push(s);
+    if (s.share > best.share) best = s;
   }
-  return true;
+  if (best.share === 0) return null;
+  // Something smaller than the sizes looked for (a pebble beside the bundle) rings the centre best
+  // just inside the smallest size: it is no end of this bundle.
+  if (best.r <= lo + 1 && support(Math.max(2, lo - 2)).share >= best.share) return null;
+  // A tube's outer rim and its bore both ring the centre: the outer one is the end. (Among bars
+  // the near rims of the neighbours ring an end the same way, a little further out.)
+  // Whether the circle found first has a bore inside: among tubes often (it is the outer rim), among
+  // bars never, whatever the material the user picked.
+  const plain = hollowIn(best.r);
+  let outer = false;
+  if (kind === 'tube') {
+    for (const s of profile) {
+      if (s.r > best.r * 1.25 && s.r < best.r * 2.4 && s.pure >= Math.max(MIN_SUPPORT, 0.85 * best.share)) { best = s; outer = true; }
+    }
+  }
+  return { x, y, r: best.r, support: best.share, hollow: plain, outer, sign: best.sign };
+
+  function hollowIn(R: number): boolean {
+    let bore = 0;
+    // Well inside the rim: the band of the rim itself is no bore.
+    const inside = R - Math.max(1.5, 0.15 * R) - 2;
+    for (let r = Math.max(2, BORE_FROM * R); r <= Math.min(BORE_TO * R, inside - Math.max(1, 0.08 * r)); r += 0.5) bore = Math.max(bore, support(r, true).pure);
+    return bore >= BORE_SUPPORT;
+  }
 }
 
-/** The median of the highest distance in each bright blob: a blob is one end or a few touching ones. */
-function typicalRadius(cv: Cv, fg: Mat, dist: Mat, keep: Keep): number {
-  const labels = keep(new cv.Mat());
-  const n = cv.connectedComponents(fg, labels, 8, cv.CV_32S);
-  if (n <= 1) return 0;
-  const top = new Float32Array(n);
-  const size = new Int32Array(n);
-  const l = labels.data32S;
-  const d = dist.data32F;
-  for (let i = 0; i < l.length; i++) {
-    const c = l[i];
-    if (c === 0) continue;
-    size[c]++;
-    if (d[i] > top[c]) top[c] = d[i];
-  }
-  const tops: number[] = [];
-  for (let c = 1; c < n; c++) if (size[c] >= 20 && top[c] >= 2) tops.push(top[c]);
-  if (tops.length === 0) return 0;
-  tops.sort((a, b) => a - b);
-  return tops[tops.length >> 1];
+/**
+ * The ends of one photo are of one metal under one (evened) light: a patch of ground seen through a
+ * wide gap between large ends is ringed like an end, but far less bright than they are (or, with
+ * ends darker than the ground, far brighter).
+ */
+function alike(p: Prepared, ends: Circle[], lighter: boolean): Circle[] {
+  if (ends.length < 8) return ends;
+  const face = ends.map((c) => faceOf(p, c));
+  const m = median(face);
+  const lim = ALIKE;
+  return ends.filter((_, i) => (lighter ? face[i] >= lim * m : face[i] * lim <= m));
 }
 
-/** Otsu's level over the pixels brighter than `floor` and darker than `ceiling`. */
-export function otsuLevel(pixels: Uint8Array, floor: number, ceiling = 256): number {
-  const hist = new Float64Array(256);
-  for (let i = 0; i < pixels.length; i++) if (pixels[i] > floor && pixels[i] < ceiling) hist[pixels[i]]++;
-  let total = 0, sum = 0;
-  for (let v = 0; v < 256; v++) { total += hist[v]; sum += v * hist[v]; }
-  if (total === 0) return 255;
-  let wB = 0, sumB = 0, best = -1, level = 128;
-  for (let t = 0; t < 256; t++) {
-    wB += hist[t];
-    if (wB === 0) continue;
-    const wF = total - wB;
-    if (wF === 0) break;
-    sumB += t * hist[t];
-    const mB = sumB / wB, mF = (sum - sumB) / wF;
-    const between = wB * wF * (mB - mF) ** 2;
-    if (between > best) { best = between; level = t; }
+/** The mean of an end's face just inside its rim (a tube's wall, not its bore), in the evened, smoothed picture. */
+function faceOf(p: Prepared, c: Circle): number {
+  const data = p.smooth.data;
+  const r = Math.max(1, 0.9 * c.r), inner = 0.65 * c.r;
+  let sum = 0, n = 0;
+  for (let y = Math.ceil(c.y - r); y <= c.y + r; y++) for (let x = Math.ceil(c.x - r); x <= c.x + r; x++) {
+    const d2 = (x - c.x) ** 2 + (y - c.y) ** 2;
+    if (x < 0 || y < 0 || x >= p.width || y >= p.height || d2 > r * r || d2 < inner * inner) continue;
+    sum += data[y * p.width + x];
+    n++;
   }
-  return level;
+  return n ? sum / n : 0;
+}
+
+/** In a bundle of equal ends, what is far smaller or larger than they are is something else. */
+function oneSize(ends: Circle[]): Circle[] {
+  if (ends.length < 8) return ends;
+  const radii = ends.map((c) => c.r).sort((a, b) => a - b);
+  const q1 = radii[Math.floor(radii.length / 4)], q3 = radii[Math.floor((3 * radii.length) / 4)];
+  if (q3 > ONE_SIZE * q1) return ends;
+  const m = median(radii);
+  return ends.filter((c) => c.r >= ONE_SIZE_LOW * m && c.r <= ONE_SIZE_HIGH * m);
+}
+
+/**
+ * In a bundle of equal ends, an end much darker than its neighbours (a tube's wall in shadow, as dark
+ * as its bore) has its rim the other way round and fails the polarity and likeness checks; with a
+ * clean rim of the bundle's own size, in a place no end found holds, it is an end all the same. The
+ * gaps between packed ends are far smaller, so they never pass.
+ */
+function rescued(ends: Circle[], found: Circle[]): Circle[] {
+  if (ends.length < 8) return ends;
+  const radii = ends.map((c) => c.r).sort((a, b) => a - b);
+  const q1 = radii[Math.floor(radii.length / 4)], q3 = radii[Math.floor((3 * radii.length) / 4)];
+  if (q3 > ONE_SIZE * q1) return ends;
+  const m = median(radii);
+  const out = [...ends];
+  const taken = new Set(ends);
+  const spare = found.filter((c) => !taken.has(c) && c.support >= RESCUE_SUPPORT && c.r >= RESCUE_LOW * m && c.r <= RESCUE_HIGH * m)
+    .sort((a, b) => b.support - a.support);
+  for (const c of spare) {
+    if (out.some((q) => Math.hypot(c.x - q.x, c.y - q.y) < RESCUE_APART * (c.r + q.r))) continue;
+    out.push(c);
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
 }

@@ -2,15 +2,17 @@
 // a region image (`/out/upload`), keeps it only for as long as a count task needs it, and answers the
 // ends it finds in it (`/out/matchingRebar`). Like the real one it asks for no login; what it accepts
 // is bounded instead: PNG or JPEG only, a byte, side and pixel limit checked before anything is
-// decoded, a cap on the uploads and bytes kept, an expiry, and removal once an upload is counted.
+// decoded, data too short for the size its header claims refused unread, a cap on the uploads and
+// bytes kept, an expiry, and removal once an upload is counted. Decoding and counting run on worker
+// threads behind a bounded queue, with a rate per address: past either the answer is "busy".
 import { randomUUID } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../http/route';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { Failures, toFailure } from '../http/errors';
-import { detectEnds, type EndKind, type RgbaImage } from './detector';
+import type { Detection, EndKind } from './detector';
+import { CountPool, PoolBusy, type PoolOptions } from './pool';
+import type { Decoded } from './worker';
 
 export interface CountingOptions {
   /** Largest upload in bytes. */
@@ -25,6 +27,10 @@ export interface CountingOptions {
   maxKept?: number;
   /** Bytes of uploads kept at once; the oldest goes first. */
   maxKeptBytes?: number;
+  /** Uploads and counts one address may start in a minute. */
+  perAddressPerMinute?: number;
+  /** The worker threads and their queue. */
+  pool?: PoolOptions;
   now?: () => number;
 }
 
@@ -32,13 +38,19 @@ export interface CountingOptions {
 export type TypeCode = 1 | 2;
 const KIND: Record<TypeCode, EndKind> = { 1: 'rebar', 2: 'tube' };
 
-// The upload as sent (compressed); decoded again when it is counted.
-interface Kept { bytes: Buffer; kind: 'png' | 'jpeg'; type: TypeCode; expires: number }
+// The upload decoded once, at the size it is counted at, and the size it was sent at.
+interface Kept { decoded: Decoded; bytes: number; type: TypeCode; expires: number }
+
+export interface PictureSize { kind: 'png' | 'jpeg'; width: number; height: number; interlaced?: boolean; bitsPerPixel?: number }
+
+/** Bits per pixel of a PNG's colour type (gray, -, RGB, palette, gray+alpha, -, RGBA) at one bit depth. */
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /** Width and height from the picture's header, before anything is decoded; null for no PNG or JPEG. */
-export function pictureSize(bytes: Buffer): { kind: 'png' | 'jpeg'; width: number; height: number; interlaced?: boolean } | null {
+export function pictureSize(bytes: Buffer): PictureSize | null {
   if (bytes.length >= 29 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.toString('latin1', 12, 16) === 'IHDR') {
-    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), interlaced: bytes[28] !== 0 };
+    const channels = PNG_CHANNELS[bytes[25]] ?? 4;
+    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), interlaced: bytes[28] !== 0, bitsPerPixel: channels * Math.max(1, bytes[24]) };
   }
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
     let i = 2;
@@ -58,13 +70,21 @@ export function pictureSize(bytes: Buffer): { kind: 'png' | 'jpeg'; width: numbe
   return null;
 }
 
-function decode(bytes: Buffer, kind: 'png' | 'jpeg', maxPixels: number): RgbaImage {
-  if (kind === 'png') {
-    const png = PNG.sync.read(bytes);
-    return { width: png.width, height: png.height, data: png.data };
+/** Deflate packs at most this many bytes into one. */
+const DEFLATE_MOST = 1032;
+/** A JPEG spends at least two bits on each 8 x 8 block (its DC and its end of block): 1 byte per 256 pixels. */
+const JPEG_PIXELS_PER_BYTE = 256;
+
+/**
+ * The fewest bytes a picture of this size can be stored in: a file shorter than that does not hold
+ * what its header claims, and is refused before any decoder allocates for the claim.
+ */
+export function fewestBytes(size: PictureSize): number {
+  if (size.kind === 'png') {
+    const raw = size.height * (1 + Math.ceil((size.width * (size.bitsPerPixel ?? 32)) / 8));
+    return Math.floor(raw / DEFLATE_MOST);
   }
-  const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1e6, maxMemoryUsageInMB: 256 });
-  return { width: img.width, height: img.height, data: img.data };
+  return Math.floor((size.width * size.height) / JPEG_PIXELS_PER_BYTE);
 }
 
 /** The type code as sent: a form field is text, a JSON field a number. */
@@ -80,22 +100,44 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
   const maxKept = opts.maxKept ?? 32;
   const maxKeptBytes = opts.maxKeptBytes ?? 64 * MB;
   const now = opts.now ?? Date.now;
+  const perAddress = opts.perAddressPerMinute ?? 30;
   const kept = new Map<string, Kept>();
+  // Per address, when its uploads and counts of the last minute started.
+  const starts = new Map<string, number[]>();
   let keptBytes = 0;
 
   const forget = (id: string) => {
     const k = kept.get(id);
     if (!k) return;
     kept.delete(id);
-    keptBytes -= k.bytes.length;
+    keptBytes -= k.bytes;
   };
   const sweep = () => {
     const t = now();
     for (const [id, k] of kept) if (k.expires <= t) forget(id);
   };
+  const admit = (address: string) => {
+    const t = now();
+    const recent = (starts.get(address) ?? []).filter((s) => s > t - 60_000);
+    if (recent.length >= perAddress) { starts.set(address, recent); throw new Failures.COUNT_BUSY(); }
+    recent.push(t);
+    starts.set(address, recent);
+    // The addresses of the last minute only.
+    if (starts.size > 10_000) for (const [a, s] of starts) if (s.every((x) => x <= t - 60_000)) starts.delete(a);
+  };
   const tooLarge = () => new Failures.COUNT_FILE_TOO_LARGE(maxBytes >= MB ? `${Math.floor(maxBytes / MB * 10) / 10}MB` : `${Math.ceil(maxBytes / 1024)}KB`);
 
   return async (app) => {
+    const pool = new CountPool(opts.pool);
+    app.addHook('onClose', () => pool.close());
+    const onPool = async <T>(job: Parameters<CountPool['run']>[0]): Promise<T> => {
+      try {
+        return await pool.run<T>(job);
+      } catch (err) {
+        if (err instanceof PoolBusy) throw new Failures.COUNT_BUSY();
+        throw err;
+      }
+    };
     // Whatever goes wrong is answered in the service's own reply shape, like every reply of the cloud.
     app.setErrorHandler((err, request, reply) => {
       const code = (err as { code?: string }).code;
@@ -139,19 +181,22 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       if (size.width > maxSide || size.height > maxSide || size.width * size.height > maxPixels) {
         throw new Failures.COUNT_IMAGE_TOO_LARGE(String(maxPixels));
       }
+      if (bytes.length < fewestBytes(size)) throw new Failures.COUNT_BAD_IMAGE();
+      admit(request.ip);
+      let decoded: Decoded;
       try {
-        const img = decode(bytes, size.kind, maxPixels);
-        // A header that lies about the size is no picture of ours either.
-        if (img.width !== size.width || img.height !== size.height) throw new Error('size differs from the header');
+        decoded = await onPool<Decoded>({ op: 'decode', bytes, kind: size.kind, width: size.width, height: size.height, maxPixels });
       } catch (err) {
+        if (err instanceof Failures.COUNT_BUSY) throw err;
         request.log.info({ err }, 'upload is not a readable picture');
         throw new Failures.COUNT_BAD_IMAGE();
       }
       sweep();
-      while (kept.size > 0 && (kept.size >= maxKept || keptBytes + bytes.length > maxKeptBytes)) forget(kept.keys().next().value!);
+      const held = decoded.image.data.byteLength;
+      while (kept.size > 0 && (kept.size >= maxKept || keptBytes + held > maxKeptBytes)) forget(kept.keys().next().value!);
       const id = randomUUID().replace(/-/g, '');
-      kept.set(id, { bytes, kind: size.kind, type, expires: now() + ttlMs });
-      keptBytes += bytes.length;
+      kept.set(id, { decoded, bytes: held, type, expires: now() + ttlMs });
+      keptBytes += held;
       return { code: 200, msg: 'success', id };
     });
 
@@ -163,10 +208,12 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       const type = typeOf(request.body.type);
       if (!type) throw new Failures.COUNT_BAD_TYPE();
       if (type !== task.type) throw new Failures.COUNT_TYPE_CHANGED();
-      let found;
+      admit(request.ip);
+      let found: Detection[];
       try {
-        found = await detectEnds(decode(task.bytes, task.kind, maxPixels), KIND[type]);
+        found = scaledTo(await onPool<Detection[]>({ op: 'count', image: task.decoded.image, kind: KIND[type] }), task.decoded);
       } catch (err) {
+        if (err instanceof Failures.COUNT_BUSY) throw err;
         request.log.error({ err }, 'recognition failed');
         throw new Failures.COUNT_FAILED();
       }
@@ -175,6 +222,14 @@ export function countingRoutes(opts: CountingOptions = {}): FastifyPluginAsync {
       return { code: 200, msg: 'success', result: JSON.stringify(found) };
     });
   };
+}
+
+/** Boxes found in the picture as counted, in the pixels of the picture as sent. */
+function scaledTo(found: Detection[], { image, width, height }: Decoded): Detection[] {
+  if (image.width === width && image.height === height) return found;
+  const fx = width / image.width, fy = height / image.height;
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, Math.round(v)));
+  return found.map((d) => ({ x1: clamp(d.x1 * fx, width), y1: clamp(d.y1 * fy, height), x2: clamp(d.x2 * fx, width), y2: clamp(d.y2 * fy, height), score: d.score }));
 }
 
 /** Where the service answers: the path of COUNT_URL when it names one of ours. */

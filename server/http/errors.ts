@@ -121,6 +121,7 @@ export const Failures = {
   COUNT_FILE_TOO_LARGE: createFailure('CLOUD_COUNT_FILE_TOO_LARGE', 413, '图片文件过大，最大%s', 413),
   COUNT_NO_IMAGE: createFailure('CLOUD_COUNT_NO_IMAGE', 500, '图片不存在或已过期，请重新上传'),
   COUNT_FAILED: createFailure('CLOUD_COUNT_FAILED', 500, '识别失败', 500),
+  COUNT_BUSY: createFailure('CLOUD_COUNT_BUSY', 500, '识别服务繁忙，请稍后再试', 503),
 } as const;
 
 interface SchemaProblem {

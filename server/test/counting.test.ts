@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countingRoutes, type CountingOptions } from '../counting/service';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { countingRoutes, fewestBytes, type CountingOptions } from '../counting/service';
+import { CountPool } from '../counting/pool';
 import { detectEnds, type Detection, type EndKind } from '../counting/detector';
 import { Failures, type FailureClass } from '../http/errors';
+import { planFor, render } from '../../scripts/make-bundle-photos.mjs';
+import { matchEnds } from '../../scripts/measure-count.mjs';
 import { closeClouds, startCloud, type TestCloud } from './harness';
 
 const FIXTURES = new URL('./fixtures/count/', import.meta.url);
@@ -72,7 +76,8 @@ function form(file: Buffer | null, type: string | null, name = 'clipImg.jpg'): F
 
 async function serviceApp(opts: CountingOptions = {}): Promise<FastifyInstance> {
   const app = Fastify();
-  await app.register(countingRoutes(opts), { prefix: '/count' });
+  // One address sends every request of these tests; the rate per address has tests of its own.
+  await app.register(countingRoutes({ perAddressPerMinute: 1000, ...opts }), { prefix: '/count' });
   await app.ready();
   return app;
 }
@@ -116,6 +121,14 @@ describe('the detector', () => {
     const bars = regionOf('rebar-52-large');
     expect(green(await detectEnds(bars, 'rebar'))).toBeGreaterThan(0.9);
     expect(green(await detectEnds(bars, 'tube'))).toBeLessThan(0.2);
+  });
+
+  // Development photos (never held-out seeds) with a few tubes whose wall lies in shadow, as dark as its bore.
+  it.each([['tubeDarkBore', 15], ['tubeDarkBore', 18], ['clutter', 18]] as const)('finds every tube of %s-%i, those darker than their neighbours among them', async (property, seed) => {
+    const plan = planFor(property, seed);
+    const img = render(plan);
+    const found = await detectEnds({ width: img.width, height: img.height, data: img.data }, plan.kind);
+    expect({ found: found.length, right: matchEnds(img.ends, found) }).toEqual({ found: img.ends.length, right: img.ends.length });
   });
 
   it('counts a picture larger than it works on at a smaller size, boxes in the pixels of the picture', async () => {
@@ -336,4 +349,85 @@ describe('the stand-in cloud', () => {
     expect(res.body.code).toBe(code);
     expect((await list(token)).some((r) => r.taskId === 'task-x')).toBe(false);
   });
+});
+
+/** A PNG whose header claims width x height, with one short compressed row behind it: valid chunks, far too little data. */
+function shortPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(8))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('the counting service under load', () => {
+  it.each([
+    { name: 'a 4000 x 4000 PNG of 66 bytes or so', file: () => shortPng(4000, 4000) },
+    { name: 'a 3000 x 3000 PNG with a short stream', file: () => Buffer.concat([shortPng(3000, 3000), Buffer.alloc(3000)]) },
+    { name: 'a 4000 x 3000 JPEG header with little behind it', file: () => Buffer.concat([jpegHeader(4000, 3000), Buffer.alloc(20_000, 0x11)]) },
+  ])('refuses $name before decoding it', async ({ file }) => {
+    const app = await serviceApp();
+    expect(await upload(app, form(file(), '1'))).toEqual(reply(Failures.COUNT_BAD_IMAGE));
+    await app.close();
+  });
+
+  it.each([
+    { name: 'a flat 1000 x 1000 PNG', size: { kind: 'png', width: 1000, height: 1000, bitsPerPixel: 32 } as const, bytes: () => pngOf(1000, 1000, () => 128) },
+    { name: 'a flat 1000 x 1000 JPEG', size: { kind: 'jpeg', width: 1000, height: 1000 } as const, bytes: () => Buffer.from(jpeg.encode({ width: 1000, height: 1000, data: Buffer.alloc(4e6, 128) }, 10).data) },
+  ])('takes $name, the smallest a real picture of its size is, as long enough', ({ size, bytes }) => {
+    expect(bytes().length).toBeGreaterThanOrEqual(fewestBytes(size));
+  });
+
+  it('answers "busy" when every worker is counting and the queue is full, then counts again', async () => {
+    const app = await serviceApp({ pool: { workers: 1, maxQueue: 1 } });
+    const photo = fixture('tube-137-region.jpg');
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await upload(app, form(photo, '2'))).id!);
+    const answers = await Promise.all(ids.map((id) => app.inject({ method: 'POST', url: '/count/out/matchingRebar', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ id, type: 2 }) })));
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy) expect(a.json()).toEqual(reply(Failures.COUNT_BUSY));
+    expect(answers.filter((a) => a.json().msg === 'success').length).toBeGreaterThan(0);
+    // The refused uploads are kept: counted once the queue is free.
+    const refused = ids.filter((_, i) => answers[i].statusCode === 503);
+    for (const id of refused) expect((await match(app, id, 2)).msg).toBe('success');
+    await app.close();
+  });
+
+  it('holds each address to its rate, and another address is still served', async () => {
+    let t = 0;
+    const app = await serviceApp({ perAddressPerMinute: 2, now: () => t });
+    const from = (remoteAddress: string) => app.inject({ method: 'POST', url: '/count/out/upload', payload: form(pngOf(30, 30, () => 90), '1'), remoteAddress });
+    expect((await from('10.0.0.5')).json().msg).toBe('success');
+    expect((await from('10.0.0.5')).json().msg).toBe('success');
+    const third = await from('10.0.0.5');
+    expect(third.statusCode).toBe(503);
+    expect(third.json()).toEqual(reply(Failures.COUNT_BUSY));
+    expect((await from('10.0.0.6')).json().msg).toBe('success');
+    // A minute later the address is served again.
+    t = 60_001;
+    expect((await from('10.0.0.5')).json().msg).toBe('success');
+    await app.close();
+  });
+
+  it('ends idle workers, giving their memory back, and starts them again when needed', async () => {
+    // Long enough that the first worker done is not ended before the second is done on a busy machine.
+    const pool = new CountPool({ workers: 2, idleMs: 2000 });
+    const img = { width: 40, height: 40, data: new Uint8Array(40 * 40 * 4) };
+    await Promise.all([pool.run({ op: 'count', image: img, kind: 'rebar' }), pool.run({ op: 'count', image: { ...img, data: img.data.slice() }, kind: 'rebar' })]);
+    expect(pool.alive).toBe(2);
+    await vi.waitFor(() => expect(pool.alive).toBe(0), { timeout: 10_000, interval: 50 });
+    expect(await pool.run({ op: 'count', image: img, kind: 'rebar' })).toEqual([]);
+    expect(pool.alive).toBe(1);
+    await pool.close();
+  }, 30_000);
 });
