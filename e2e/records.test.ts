@@ -275,8 +275,9 @@ describe('the record list when the cloud is away', () => {
     // The list fills the screen first, asking for as many pages as that takes.
     await page.waitForTimeout(1500);
     await expect.poll(() => list(page).locator('.van-list__loading').count()).toBe(0);
+    // Only the rows near the view are drawn: those must stay as they are, with the count.
     const before = { rows: await rows(page).allTextContents(), total: await totalText() };
-    expect(before.rows.length).toBeGreaterThanOrEqual(10);
+    expect(before.rows.length).toBeGreaterThan(0);
     const toasts = await watchToasts(page);
     await suite.cloud.halt();
     try {
@@ -296,7 +297,8 @@ describe('the record list when the cloud is away', () => {
     await list(page).getByText('请求失败，点击重新加载').click();
     expect((await retried).postDataJSON()).toMatchObject({ pageNo: 1 });
     await expect.poll(() => list(page).getByText('请求失败，点击重新加载').count()).toBe(0);
-    expect(await rows(page).count()).toBeGreaterThanOrEqual(10);
+    expect(await rows(page).count()).toBeGreaterThan(0);
+    await expect.poll(totalText).toMatch(/^合计[1-9]\d*条$/);
     await page.context().close();
   }, 90_000);
 
