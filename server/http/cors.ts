@@ -13,9 +13,15 @@ const PREFLIGHT_MAX_AGE_S = '600';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
+  // Every answer may differ by Origin, so a cache never hands one origin's answer to another. Added to
+  // what the answer varies by already (a compressed file varies by Accept-Encoding), never in its place.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((v) => v.trim()).filter(Boolean);
+    if (!named.some((v) => v.toLowerCase() === 'origin' || v === '*')) reply.header('vary', [...named, 'Origin'].join(', '));
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
-    // Every answer may differ by Origin, so a cache never hands one origin's answer to another.
-    reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('access-control-allow-origin', origin);

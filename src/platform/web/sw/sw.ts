@@ -30,7 +30,9 @@ const onlyGoodSettings: WorkboxPlugin = {
   },
 };
 const SETTINGS_URL = '/config.json';
-const settings = new NetworkFirst({ cacheName: 'settings', networkTimeoutSeconds: 3, plugins: [onlyGoodSettings] });
+// The cloud answers every origin's request for the file alike (only the CORS headers differ), and says so with
+// Vary: Origin; the copy kept at install was asked without one, so the kept copy is matched whatever the Origin.
+const settings = new NetworkFirst({ cacheName: 'settings', networkTimeoutSeconds: 3, plugins: [onlyGoodSettings], matchOptions: { ignoreVary: true } });
 registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname === SETTINGS_URL, settings);
 
 self.addEventListener('install', (event) => {
