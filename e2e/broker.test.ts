@@ -54,11 +54,14 @@ async function open(mode: PeerMode): Promise<MqttPeer> {
   page = await context.newPage();
   requested = [];
   page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+
   const origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
   await page.goto(`${origin}/t/blank`);
   // The facility module, and the events it raises, kept on the page.
   await page.evaluate(async () => {
     const load = new Function('u', 'return import(u)') as (u: string) => Promise<Record<string, () => unknown>>;
+    // The build's constant, as the web build sets it (no cloud of its own): this blank page has no build.
+    (globalThis as unknown as { __CLOUD_URL__: string }).__CLOUD_URL__ = '';
     const { webBroker } = await load('/src/platform/web/broker.ts');
     const w = window as unknown as Record<string, unknown>;
     w.broker = webBroker();
