@@ -1,10 +1,10 @@
 // The stand-in cloud under attack: latency of /config.json and of a real login while junk push
 // frames and parallel wrong-password workers run, against the same figures at rest.
 // The attackers send from 127.0.0.3, the real client from 127.0.0.2, both on loopback.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { floodFigures } from './floods.mjs';
+import { call, floodFigures } from './floods.mjs';
 
 const DEFAULTS = JSON.parse(readFileSync(new URL('../server/defaults.json', import.meta.url), 'utf8'));
 const SAMPLES = Number(process.env.BENCH_CLOUD_SAMPLES ?? 30);
@@ -17,23 +17,6 @@ const median = (xs) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-function call(port, agent, method, path, body) {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = request({
-      host: '127.0.0.1', port, method, path, agent,
-      headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode, text }));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 async function timed(fn) {
   const start = performance.now();

@@ -31,7 +31,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** Attacker k's address: 127.0.x.y over many x and y, never 127.0.0.x. */
 const attacker = (k) => `127.0.${10 + ((k >> 8) % 200)}.${1 + (k % 250)}`;
 
-function call(port, agent, method, path, body, token, localAddress) {
+/** One JSON request to the stand-in: with `agent` on a kept connection, else from `localAddress`. */
+export function call(port, agent, method, path, body, token, localAddress) {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers = payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {};
