@@ -53,8 +53,9 @@ describe('a busy counting service', () => {
     await page.locator('[data-test="shutter"]').click();
     await editor(page).locator('[data-test="crop-tool"][data-stage="drawing"]').waitFor();
     await editor(page).locator('[data-test=circle-guide]').waitFor();
-    // The guide's animation settles before a finger draws.
+    // The guide's animation settles, and the sign-in toast, which takes the touches it covers, is gone.
     await page.waitForTimeout(600);
+    await notice(page, '登录成功').waitFor({ state: 'hidden' });
 
     // A ring around the bundle's centre as the turned photo shows it (as in the count flow).
     const { width: pw, height: ph } = suite.photo;
