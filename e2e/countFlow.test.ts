@@ -89,6 +89,8 @@ describe('a count from the camera to the album', () => {
     await editor(page).getByText('请用手指圈出钢筋部分', { exact: true }).waitFor();
     await editor(page).getByText('提示：请用手指圈出钢筋部分！').waitFor();
     await page.waitForTimeout(600);
+    // The sign-in toast takes the touches it covers.
+    await notice(page, '登录成功').waitFor({ state: 'hidden' });
     await shot(page, 'count-flow-drawing-guide');
 
     // 760 x 620 landscape in 390 x 844: turned, k = s = 620 / 390 ... display 390 x 478.06 from y 182.97.
