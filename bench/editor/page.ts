@@ -2,7 +2,8 @@
 // bare canvas; the gestures are measured in the app.
 import { loadPhoto, type LoadedPhoto } from '../../src/screens/mine/camera/photo';
 import { MARKER_RGB } from '../../src/screens/mine/camera/markers';
-import { renderSave, saveLayout, canvasBase64, STRIP } from '../../src/screens/mine/camera/saveLayout';
+import { saveLayout, canvasBase64, STRIP } from '../../src/screens/mine/camera/saveLayout';
+import { renderSave } from '../../src/screens/mine/camera/saveRender';
 import type { Marker } from '../../src/screens/mine/camera/editorState';
 
 const W = innerWidth;

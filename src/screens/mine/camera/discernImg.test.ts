@@ -23,12 +23,12 @@ function regionCut() {
   return { plan: cutPlan(box, geometry.s), origin: { x: box.left + 2, y: box.top + 2 } };
 }
 
-async function open(opts: { type?: string; counting?: (app: ReturnType<typeof createTestApp>) => Counting; cutFails?: boolean } = {}) {
+async function open(opts: { type?: string; counting?: (app: ReturnType<typeof createTestApp>) => Counting; cutFails?: boolean; renderSave?: Drawing['renderSave'] } = {}) {
   let editor!: Editor;
   const cuts: CutPlan[] = [];
   const drawing: Drawing = {
     loadPhoto: async () => ({ ok: true, photo: { geometry, working: {} as HTMLCanvasElement, size: { w: 750, h: 1000 } } }),
-    renderSave: async () => 'cGljdHVyZQ==',
+    renderSave: opts.renderSave ?? (async () => 'cGljdHVyZQ=='),
     cutRegion: async (_working, plan) => {
       cuts.push(plan);
       if (opts.cutFails) throw new Error('no drawing surface');
@@ -241,5 +241,49 @@ describe('count editor: timed hand-overs', () => {
     await vi.advanceTimersByTimeAsync(1);
     await o.app.settle();
     expect(o.app.stack()).toEqual(['root']);
+  });
+});
+
+describe('count editor: saving into the album', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function resultWith(renderSave: Drawing['renderSave']) {
+    const o = await open({ renderSave });
+    o.editor.place([], { x: 0, y: 0 });
+    return o;
+  }
+
+  it.each([
+    { name: 'the picture cannot be drawn', render: async () => Promise.reject(new Error('no drawing surface')), toast: 'fail:保存失败！!', files: 0 },
+    // Not Base64: the album cannot store it.
+    { name: 'the album cannot store it', render: async () => '**', toast: 'fail:保存失败！', files: 0 },
+  ])('says so and stays when $name, and saving can be tried again', async ({ render, toast, files }) => {
+    const o = await resultWith(render);
+    await o.editor.save();
+    expect(o.toasts().at(-1)).toBe(toast);
+    expect(o.app.fake.files.stored.size).toBe(files);
+    await vi.advanceTimersByTimeAsync(2000);
+    await o.app.settle();
+    expect(o.app.stack()).toEqual(['root', 'discernImg']);
+    await o.editor.save();
+    expect(o.toasts().filter((t) => t === toast)).toHaveLength(2);
+  });
+
+  it('stops drawing the picture when the editor closes meanwhile, and stores nothing', async () => {
+    let signal: AbortSignal | undefined;
+    const o = await resultWith((_l, _w, _m, opts) => new Promise((_resolve, reject) => {
+      signal = opts?.signal;
+      signal?.addEventListener('abort', () => reject(signal?.reason));
+    }));
+    const saving = o.editor.save();
+    await nextTurn();
+    expect(signal?.aborted).toBe(false);
+    o.editor.back();
+    await o.app.settle();
+    await saving;
+    expect(signal?.aborted).toBe(true);
+    expect(o.app.fake.files.stored.size).toBe(0);
+    expect(o.toasts().filter((t) => t.includes('保存'))).toEqual(['loading:保存中...']);
   });
 });

@@ -13,7 +13,8 @@ import {
 import type { Point } from './geometry';
 import { createLesson } from './guides';
 import { loadPhoto, openPhoto, type LoadedPhoto } from './photo';
-import { renderSave, saveLayout } from './saveLayout';
+import { saveLayout } from './saveLayout';
+import { renderSave } from './saveRender';
 import { COUNT_TEXT, type CountType } from './counting';
 import type { CutPlan } from './crop/crop';
 import { cutRegionBase64 } from './crop/cut';
@@ -190,7 +191,7 @@ export function createEditor(ctx: ScreenContext, svc: AppServices, counting: Cou
     try {
       const s = state.value;
       const base64 = await attempt(
-        () => drawing.renderSave(saveLayout(saveInput(p.geometry, s.counts, win, new Date())), p.working, s.markers),
+        () => drawing.renderSave(saveLayout(saveInput(p.geometry, s.counts, win, new Date())), p.working, s.markers, { signal: ctx.scope.signal }),
         'rendering the result picture failed',
       );
       if (ctx.scope.closed) return;

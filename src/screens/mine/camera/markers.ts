@@ -8,7 +8,7 @@ const COLORS: MarkerColor[] = ['green', 'red', 'yellow'];
  * Draws each marker as a square of side `height` (working pixels, times `scale`) offset by (ox, oy):
  * a 30 % disc of 0.8 of the side and a solid dot of 0.4. One path per colour keeps thousands cheap.
  */
-export function drawMarkers(c: CanvasRenderingContext2D, markers: readonly Marker[], scale: number, ox = 0, oy = 0, alpha = 1): void {
+export function drawMarkers(c: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, markers: readonly Marker[], scale: number, ox = 0, oy = 0, alpha = 1): void {
   c.save();
   c.globalAlpha = alpha;
   for (const color of COLORS) {

@@ -59,7 +59,10 @@ export function saveLayout(input: { g: PhotoGeometry; counts: Counts; W: number;
 
 const FONT = '"PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
 
-export function drawSaveLayout(c: CanvasRenderingContext2D, l: SaveLayout, working: CanvasImageSource, markers: readonly Marker[]): void {
+/** A page's canvas or a worker's: the picture is drawn the same on either. */
+export type Drawing2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export function drawSaveLayout(c: Drawing2D, l: SaveLayout, working: CanvasImageSource, markers: readonly Marker[]): void {
   c.fillStyle = '#000';
   c.fillRect(0, 0, l.width, l.height);
   c.drawImage(working, l.photo.x, l.photo.y, l.photo.w, l.photo.h);
@@ -94,10 +97,8 @@ export function drawSaveLayout(c: CanvasRenderingContext2D, l: SaveLayout, worki
   c.fillText(l.time, l.width / 2, labelY + u * STRIP.label * STRIP.line);
 }
 
-/** The Base64 payload of a PNG (or the type asked) of the canvas, without its data-URL prefix; the encoding runs off the script's turn. */
-export async function canvasBase64(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg' = 'image/png', quality?: number): Promise<string> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
-  if (!blob) throw new Error('the picture could not be encoded');
+/** The Base64 payload of a picture file, without its data-URL prefix. */
+export async function blobBase64(blob: Blob): Promise<string> {
   const url = await new Promise<string>((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
@@ -109,19 +110,19 @@ export async function canvasBase64(canvas: HTMLCanvasElement, type: 'image/png' 
   return url.slice(comma + 1);
 }
 
-/** Renders the save layout into a fresh canvas and returns its PNG payload. */
-export async function renderSave(l: SaveLayout, working: CanvasImageSource, markers: readonly Marker[]): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = l.width;
-  canvas.height = l.height;
-  const c = canvas.getContext('2d');
-  if (!c) throw new Error('no drawing surface for the picture');
-  drawSaveLayout(c, l, working, markers);
-  try {
-    return await canvasBase64(canvas);
-  } finally {
-    // Frees the pixels at once rather than at the next collection.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
+/** The Base64 payload of a PNG (or the type asked) of the canvas, without its data-URL prefix; the encoding runs off the script's turn. */
+export async function canvasBase64(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg' = 'image/png', quality?: number): Promise<string> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  if (!blob) throw new Error('the picture could not be encoded');
+  return blobBase64(blob);
 }
+
+/** What the page hands the drawing worker: the layout, the working photo and the markers, all plain data. */
+export interface SaveJob {
+  layout: SaveLayout;
+  photo: ImageBitmap;
+  markers: readonly Marker[];
+}
+
+/** The worker's answer; `unsupported` when it has no 2D drawing of its own, so the page draws instead. */
+export type SaveReply = { kind: 'done'; base64: string } | { kind: 'failed'; message: string } | { kind: 'unsupported' };
