@@ -8,7 +8,10 @@ const editor = (page: Page) => page.locator('[data-window="discernImg"]');
 /** A photo of w x h with a grid of light discs on dark ground, written into the app's files as img/<name>. */
 async function writePhoto(page: Page, name: string, w: number, h: number): Promise<string> {
   return page.evaluate(async ({ name, w, h }) => {
-    const canvas = new OffscreenCanvas(w, h);
+    // A page canvas: some tests take OffscreenCanvas away from the page.
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
     const c = canvas.getContext('2d')!;
     c.fillStyle = '#303030';
     c.fillRect(0, 0, w, h);
@@ -17,7 +20,7 @@ async function writePhoto(page: Page, name: string, w: number, h: number): Promi
     // The left edge is marked red so the turn can be seen.
     c.fillStyle = '#e00';
     c.fillRect(0, 0, 60, h);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('img', { create: true });
     const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
     await out.write(blob);
@@ -54,9 +57,9 @@ async function place(page: Page, detections: unknown[], origin = { x: 0, y: 0 })
 const count = (page: Page, label: string) => editor(page).locator(`[data-test="count-${label}"]`).textContent().then(Number);
 const counts = async (page: Page) => Promise.all(['总计', '自动识别', '疑似个数', '手动识别'].map((l) => count(page, l)));
 
-async function signedIn() {
+async function signedIn(initScript?: () => void) {
   const account = await createAccount(suite.cloud, [101]);
-  const phone = await openPhone(suite.browser, suite.cloud.url);
+  const phone = await openPhone(suite.browser, suite.cloud.url, { initScript });
   await signIn(phone.page, account, PASSWORD);
   await phone.page.locator('[data-frame="home"] .tile').first().waitFor();
   await notice(phone.page, '登录成功').waitFor({ state: 'detached' });
@@ -196,5 +199,77 @@ describe('the count editor in the browser', () => {
     await editor(page).waitFor({ state: 'detached' });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
+  });
+
+  // The saved picture as a PNG's Base64, made with the save's time held still so two runs can be compared.
+  async function savedPng(initScript?: () => void): Promise<{ png: string; workers: string[] }> {
+    const { page, context, console: lines } = await signedIn(initScript);
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await page.evaluate(() => localStorage.setItem('session:leadAni', '"false"'));
+    const path = await writePhoto(page, 'same.jpg', 1200, 1600);
+    await openEditor(page, path);
+    await editor(page).locator('canvas.working').waitFor({ state: 'attached' });
+    await place(page, [
+      { x1: 100, y1: 100, x2: 160, y2: 160, score: 0.95 },
+      { x1: 300, y1: 300, x2: 380, y2: 380, score: 0.8 },
+      { x1: 500, y1: 100, x2: 560, y2: 160, score: 0.2 },
+    ]);
+    await expect.poll(() => counts(page)).toEqual([3, 2, 1, 0]);
+    await page.clock.setFixedTime(new Date('2026-12-01T08:09:10'));
+    await editor(page).getByText('保存到相册').click();
+    await notice(page, '保存成功！').waitFor();
+    const png = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('img');
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        if (!/^\d{13}\.jpg$/.test(name)) continue;
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(bin);
+      }
+      return '';
+    });
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+    return { png, workers };
+  }
+
+  it.each([
+    { missing: 'OffscreenCanvas', take: () => void delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas },
+    { missing: 'Worker', take: () => void delete (globalThis as { Worker?: unknown }).Worker },
+  ])('saves the same picture whether a worker draws it or, without $missing, the page does', async ({ take }) => {
+    const inWorker = await savedPng();
+    const onPage = await savedPng(take);
+    // The first was drawn in the save worker, the second without any.
+    expect(inWorker.workers.some((u) => /saveWorker/.test(u))).toBe(true);
+    expect(onPage.workers).toEqual([]);
+    const phone = await openPhone(suite.browser, suite.cloud.url);
+    const diff = await phone.page.evaluate(async (pngs) => {
+      const pixels = await Promise.all(pngs.map(async (b64) => {
+        const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
+        const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+        c.drawImage(bmp, 0, 0);
+        return { w: bmp.width, h: bmp.height, data: c.getImageData(0, 0, bmp.width, bmp.height).data };
+      }));
+      const [a, b] = pixels;
+      let differing = 0;
+      let most = 0;
+      for (let i = 0; i < a.data.length && a.data.length === b.data.length; i++) {
+        const d = Math.abs(a.data[i] - b.data[i]);
+        if (d) differing++;
+        most = Math.max(most, d);
+      }
+      // A marker's dot and the strip's text, where the two ways of drawing could part.
+      const at = (p: typeof a, x: number, y: number) => Array.from(p.data.subarray((y * p.w + x) * 4, (y * p.w + x) * 4 + 4));
+      return { sizes: pixels.map((p) => [p.w, p.h]), differing, most, dot: [at(a, 130, 130 + (a.h - 1600 * (a.w / 1200)) / 2), at(b, 130, 130 + (b.h - 1600 * (b.w / 1200)) / 2)] };
+    }, [inWorker.png, onPage.png]);
+    await phone.context.close();
+    // 390 x 844 in working pixels: the 1200 x 1600 photo works at 1500 x 2000, shown 390 wide, s = 0.26.
+    expect(diff.sizes).toEqual([[1500, 3246], [1500, 3246]]);
+    // The first marker's green dot, at 60 %, over the dark ground.
+    expect(diff.dot[0][1]).toBeGreaterThan(diff.dot[0][0] + 80);
+    expect(diff.dot[0]).toEqual(diff.dot[1]);
+    expect({ differing: diff.differing, most: diff.most }).toEqual({ differing: 0, most: 0 });
   });
 });
