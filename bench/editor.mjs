@@ -200,13 +200,26 @@ async function main() {
       app.push(await page.evaluate(() => window.bench.saveApp()));
       bare.push(await page.evaluate(() => window.bench.saveBare()));
     }
+    // Chromium throttles only the page's thread (a worker target refuses Emulation.setCPUThrottlingRate), so
+    // with the app drawing in a worker a throttled total would set a 4x faster CPU against the floor's. The
+    // totals are timed again unthrottled, where both threads run at the machine's speed, and compared there.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate(() => window.bench.saveApp());
+    await page.evaluate(() => window.bench.saveBare());
+    const appFree = [];
+    const bareFree = [];
+    for (let i = 0; i < RUNS; i++) {
+      appFree.push(await page.evaluate(() => window.bench.saveApp()));
+      bareFree.push(await page.evaluate(() => window.bench.saveBare()));
+    }
     const fmt = (runs, k) => runs.map((r) => r[k].toFixed(0)).join(' ');
-    log(`save total ms: app ${fmt(app, 'ms')}; bare canvas ${fmt(bare, 'ms')}`);
+    log(`save total ms at 4x (the page's thread only): app ${fmt(app, 'ms')}; bare canvas ${fmt(bare, 'ms')}`);
+    log(`save total ms unthrottled: app ${fmt(appFree, 'ms')}; bare canvas ${fmt(bareFree, 'ms')}`);
     log(`save longest task ms: app ${fmt(app, 'longest')}; bare canvas ${fmt(bare, 'longest')}`);
     log(`save longest task the long-task observer saw, ms: app ${fmt(app, 'longTask')}; bare canvas ${fmt(bare, 'longTask')}`);
     log(`save PNG Base64 chars: app ${app[0].bytes}, bare canvas ${bare[0].bytes}`);
     const mid = (runs, k) => median(runs.map((r) => r[k]));
-    line('editor-save-vs-bare-canvas', mid(app, 'ms') / mid(bare, 'ms'), SAVE_RATIO);
+    line('editor-save-vs-bare-canvas', mid(appFree, 'ms') / mid(bareFree, 'ms'), SAVE_RATIO);
     line('editor-save-longest-task-vs-bare-canvas', mid(app, 'longest') / mid(bare, 'longest'), SAVE_RATIO);
     line('editor-save-longest-task-ms', Math.max(...app.map((r) => r.longest)), 100, 'ms');
   } finally {
