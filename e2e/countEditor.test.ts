@@ -57,9 +57,9 @@ async function place(page: Page, detections: unknown[], origin = { x: 0, y: 0 })
 const count = (page: Page, label: string) => editor(page).locator(`[data-test="count-${label}"]`).textContent().then(Number);
 const counts = async (page: Page) => Promise.all(['总计', '自动识别', '疑似个数', '手动识别'].map((l) => count(page, l)));
 
-async function signedIn(initScript?: () => void) {
+async function signedIn(opts: Parameters<typeof openPhone>[2] = {}) {
   const account = await createAccount(suite.cloud, [101]);
-  const phone = await openPhone(suite.browser, suite.cloud.url, { initScript });
+  const phone = await openPhone(suite.browser, suite.cloud.url, opts);
   await signIn(phone.page, account, PASSWORD);
   await phone.page.locator('[data-frame="home"] .tile').first().waitFor();
   await notice(phone.page, '登录成功').waitFor({ state: 'detached' });
@@ -203,7 +203,7 @@ describe('the count editor in the browser', () => {
 
   // The saved picture as a PNG's Base64, made with the save's time held still so two runs can be compared.
   async function savedPng(initScript?: () => void): Promise<{ png: string; workers: string[] }> {
-    const { page, context, console: lines } = await signedIn(initScript);
+    const { page, context, console: lines } = await signedIn({ initScript });
     const workers: string[] = [];
     page.on('worker', (w) => workers.push(w.url()));
     await page.evaluate(() => localStorage.setItem('session:leadAni', '"false"'));
@@ -271,5 +271,25 @@ describe('the count editor in the browser', () => {
     expect(diff.dot[0][1]).toBeGreaterThan(diff.dot[0][0] + 80);
     expect(diff.dot[0]).toEqual(diff.dot[1]);
     expect({ differing: diff.differing, most: diff.most }).toEqual({ differing: 0, most: 0 });
+  });
+
+  it('saves offline: the service worker keeps the drawing worker too', async () => {
+    const { page, context, console: lines } = await signedIn({ serviceWorkers: 'allow' });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await page.evaluate(() => localStorage.setItem('session:leadAni', '"false"'));
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await context.setOffline(true);
+    const path = await writePhoto(page, 'offline.jpg', 1200, 1600);
+    await openEditor(page, path);
+    await editor(page).locator('canvas.working').waitFor({ state: 'attached' });
+    await place(page, [{ x1: 100, y1: 100, x2: 160, y2: 160, score: 0.95 }]);
+    await expect.poll(() => counts(page)).toEqual([1, 1, 0, 0]);
+    await editor(page).getByText('保存到相册').click();
+    await notice(page, '保存成功！').waitFor();
+    await shot(page, 'editor-saved-offline');
+    expect(workers.some((u) => /saveWorker/.test(u))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
   });
 });
