@@ -16,6 +16,13 @@ describe('first opens on a slow link', () => {
     page.on('response', (res) => {
       if (new URL(res.url()).pathname.endsWith('.js')) scripts.push(res);
     });
+    // Home fetches its tiles' code ahead; held back here, the tap comes before it is in, as a quick one does.
+    let letCodeIn!: () => void;
+    const codeHeld = new Promise<void>((r) => (letCodeIn = r));
+    await page.route(/\/assets\/crossWeight-[\w-]+\.js$/, async (route) => {
+      await codeHeld;
+      await route.continue();
+    });
     await signIn(page, account, PASSWORD);
     await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
 
@@ -33,7 +40,10 @@ describe('first opens on a slow link', () => {
     page.on('requestfinished', (r) => {
       if (/\/assets\/crossWeight-[\w-]+\.js$/.test(r.url())) seen.push({ what: 'list code in', at: Date.now() - t0 });
     });
+    const listAsked = page.waitForRequest((r) => r.url().includes('/queryWeightList'));
     await home(page).getByRole('button', { name: '过磅记录' }).click();
+    await listAsked;
+    letCodeIn();
     const rows = list(page).locator('[data-test=record]');
     await rows.first().waitFor({ timeout: 30_000 });
     // Page 1 left before the screen's code was in, and only once: the screen took that reply.
@@ -63,6 +73,32 @@ describe('first opens on a slow link', () => {
       expect(b, b.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
       expect(b.vary, b.url).toMatch(/accept-encoding/i);
     }
+    await context.close();
+  });
+
+  it('once home has settled, its tiles\' screens need no code download: the list opens with the code cut off', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const listCode = page.waitForResponse((r) => /\/assets\/crossWeight-[\w-]+\.js$/.test(r.url()) && r.ok(), { timeout: 30_000 });
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
+    // Asked by home itself, before any tap.
+    await (await listCode).finished();
+    await expect.poll(() => list(page).count()).toBe(0);
+
+    const cut: string[] = [];
+    await page.route(/\/assets\//, (route) => {
+      cut.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    await home(page).getByRole('button', { name: '过磅记录' }).click();
+    const rows = list(page).locator('[data-test=record]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await list(page).getByText(/合计\d+条/).waitFor();
+    expect(cut).toEqual([]);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await shot(page, 'first-open-list-code-ahead');
     await context.close();
   });
 

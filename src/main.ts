@@ -71,6 +71,7 @@ async function start(): Promise<void> {
     loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
     // Until the table is in (it comes after the start, never on the login path), screens load their data themselves.
     prefetch: (url, pageParam) => prefetch?.(url, pageParam),
+    idle: (fn) => void (window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 3000 }) : window.setTimeout(fn, 500)),
   });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });

@@ -62,6 +62,8 @@ export interface ShellDeps {
   blocked?: () => boolean;
   /** A window's first request, started beside its code (see FirstLoad). */
   prefetch?: Prefetch;
+  /** Runs fn once nothing the user waits for is under way (the browser's next idle moment); at once if not given. */
+  idle?: (fn: () => void) => void;
 }
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
@@ -265,6 +267,18 @@ export class Shell {
       });
     }
     return () => set.delete(fn);
+  }
+
+  /**
+   * Loads the code of screens the user is likely to open next, at the next idle moment, so that opening one
+   * waits for its data only. Nothing is shown: a load that fails is left to the open, which tells it.
+   */
+  warm(urls: string[]): void {
+    const run = () => {
+      for (const url of urls) this.load(url).catch(() => undefined);
+    };
+    if (this.deps.idle) this.deps.idle(run);
+    else run();
   }
 
   /**
