@@ -52,7 +52,7 @@ export interface ScreenContext {
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   /** Opens a screen of the table under its name: a window, or a frame of this screen's window. */
   open<S extends AnyEntry>(screen: S, ...args: OpenArgs<ParamsOf<S>>): Promise<void>;
-  /** Loads these screens' code ahead, when the app is idle, so a first tap on them waits for their data only. */
+  /** Fetches these screens' code ahead, when the app is idle, so a first tap on them waits for their data only. */
   warm(...screens: AnyEntry[]): void;
   /** Calls an operation the table gives the screen; nothing happens when it is not open. */
   call<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, ...args: OpsOf<S>[K]): void;

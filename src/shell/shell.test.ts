@@ -178,47 +178,21 @@ describe('shell', () => {
     expect(urls()).toEqual(['login/login', 'home/home']);
   });
 
-  it('loads the code of screens to come at its idle moment, from either table, and leaves a failed load to the opening', async () => {
-    const { platform } = fakePlatform();
-    const loads: string[] = [];
-    const screen = (name: string, fails = 0): Loader => async () => {
-      loads.push(name);
-      if (fails-- > 0) throw new Error(`${name} offline`);
-      return { default: { name } };
-    };
-    const idle: (() => void)[] = [];
-    const more = { 'home/home': screen('home'), 'mine/mine': screen('mine', 2) };
-    const shell = new Shell({
-      loaders: { 'login/login': screen('login') },
-      moreLoaders: async () => more,
-      statusBar: platform.statusBar, app: platform.app, rendered: async () => undefined,
-      idle: (fn) => void idle.push(fn),
+  it('fetches ahead the code of the screens a screen names, and none once that screen has closed', async () => {
+    const mine = { name: 'mine', path: 'mine/mine' } as never;
+    const { shell, settle } = createTestApp({
+      'login/login': () => undefined,
+      'home/home': (ctx) => {
+        ctx.warm(mine);
+        ctx.onClose(() => ctx.warm(mine));
+      },
     });
-    shell.warm(['home/home', 'mine/mine', 'login/regist']);
-    await new Promise((r) => setTimeout(r));
-    expect(loads).toEqual([]);
-    idle.splice(0).forEach((fn) => fn());
-    await new Promise((r) => setTimeout(r));
-    // A screen not in the table and one whose code did not come are told by nobody here.
-    expect(loads).toEqual(['home', 'mine']);
-    expect(shell.windows).toEqual([]);
-    // Opening it loads again and tells its own failure.
-    await expect(shell.openWin({ name: 'mine', url: 'mine/mine' })).rejects.toThrow('mine offline');
-    await shell.openWin({ name: 'mine', url: 'mine/mine' });
-    expect(shell.windows.map((w) => w.url)).toEqual(['mine/mine']);
-  });
-
-  it('a screen that has closed warms nothing', async () => {
-    const loads: string[] = [];
-    const { shell, settle } = createTestApp(
-      { 'login/login': () => undefined, 'home/home': (ctx) => void ctx.onClose(() => ctx.warm({ name: 'mine', path: 'mine/mine' } as never)), 'mine/mine': () => undefined },
-      { loaders: { 'mine/mine': async () => (loads.push('mine'), { default: { name: 'mine' } }) } },
-    );
+    const warm = vi.spyOn(shell, 'warm');
     await shell.openWin({ name: 'root', url: 'login/login' });
     await shell.openWin({ name: 'home', url: 'home/home' });
     await shell.closeWin('home');
     await settle();
-    expect(loads).toEqual([]);
+    expect(warm.mock.calls).toEqual([[['mine/mine']]]);
   });
 
   it('swapping a window for a screen that cannot load keeps the old one', async () => {

@@ -62,8 +62,8 @@ export interface ShellDeps {
   blocked?: () => boolean;
   /** A window's first request, started beside its code (see FirstLoad). */
   prefetch?: Prefetch;
-  /** Runs fn once nothing the user waits for is under way (the browser's next idle moment); at once if not given. */
-  idle?: (fn: () => void) => void;
+  /** Fetches the code of these screens ahead of their opening, without running it (see `warm`). */
+  warm?: (urls: string[]) => void;
 }
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
@@ -270,15 +270,11 @@ export class Shell {
   }
 
   /**
-   * Loads the code of screens the user is likely to open next, at the next idle moment, so that opening one
-   * waits for its data only. Nothing is shown: a load that fails is left to the open, which tells it.
+   * The code of screens the user is likely to open next comes ahead, so that opening one waits for its data
+   * only. Fetched, not loaded: a load that failed would stay failed for the page's life.
    */
   warm(urls: string[]): void {
-    const run = () => {
-      for (const url of urls) this.load(url).catch(() => undefined);
-    };
-    if (this.deps.idle) this.deps.idle(run);
-    else run();
+    this.deps.warm?.(urls);
   }
 
   /**

@@ -3,15 +3,13 @@ import { createTestApp } from '@/test/harness';
 import { createScope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/context';
 import type { OsType } from '@/platform/types';
-import type { Loader } from '@/shell/shell';
 import { SCREENS } from '@/shell/screens';
 import { createHomeScreen } from './home';
-import { TILES } from './rules';
 
 type Home = ReturnType<typeof createHomeScreen>;
 const ALL = ['app:weightDevice', 'app:dataError', 'app:weightLine', 'app:crossWeight', 'app:material', 'app:videoList', 'app:rebar', 'app:steel_tube'];
 
-async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof createTestApp>) => void; loaders?: Record<string, Loader> } = {}) {
+async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof createTestApp>) => void } = {}) {
   let home!: Home;
   const opened: string[] = [];
   const noop = (label: string) => (ctx: ScreenContext) => void opened.push(`${label}:${JSON.stringify(ctx.pageParam)}`);
@@ -25,9 +23,8 @@ async function start(opts: { os?: OsType; prepare?: (app: ReturnType<typeof crea
       'home/messageDetail': noop('messageDetail'),
       'dataErr/detail/detail': noop('errDetail'),
       'mine/camera/camera': noop('cameraAi'),
-      ...Object.fromEntries(Object.keys(opts.loaders ?? {}).map((url) => [url, noop(url)])),
     },
-    { os: opts.os, loaders: opts.loaders },
+    { os: opts.os },
   );
   app.session.set('access_token', 'tok');
   opts.prepare?.(app);
@@ -101,18 +98,13 @@ describe('home screen', () => {
     expect(h.state.anomaly === null ? null : h.shortContent()).toBe(banner);
   });
 
-  it('loads the code of the tiles it shows once their rights are in, and of no tile it hides', async () => {
-    const loads: string[] = [];
-    const loaders = Object.fromEntries(TILES.map((t): [string, Loader] => [t.screen.path, async () => {
-      loads.push(t.screen.path);
-      return { default: { name: t.key } };
-    }]));
-    const app = await start({ prepare: stored, loaders });
-    expect(loads).toEqual([]);
+  it('fetches ahead the code of the tiles it shows once their rights are in, and of no tile it hides', async () => {
+    const app = await start({ prepare: stored });
+    const warm = vi.spyOn(app.shell, 'warm');
     app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight', 'app:material', 'app:rebar'] });
     await app.settle();
-    expect(loads.sort()).toEqual([SCREENS.crossWeight.path, SCREENS.material.path].sort());
-    // Loaded, not opened.
+    expect(warm.mock.calls.map(([urls]) => [...urls].sort())).toEqual([[SCREENS.crossWeight.path, SCREENS.material.path].sort()]);
+    // Fetched, not opened.
     expect(app.shell.windows.map((w) => w.name)).toEqual(['root', 'index']);
   });
 
