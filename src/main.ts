@@ -71,7 +71,8 @@ async function start(): Promise<void> {
     loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
     // Until the table is in (it comes after the start, never on the login path), screens load their data themselves.
     prefetch: (url, pageParam) => prefetch?.(url, pageParam),
-    warm: (urls) => void codeAhead().then((m) => m.fetchCodeAhead(urls), () => undefined),
+    // The fetcher of code ahead loads with its first use, which comes after the start.
+    warm: (urls) => void import('./platform/web/codeAhead').then((m) => m.fetchCodeAhead(urls), () => undefined),
   });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });
@@ -119,7 +120,6 @@ function warmCalls(): void {
 // The other screens' loaders, loaded on first use: the login screen shows before it needs any of them.
 const screenTable = once(() => import('./shell/registry').then((r) => r.screenLoaders), 'the screen table');
 const firstLoadTable = once(() => import('./screens/firstLoads'), 'the first loads');
-const codeAhead = once(() => import('./platform/web/codeAhead'), 'the code fetcher');
 
 start().catch((e: unknown) => {
   console.error('start failed', e);
