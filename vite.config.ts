@@ -2,12 +2,15 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import type { OutputAsset, OutputChunk } from 'rolldown';
+import { createHash } from 'node:crypto';
 import { VitePWA } from 'vite-plugin-pwa';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import pkg from './package.json' with { type: 'json' };
+import { SCREEN_FILES_META } from './src/platform/web/codeAhead';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -38,6 +41,36 @@ function precompress(minBytes = 1024): Plugin {
   };
 }
 
+type Bundle = Record<string, OutputAsset | OutputChunk>;
+
+/** What the entry imports statically: in the page already once it runs. */
+function withEntry(bundle: Bundle): Set<string> {
+  const seen = new Set<string>();
+  const walk = (name: string) => {
+    const c = bundle[name];
+    if (!c || c.type !== 'chunk' || seen.has(name)) return;
+    seen.add(name);
+    c.imports.forEach(walk);
+  };
+  Object.values(bundle).forEach((c) => c.type === 'chunk' && c.isEntry && walk(c.fileName));
+  return seen;
+}
+
+/** The files a chunk needs beyond those in `loaded`: itself, what it imports, and their styles. */
+function filesOf(bundle: Bundle, chunk: string, loaded: Set<string>): { js: string[]; css: string[] } {
+  const files = new Set<string>();
+  const css = new Set<string>();
+  const visit = (name: string) => {
+    const c = bundle[name];
+    if (!c || c.type !== 'chunk' || files.has(name) || loaded.has(name)) return;
+    files.add(name);
+    c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+    c.imports.forEach(visit);
+  };
+  visit(chunk);
+  return { js: [...files], css: [...css] };
+}
+
 // The page asks for the first screen's chunk (and what it imports) together with the entry, instead of
 // only once the entry has run. While that chunk also holds modules the entry imports (Vue does), Vite
 // preloads it already and this adds nothing; it guards the path should the chunking change.
@@ -54,30 +87,60 @@ function preloadFirstScreen(entryScreen: string): Plugin {
         // The screen may share its chunk with others (see codeSplitting below), so look for it by module.
         const first = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(entryScreen)));
         if (!first || first.type !== 'chunk') return [];
-        // What the entry imports statically is in the page already.
-        const withEntry = new Set<string>();
-        const walk = (name: string) => {
-          const c = bundle[name];
-          if (!c || c.type !== 'chunk' || withEntry.has(name)) return;
-          withEntry.add(name);
-          c.imports.forEach(walk);
-        };
-        Object.values(bundle).forEach((c) => c.type === 'chunk' && c.isEntry && walk(c.fileName));
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (name: string) => {
-          const c = bundle[name];
-          if (!c || c.type !== 'chunk' || files.has(name) || withEntry.has(name)) return;
-          files.add(name);
-          c.viteMetadata?.importedCss.forEach((f) => css.add(f));
-          c.imports.forEach(visit);
-        };
-        visit(first.fileName);
+        const { js, css } = filesOf(bundle, first.fileName, withEntry(bundle));
         return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
         ];
       },
+    },
+  };
+}
+
+/** The screen path of a module (as the screen table names it), or null for a module that is no screen. */
+function screenPath(id: string): string | null {
+  if (/[\\/]src[\\/]index\.vue$/.test(id)) return 'index';
+  const m = /[\\/]src[\\/]screens[\\/](.+)\.vue$/.exec(id);
+  if (!m || /(^|[\\/])components[\\/]/.test(m[1]) || /(^|[\\/])[A-Z][^\\/]*$/.test(m[1])) return null;
+  return m[1].split(/[\\/]/).join('/');
+}
+
+// Each screen's files (its chunk, what that imports beyond the start, their styles) in a small file of the build
+// named in the page, so the app can fetch a screen's code into the browser's cache ahead of its opening.
+function screenFiles(): Plugin {
+  let table: { fileName: string; source: string } | undefined;
+  return {
+    name: 'screen-files',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const loaded = withEntry(bundle);
+        const files: Record<string, string[]> = {};
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || loaded.has(c.fileName)) continue;
+          for (const id of c.moduleIds) {
+            const path = screenPath(id);
+            if (!path) continue;
+            const { js, css } = filesOf(bundle, c.fileName, loaded);
+            files[path] = [...js, ...css].map((f) => `/${f}`);
+          }
+        }
+        const source = JSON.stringify(files);
+        table = { fileName: `assets/screens-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.json`, source };
+        return [{ tag: 'meta', attrs: { name: SCREEN_FILES_META, content: `/${table.fileName}` }, injectTo: 'head' as const }];
+      },
+    },
+    async writeBundle(options) {
+      if (!table) return;
+      const out = join(options.dir ?? 'dist', table.fileName);
+      const body = Buffer.from(table.source);
+      // Not in the bundle, so compressed here as precompress() does the rest.
+      const [br, gz] = await Promise.all([brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }), gzipped(body, { level: 9 })]);
+      await Promise.all([writeFile(out, body), writeFile(`${out}.br`, br), writeFile(`${out}.gz`, gz)]);
     },
   };
 }
@@ -118,6 +181,7 @@ export default defineConfig({
     vue(),
     settingsFrom(CLOUD_URL),
     preloadFirstScreen('/src/screens/login/login.vue'),
+    screenFiles(),
     precompress(),
     // Our own worker gets the precache list; the page registers it with a few lines of its own
     // (no workbox-window on the start-up path) and the stand-in serves the manifest from the settings.

@@ -46,7 +46,10 @@ const home = (page) => page.locator('[data-frame="home"]');
 const list = (page) => page.locator('[data-window="crossWeight"]');
 const detail = (page) => page.locator('[data-window="crossWeightDetail"]');
 
-/** Milliseconds from the tap until `ready` holds, measured in the page (the tap and the check both run there). */
+/**
+ * Milliseconds from the tap until `ready` holds, measured in the page (the tap and the check both run there);
+ * `at` is the tap's wall-clock time, for the request timeline.
+ */
 async function timeTap(page, tapSelector, readyCheck) {
   return page.evaluate(async ([sel, check]) => {
     const ready = new Function(`return (${check})()`);
@@ -59,7 +62,7 @@ async function timeTap(page, tapSelector, readyCheck) {
       const poll = () => {
         if (ready()) {
           clearTimeout(limit);
-          resolve(performance.now() - t0);
+          resolve({ ms: performance.now() - t0, at: performance.timeOrigin + t0 });
         } else requestAnimationFrame(poll);
       };
       poll();
@@ -76,6 +79,63 @@ const recordShown = () => {
 };
 const curveDrawn = () => document.querySelector('[data-window="crossWeightDetail"] [data-test=weight-chart] canvas') !== null;
 
+/**
+ * Every request of the page as CDP's Network domain saw it, in wall-clock milliseconds: when it was sent,
+ * when its headers and its last byte came, its size on the wire and the connection that carried it.
+ */
+function recordRequests(cdp) {
+  const requests = new Map();
+  let offset = 0;
+  const at = (ts) => ts * 1000 + offset;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    offset = e.wallTime * 1000 - e.timestamp * 1000;
+    requests.set(e.requestId, { url: e.request.url, sent: at(e.timestamp), type: e.type });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    const t = e.response.timing;
+    Object.assign(r, {
+      headers: at(e.timestamp),
+      status: e.response.status,
+      connection: e.response.connectionId,
+      reused: e.response.connectionReused,
+      // A new connection's set-up, in ms (-1 when none was made).
+      connect: t && t.connectStart >= 0 ? t.connectEnd - t.connectStart : -1,
+      cached: e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker,
+    });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { done: at(e.timestamp), bytes: e.encodedDataLength });
+  });
+  return () => [...requests.values()];
+}
+
+const pathOf = (url) => {
+  const u = new URL(url);
+  return u.protocol.startsWith('http') ? u.pathname : u.protocol;
+};
+
+/**
+ * The requests around a tap: the code that came before it, and by name what of it was asked from the sign-in
+ * on (what the app fetched ahead, the list's own code among it or not), then each request after it.
+ */
+function timeline(label, requests, tap, signedIn) {
+  const code = (r) => /\.(js|css)$/.test(pathOf(r.url));
+  const bytes = (rs) => rs.reduce((n, r) => n + (r.bytes ?? 0), 0);
+  const before = requests.filter((r) => r.sent < tap.at && code(r));
+  const ahead = before.filter((r) => r.sent >= signedIn);
+  log(`${label}: ${before.length} code files (${bytes(before)} B on the wire) came before the tap`);
+  log(`  of them asked from the sign-in on (${bytes(ahead)} B): ${ahead.map((r) => pathOf(r.url).replace(/^\/assets\//, '')).join(' ') || 'none'}`);
+  const rel = (t) => (t === undefined ? '-' : (t - tap.at).toFixed(0).padStart(5));
+  for (const r of requests.filter((q) => q.sent >= tap.at && q.sent <= tap.at + tap.ms).sort((a, b) => a.sent - b.sent)) {
+    const how = r.cached ? 'cache' : `conn ${r.connection}${r.reused ? '' : ` new${r.connect >= 0 ? ` +${r.connect.toFixed(0)} ms` : ''}`}`;
+    log(`  ${rel(r.sent)} ${rel(r.headers)} ${rel(r.done)} ms ${String(r.bytes ?? '-').padStart(7)} B ${how.padEnd(22)} ${pathOf(r.url)}`);
+  }
+  log(`  ${rel(tap.at + tap.ms)} first row shown`);
+}
+
 async function back(page, win) {
   await win.getByRole('button', { name: '返回' }).first().click();
   await win.waitFor({ state: 'detached' });
@@ -86,14 +146,18 @@ async function back(page, win) {
  * from the home tile and a record from the list, each for the first time; then both once more with
  * their code in the page.
  */
-async function run(browser, url, account) {
+async function run(browser, url, account, showTimeline = false) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const requests = recordRequests(cdp);
     await page.goto(url);
     await page.locator('input[name="account"]').fill(account);
     await page.locator('input[name="password"]').fill(PASSWORD);
     await page.getByText('已阅读并同意').click();
+    const signedIn = Date.now();
     await page.getByRole('button', { name: '登录' }).click();
     const tile = home(page).getByRole('button', { name: '过磅记录' });
     await tile.waitFor();
@@ -102,8 +166,6 @@ async function run(browser, url, account) {
     await page.waitForTimeout(1500);
     await tile.evaluate((el) => el.setAttribute('data-bench-tap', 'list'));
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slow = () => cdp.send('Network.emulateNetworkConditions', FAST_3G);
     const fast = () => cdp.send('Network.emulateNetworkConditions', NO_LIMIT);
@@ -140,7 +202,11 @@ async function run(browser, url, account) {
     await page.waitForFunction(curveDrawn, null, { timeout: 60_000 });
     const cachedCurve = Date.now() - t1;
     await fast();
-    return { firstRow, cachedRow, firstDetail, cachedDetail, firstCurve, cachedCurve };
+    if (showTimeline) {
+      timeline('list, first open', requests(), firstRow, signedIn);
+      timeline('list, code in the page', requests(), cachedRow, signedIn);
+    }
+    return { firstRow: firstRow.ms, cachedRow: cachedRow.ms, firstDetail: firstDetail.ms, cachedDetail: cachedDetail.ms, firstCurve, cachedCurve };
   } finally {
     await context.close();
   }
@@ -171,7 +237,8 @@ async function main() {
   // One unrecorded run warms the stand-in.
   await run(browser, cloud.url, account);
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await run(browser, cloud.url, account));
+  // The first recorded run logs its requests around the list's taps.
+  for (let i = 0; i < RUNS; i++) runs.push(await run(browser, cloud.url, account, i === 0));
   const ms = (key) => runs.map((r) => r[key].toFixed(0)).join(', ');
   for (const key of ['firstRow', 'cachedRow', 'firstDetail', 'cachedDetail', 'firstCurve', 'cachedCurve']) {
     log(`${key} ms [${ms(key)}] median ${median(runs.map((r) => r[key])).toFixed(0)}`);

@@ -16,6 +16,14 @@ describe('first opens on a slow link', () => {
     page.on('response', (res) => {
       if (new URL(res.url()).pathname.endsWith('.js')) scripts.push(res);
     });
+    // Home fetches its tiles' code ahead; held back here (routing also keeps the page off the browser's cache),
+    // the tap comes before it is in, as a quick one does.
+    let letCodeIn!: () => void;
+    const codeHeld = new Promise<void>((r) => (letCodeIn = r));
+    await page.route(/\/assets\/crossWeight-[\w-]+\.js$/, async (route) => {
+      await codeHeld;
+      await route.continue();
+    });
     await signIn(page, account, PASSWORD);
     await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
 
@@ -31,9 +39,13 @@ describe('first opens on a slow link', () => {
       }
     });
     page.on('requestfinished', (r) => {
-      if (/\/assets\/crossWeight-[\w-]+\.js$/.test(r.url())) seen.push({ what: 'list code in', at: Date.now() - t0 });
+      // The script the screen loads, not the copy home fetched ahead.
+      if (/\/assets\/crossWeight-[\w-]+\.js$/.test(r.url()) && r.resourceType() === 'script') seen.push({ what: 'list code in', at: Date.now() - t0 });
     });
+    const listAsked = page.waitForRequest((r) => r.url().includes('/queryWeightList'));
     await home(page).getByRole('button', { name: '过磅记录' }).click();
+    await listAsked;
+    letCodeIn();
     const rows = list(page).locator('[data-test=record]');
     await rows.first().waitFor({ timeout: 30_000 });
     // Page 1 left before the screen's code was in, and only once: the screen took that reply.
@@ -63,6 +75,45 @@ describe('first opens on a slow link', () => {
       expect(b, b.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
       expect(b.vary, b.url).toMatch(/accept-encoding/i);
     }
+    await context.close();
+  });
+
+  it('once home has settled, the list\'s code is in the browser\'s cache: a first tap on a slow link fetches none of it', async () => {
+    const account = await createAccount(suite.cloud, [101]);
+    const { page, context } = await openPhone(suite.browser, suite.cloud.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const code = new Map<string, { url: string; fromCache: boolean; tapped: boolean }>();
+    let tapped = false;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (/\/assets\/crossWeight-[\w-]+\.(js|css)$/.test(e.request.url)) code.set(e.requestId, { url: new URL(e.request.url).pathname, fromCache: false, tapped });
+    });
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const c = code.get(e.requestId);
+      if (c) c.fromCache = true;
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const c = code.get(e.requestId);
+      if (c && (e.response.fromDiskCache || e.response.fromPrefetchCache)) c.fromCache = true;
+    });
+    await signIn(page, account, PASSWORD);
+    await home(page).getByRole('button', { name: '过磅记录' }).waitFor();
+    // Asked for by home itself, before any tap, and in.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/assets\/crossWeight-[\w-]+\.(js|css)$/.test(e.name)).length), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => list(page).count()).toBe(0);
+
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 180_000, uploadThroughput: 84_000 });
+    tapped = true;
+    await home(page).getByRole('button', { name: '过磅记录' }).click();
+    const rows = list(page).locator('[data-test=record]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    await list(page).getByText(/合计\d+条/).waitFor();
+    const afterTap = [...code.values()].filter((c) => c.tapped);
+    expect(afterTap.map((c) => c.url.replace(/-[\w-]+\./, '.')).sort()).toEqual(['/assets/crossWeight.css', '/assets/crossWeight.js']);
+    expect(afterTap.filter((c) => !c.fromCache)).toEqual([]);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await shot(page, 'first-open-list-code-ahead');
     await context.close();
   });
 

@@ -71,6 +71,8 @@ async function start(): Promise<void> {
     loaders, moreLoaders: screenTable, statusBar: platform.statusBar, app: platform.app, blocked: () => platform.ui.blocking(),
     // Until the table is in (it comes after the start, never on the login path), screens load their data themselves.
     prefetch: (url, pageParam) => prefetch?.(url, pageParam),
+    // The fetcher of code ahead loads with its first use, which comes after the start.
+    warm: (urls) => void import('./platform/web/codeAhead').then((m) => m.fetchCodeAhead(urls), () => undefined),
   });
   const services = createServices(platform, session, settings, shell);
   const app = createApp(ShellHost, { shell });

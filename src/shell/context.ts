@@ -52,6 +52,8 @@ export interface ScreenContext {
   expose(fnName: string, fn: (...args: never[]) => unknown): void;
   /** Opens a screen of the table under its name: a window, or a frame of this screen's window. */
   open<S extends AnyEntry>(screen: S, ...args: OpenArgs<ParamsOf<S>>): Promise<void>;
+  /** Fetches these screens' code ahead, when the app is idle, so a first tap on them waits for their data only. */
+  warm(...screens: AnyEntry[]): void;
   /** Calls an operation the table gives the screen; nothing happens when it is not open. */
   call<S extends AnyEntry, K extends keyof OpsOf<S> & string>(screen: S, fnName: K, ...args: OpsOf<S>[K]): void;
   openWin(opts: WindowOptions): Promise<void>;
@@ -163,6 +165,9 @@ export function createScreenContext(shell: Shell, screenKey: string, winName: st
       if (opts.animation) win.animation = opts.animation;
       if (opts.slidBackEnabled !== undefined) win.slidBackEnabled = opts.slidBackEnabled;
       return shell.openWin(win);
+    },
+    warm: (...screens) => {
+      if (!scope.closed) shell.warm(screens.map((s) => s.path));
     },
     call(screen: AnyEntry, fnName: string, ...args: unknown[]) {
       const opts: ExecOptions = screen.frame ? { name: screen.frame.win ?? winName, frameName: screen.name, fn: fnName } : { name: screen.name, fn: fnName };

@@ -178,6 +178,23 @@ describe('shell', () => {
     expect(urls()).toEqual(['login/login', 'home/home']);
   });
 
+  it('fetches ahead the code of the screens a screen names, and none once that screen has closed', async () => {
+    const mine = { name: 'mine', path: 'mine/mine' } as never;
+    const { shell, settle } = createTestApp({
+      'login/login': () => undefined,
+      'home/home': (ctx) => {
+        ctx.warm(mine);
+        ctx.onClose(() => ctx.warm(mine));
+      },
+    });
+    const warm = vi.spyOn(shell, 'warm');
+    await shell.openWin({ name: 'root', url: 'login/login' });
+    await shell.openWin({ name: 'home', url: 'home/home' });
+    await shell.closeWin('home');
+    await settle();
+    expect(warm.mock.calls).toEqual([[['mine/mine']]]);
+  });
+
   it('swapping a window for a screen that cannot load keeps the old one', async () => {
     const { shell, stack, log } = recordingApp();
     await shell.openWin({ name: 'root', url: 'login/login' });

@@ -62,6 +62,8 @@ export interface ShellDeps {
   blocked?: () => boolean;
   /** A window's first request, started beside its code (see FirstLoad). */
   prefetch?: Prefetch;
+  /** Fetches the code of these screens ahead of their opening, without running it (see `warm`). */
+  warm?: (urls: string[]) => void;
 }
 
 const frameKey = (win: string, frame: string) => `${win}/${frame}`;
@@ -265,6 +267,14 @@ export class Shell {
       });
     }
     return () => set.delete(fn);
+  }
+
+  /**
+   * The code of screens the user is likely to open next comes ahead, so that opening one waits for its data
+   * only. Fetched, not loaded: a load that failed would stay failed for the page's life.
+   */
+  warm(urls: string[]): void {
+    this.deps.warm?.(urls);
   }
 
   /**

@@ -3,6 +3,7 @@ import { createTestApp } from '@/test/harness';
 import { createScope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/context';
 import type { OsType } from '@/platform/types';
+import { SCREENS } from '@/shell/screens';
 import { createHomeScreen } from './home';
 
 type Home = ReturnType<typeof createHomeScreen>;
@@ -95,6 +96,16 @@ describe('home screen', () => {
     await answerStart(app, ALL, data);
     const h = app.home();
     expect(h.state.anomaly === null ? null : h.shortContent()).toBe(banner);
+  });
+
+  it('fetches ahead the code of the tiles it shows once their rights are in, and of no tile it hides', async () => {
+    const app = await start({ prepare: stored });
+    const warm = vi.spyOn(app.shell, 'warm');
+    app.fake.take('getProjectRole').reply(200, { code: 200, msg: 'success', permissions: ['app:crossWeight', 'app:material', 'app:rebar'] });
+    await app.settle();
+    expect(warm.mock.calls.map(([urls]) => [...urls].sort())).toEqual([[SCREENS.crossWeight.path, SCREENS.material.path].sort()]);
+    // Fetched, not opened.
+    expect(app.shell.windows.map((w) => w.name)).toEqual(['root', 'index']);
   });
 
   it('leaves every tile off for a project entry without a role, and the stored permissions as they were', async () => {

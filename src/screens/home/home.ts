@@ -63,6 +63,9 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     const list = Array.isArray(r.reply.permissions) ? (r.reply.permissions as string[]) : '';
     session.set('permissions', list);
     state.flags = permissionFlags(list);
+    // The tiles are what a site manager taps next: their screens' code comes ahead, so a first tap on a
+    // slow site link waits for its data only.
+    ctx.warm(...TILES.filter((t) => state.flags.tiles[t.key]).map((t) => t.screen));
   }
 
   // A failed load is tried again once the backend answers, the app returns, or home is pulled down.
