@@ -72,6 +72,9 @@ describe('weight curve: reading odd samples', () => {
   it.each([
     { name: 'weights sent as text', data: at([[0, '1500'], [1, '-20'], [2, '7.5,0']]), y: [1500, -20, 7.5] },
     { name: 'blank or empty weights are gaps, not zero', data: at([[0, ''], [1, '  '], [2, ' ,1'], [3, ',0']]), y: [null, null, null, null] },
+    { name: 'weights before states read as any weight is',
+      data: at([[0, '007,1'], [1, '-5,0'], [2, '1e3,0'], [3, '12a,1'], [4, '12345678901234567,0'], [5, '0x10,0'], [6, '2.5 ,1']]),
+      y: [7, -5, 1000, null, 12345678901234567, null, 2.5] },
   ])('$name', ({ data, y }) => {
     expect(parseCurve(data).y).toEqual(y);
   });

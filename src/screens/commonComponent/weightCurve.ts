@@ -27,6 +27,21 @@ export function bandColour(palette: readonly string[], grating: number): string 
 }
 
 
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+
+/** The weight before a sample's first comma: plain digits are read as they are scanned, anything else as any weight. */
+function weightText(value: string, end: number): number | null {
+  if (end === 0 || end > 15) return kilograms(value.slice(0, end));
+  let n = 0;
+  for (let k = 0; k < end; k++) {
+    const c = value.charCodeAt(k);
+    if (c < DIGIT_0 || c > DIGIT_9) return kilograms(value.slice(0, end));
+    n = n * 10 + (c - DIGIT_0);
+  }
+  return n;
+}
+
 /**
  * Reads `dataStr`: an object of sample time → weight, or → "weight,state1,state2,…".
  * A sample without states counts as not blocked on every grating, so bands stay on their samples.
@@ -42,23 +57,25 @@ export function parseCurve(dataStr: unknown): Curve {
     return EMPTY_CURVE;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return EMPTY_CURVE;
-  const x: string[] = [];
+  const values = parsed as Record<string, unknown>;
+  const x = Object.keys(values);
+  const n = x.length;
   const y: (number | null)[] = [];
   const gratings: string[][] = [];
-  const values = parsed as Record<string, unknown>;
   // One pass, states written straight into their grating: a long weighing has tens of thousands of samples.
-  for (const key of Object.keys(values)) {
-    const value = values[key];
-    const i = x.length;
-    x.push(key);
+  for (let i = 0; i < n; i++) {
+    const value = values[x[i]];
     let j = 0;
-    if (typeof value === 'string' && value.includes(',')) {
-      let from = value.indexOf(',');
-      y.push(kilograms(value.slice(0, from)));
+    const comma = typeof value === 'string' ? value.indexOf(',') : -1;
+    if (comma >= 0) {
+      const v = value as string;
+      y.push(weightText(v, comma));
+      let from = comma;
       while (from >= 0) {
-        const to = value.indexOf(',', from + 1);
-        const raw = to < 0 ? value.slice(from + 1) : value.slice(from + 1, to);
-        const state = raw.length === 1 ? raw : raw.trim();
+        const to = v.indexOf(',', from + 1);
+        const end = to < 0 ? v.length : to;
+        // A state is one character nearly always; only a longer one is cut out and trimmed.
+        const state = end - from === 2 ? v[from + 1] : v.slice(from + 1, end).trim();
         // A grating first seen here was not blocked on the samples before.
         if (j === gratings.length) gratings.push(new Array<string>(i).fill('0'));
         gratings[j].push(state);
