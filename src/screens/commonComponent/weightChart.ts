@@ -46,8 +46,7 @@ export function chartOption(curve: Curve, palette: readonly string[]): Option {
       backgroundColor: 'rgba(7, 108, 243, 0.9)',
       borderWidth: 0,
       textStyle: { color: '#fff' },
-      // The line has no symbols for a pointed sample to light up.
-      axisPointer: { type: 'line', lineStyle: { type: 'dashed', color: LINE }, triggerEmphasis: false },
+      axisPointer: { type: 'line', lineStyle: { type: 'dashed', color: LINE } },
       position: (point, _params, _dom, _rect, size) => [point[0] - size.contentSize[0] / 2, point[1] - size.contentSize[1] - 12],
       formatter: (params) => {
         const p = (Array.isArray(params) ? params[0] : params) as { value?: unknown; name?: string } | undefined;
