@@ -14,6 +14,10 @@ export interface PageAddress {
   hostname: string;
 }
 
+// MQTT.js logs each step of each packet through `debug`, which gathers its arguments into a new list even when
+// it is off: at hundreds of readings a second that is a good part of the garbage the link makes.
+const noLog = () => undefined;
+
 export function clientOptions(opts: BrokerConnectOptions, page: PageAddress): IClientOptions {
   return {
     // A page served over TLS may only open TLS sockets, and a token must not travel in clear beside it.
@@ -34,6 +38,7 @@ export function clientOptions(opts: BrokerConnectOptions, page: PageAddress): IC
     // Plain timers: the worker MQTT.js would start from a blob: address is outside the page's content policy,
     // and the link ends whenever the page is hidden, so background throttling never touches it.
     timerVariant: 'native',
+    log: noLog,
   };
 }
 

@@ -13,6 +13,22 @@ const LARGE = 2000;
 
 const escapeText = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/**
+ * Each band's first and last sample by its place on the axis: a band named by its sample times would have
+ * the chart build a lookup of every time of a long weighing first. A band's samples are a run of the
+ * curve's, and each grating's bands come in time order, so one scan per grating finds them all.
+ */
+export function bandEnds(curve: Curve): { grating: number; from: number | string; to: number | string }[] {
+  const next = new Map<number, number>();
+  return curve.blocks.map(({ grating, xs }) => {
+    const at = curve.x.indexOf(xs[0], next.get(grating) ?? 0);
+    // A band that is not such a run is named by its times.
+    if (at < 0 || curve.x[at + xs.length - 1] !== xs[xs.length - 1]) return { grating, from: xs[0], to: xs[xs.length - 1] };
+    next.set(grating, at + xs.length);
+    return { grating, from: at, to: at + xs.length - 1 };
+  });
+}
+
 /** The chart's option for a curve: the line, one band per blocked run, and the tooltip that stays up. */
 export function chartOption(curve: Curve, palette: readonly string[]): Option {
   // A long weighing has more samples than the phone has pixels: draw it thinned, without the glow's blur pass.
@@ -20,7 +36,8 @@ export function chartOption(curve: Curve, palette: readonly string[]): Option {
   return {
     animation: !large,
     grid: { left: 8, right: 16, top: 56, bottom: 8, containLabel: true },
-    xAxis: { type: 'category', data: curve.x, boundaryGap: false, axisLine: { show: false }, axisTick: { show: false }, axisLabel: { show: false } },
+    // Nothing of the time axis is drawn (the times stand under the chart); hidden, it is not laid out either.
+    xAxis: { type: 'category', data: curve.x, boundaryGap: false, show: false },
     yAxis: { type: 'value', axisLabel: { color: '#999' }, splitLine: { lineStyle: { color: '#f0f0f0' } } },
     tooltip: {
       trigger: 'axis',
@@ -49,9 +66,11 @@ export function chartOption(curve: Curve, palette: readonly string[]): Option {
       itemStyle: { color: LINE },
       markArea: {
         silent: true,
-        data: curve.blocks.map((b) => [
-          { xAxis: b.xs[0], itemStyle: { color: bandColour(palette, b.grating) } },
-          { xAxis: b.xs[b.xs.length - 1] },
+        // Bands carry no names: nothing to write on them.
+        label: { show: false },
+        data: bandEnds(curve).map(({ grating, from, to }) => [
+          { xAxis: from, itemStyle: { color: bandColour(palette, grating) } },
+          { xAxis: to },
         ]),
       },
     }],

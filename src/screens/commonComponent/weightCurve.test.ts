@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bandColour, fullTime, legendFor, LOG_PALETTE, parseCurve, RECORD_PALETTE, timeOfDay } from './weightCurve';
 
 const t = (i: number) => `2026-12-01 08:00:${String(i).padStart(2, '0')}`;
@@ -72,6 +72,9 @@ describe('weight curve: reading odd samples', () => {
   it.each([
     { name: 'weights sent as text', data: at([[0, '1500'], [1, '-20'], [2, '7.5,0']]), y: [1500, -20, 7.5] },
     { name: 'blank or empty weights are gaps, not zero', data: at([[0, ''], [1, '  '], [2, ' ,1'], [3, ',0']]), y: [null, null, null, null] },
+    { name: 'weights before states read as any weight is',
+      data: at([[0, '007,1'], [1, '-5,0'], [2, '1e3,0'], [3, '12a,1'], [4, '12345678901234567,0'], [5, '0x10,0'], [6, '2.5 ,1']]),
+      y: [7, -5, 1000, null, 12345678901234567, null, 2.5] },
   ])('$name', ({ data, y }) => {
     expect(parseCurve(data).y).toEqual(y);
   });
@@ -167,5 +170,45 @@ describe('weight curve: times and legend', () => {
         expect(Math.min(d, 360 - d)).toBeGreaterThanOrEqual(15);
       }
     }
+  });
+});
+
+describe('weight curve: compact text and any other JSON read alike', () => {
+  // A blank after the opening brace keeps any text as valid or as broken as it was, and is read by JSON.parse.
+  const spaced = (text: string) => `{ ${text.slice(1)}`;
+
+  it.each([
+    { name: 'texts and numbers', text: '{"t1":"10,1,0","t2":20,"t3":"-5.5,0,1","t4":1e3,"t5":-0.25}' },
+    { name: 'no samples', text: '{}' },
+    { name: 'a key given twice: the later value, at the first place', text: '{"t1":"1,1","t2":"2,0","t1":"3,0"}' },
+    { name: 'keys out of order', text: '{"t2":"1,1","t1":"2,0"}' },
+    { name: 'keys of digits, which an object lists first', text: '{"t1":"1,1","7":"2,0","10":"3,1"}' },
+    { name: 'an escaped quote in a key and a value', text: '{"t\\"1":"1,\\u0031","t2":"2,0"}' },
+    { name: 'a value that is neither a text nor a number', text: '{"t1":"1,1","t2":true,"t3":null,"t4":[1,2],"t5":{"a":1}}' },
+    { name: 'a number JSON does not write', text: '{"t1":01,"t2":"2,1"}' },
+    { name: 'a trailing comma', text: '{"t1":"1,1",}' },
+    { name: 'an unclosed text', text: '{"t1":"1,1}' },
+    { name: 'text after the object', text: '{"t1":"1,1"}x}' },
+    { name: 'a key without its colon', text: '{"t1""1,1"}' },
+    { name: 'an empty key', text: '{"":"1,1","t1":"2,0"}' },
+  ])('$name', ({ text }) => {
+    expect(parseCurve(text)).toEqual(parseCurve(spaced(text)));
+  });
+
+  it('a weighing as the cloud writes it reads as JSON.parse reads it', () => {
+    const data = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`2026-12-01 08:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      i % 7 === 0 ? i * 10 : `${i % 11 === 0 ? -i : i * 10},${i > 20 && i < 60 ? 1 : 0},${i > 250 ? 1 : 0}`]));
+    const text = JSON.stringify(data);
+    // The compact text is scanned; JSON.parse reads only the spaced one.
+    const jsonParse = vi.spyOn(JSON, 'parse');
+    const c = parseCurve(text);
+    expect(jsonParse).not.toHaveBeenCalled();
+    expect(c).toEqual(parseCurve(spaced(text)));
+    expect(jsonParse).toHaveBeenCalledTimes(1);
+    jsonParse.mockRestore();
+    expect(c.x).toEqual(Object.keys(data));
+    expect(c.y.slice(0, 3)).toEqual([0, 10, 20]);
+    // Sample 21 is a bare number, not blocked.
+    expect(c.blocks[0].xs[0]).toBe(c.x[22]);
   });
 });

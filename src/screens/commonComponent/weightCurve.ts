@@ -27,6 +27,91 @@ export function bandColour(palette: readonly string[], grating: number): string 
 }
 
 
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+
+/** The weight before a sample's first comma: plain digits are read as they are scanned, anything else as any weight. */
+function weightText(value: string, end: number): number | null {
+  if (end === 0 || end > 15) return kilograms(value.slice(0, end));
+  let n = 0;
+  for (let k = 0; k < end; k++) {
+    const c = value.charCodeAt(k);
+    if (c < DIGIT_0 || c > DIGIT_9) return kilograms(value.slice(0, end));
+    n = n * 10 + (c - DIGIT_0);
+  }
+  return n;
+}
+
+interface Samples {
+  keys: string[];
+  values: unknown[];
+}
+
+function parsedSamples(text: string): Samples | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const object = parsed as Record<string, unknown>;
+  const keys = Object.keys(object);
+  return { keys, values: keys.map((k) => object[k]) };
+}
+
+const QUOTE = 34;
+const COMMA = 44;
+const COLON = 58;
+const OPEN = 123;
+const CLOSE = 125;
+// With neither, every quote in the text opens or closes a string, and a string is what stands between them.
+const ESCAPES = /[\u0000-\u001f\\]/;
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const ALL_DIGITS = /^\d+$/;
+
+/**
+ * The samples of the compact text JSON.stringify writes, read in one scan: a long weighing's object costs
+ * JSON.parse, and then Object.keys, more than all the rest of its reading. null for any other text, which
+ * JSON.parse reads as it always did: white space, escapes, values other than texts and numbers, keys not in
+ * rising order (so no key comes twice) and keys of digits only (which an object lists first).
+ */
+function scanSamples(text: string): Samples | null {
+  const n = text.length;
+  if (n < 2 || text.charCodeAt(0) !== OPEN || text.charCodeAt(n - 1) !== CLOSE || ESCAPES.test(text)) return null;
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  if (n === 2) return { keys, values };
+  let p = 1;
+  let previous = '';
+  for (;;) {
+    if (text.charCodeAt(p) !== QUOTE) return null;
+    const keyEnd = text.indexOf('"', p + 1);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== COLON) return null;
+    const key = text.slice(p + 1, keyEnd);
+    if (!(key > previous) || (key.length <= 10 && ALL_DIGITS.test(key))) return null;
+    previous = key;
+    const from = keyEnd + 2;
+    let end: number;
+    if (text.charCodeAt(from) === QUOTE) {
+      end = text.indexOf('"', from + 1);
+      if (end < 0) return null;
+      values.push(text.slice(from + 1, end));
+      end += 1;
+    } else {
+      end = text.indexOf(',', from);
+      if (end < 0) end = n - 1;
+      const raw = text.slice(from, end);
+      if (!JSON_NUMBER.test(raw)) return null;
+      values.push(Number(raw));
+    }
+    keys.push(key);
+    if (end === n - 1) return { keys, values };
+    if (text.charCodeAt(end) !== COMMA) return null;
+    p = end + 1;
+  }
+}
+
 /**
  * Reads `dataStr`: an object of sample time → weight, or → "weight,state1,state2,…".
  * A sample without states counts as not blocked on every grating, so bands stay on their samples.
@@ -35,30 +120,26 @@ export function bandColour(palette: readonly string[], grating: number): string 
 export function parseCurve(dataStr: unknown): Curve {
   // Blank text is not JSON either.
   if (typeof dataStr !== 'string') return EMPTY_CURVE;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(dataStr);
-  } catch {
-    return EMPTY_CURVE;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return EMPTY_CURVE;
-  const x: string[] = [];
+  const samples = scanSamples(dataStr) ?? parsedSamples(dataStr);
+  if (!samples) return EMPTY_CURVE;
+  const { keys: x, values } = samples;
+  const n = x.length;
   const y: (number | null)[] = [];
   const gratings: string[][] = [];
-  const values = parsed as Record<string, unknown>;
   // One pass, states written straight into their grating: a long weighing has tens of thousands of samples.
-  for (const key of Object.keys(values)) {
-    const value = values[key];
-    const i = x.length;
-    x.push(key);
+  for (let i = 0; i < n; i++) {
+    const value = values[i];
     let j = 0;
-    if (typeof value === 'string' && value.includes(',')) {
-      let from = value.indexOf(',');
-      y.push(kilograms(value.slice(0, from)));
+    const comma = typeof value === 'string' ? value.indexOf(',') : -1;
+    if (comma >= 0) {
+      const v = value as string;
+      y.push(weightText(v, comma));
+      let from = comma;
       while (from >= 0) {
-        const to = value.indexOf(',', from + 1);
-        const raw = to < 0 ? value.slice(from + 1) : value.slice(from + 1, to);
-        const state = raw.length === 1 ? raw : raw.trim();
+        const to = v.indexOf(',', from + 1);
+        const end = to < 0 ? v.length : to;
+        // A state is one character nearly always; only a longer one is cut out and trimmed.
+        const state = end - from === 2 ? v[from + 1] : v.slice(from + 1, end).trim();
         // A grating first seen here was not blocked on the samples before.
         if (j === gratings.length) gratings.push(new Array<string>(i).fill('0'));
         gratings[j].push(state);

@@ -50,6 +50,31 @@ const type = async (el: HTMLInputElement, v: string) => {
 };
 
 describe('weighbridge detail window', () => {
+  it('a reading rewrites the number where it stands; the plate comes and goes with a weight above zero', async () => {
+    const v = await detail();
+    await v.answerInfo();
+    v.fake.broker.last().accept();
+    await v.live('{"weight":12345,"plateNo":"京A12345"}');
+    const node = v.q('[data-test="weight"]').element.firstChild;
+    const changes: string[] = [];
+    const watcher = new MutationObserver((records) => records.forEach((r) => changes.push(`${r.type} ${r.target.textContent}`)));
+    watcher.observe(v.q('[data-test="weight-card"]').element, { subtree: true, childList: true, characterData: true, attributes: true });
+    for (const kg of [12400, 12455, 12455]) await v.live(`{"weight":${kg},"plateNo":"京A12345"}`);
+    await v.flush();
+    // Only the text of the number changed, twice: the same reading again writes nothing.
+    expect(changes).toEqual(['characterData 12.4', 'characterData 12.455']);
+    expect(v.q('[data-test="weight"]').element.firstChild).toBe(node);
+    await v.live('{"weight":0,"plateNo":"京A12345"}');
+    expect(v.text('[data-test="weight"]')).toBe('0');
+    expect(v.q('[data-test="plate"]').exists()).toBe(false);
+    await v.live('{"weight":500,"plateNo":""}');
+    expect(v.q('[data-test="plate"]').exists()).toBe(false);
+    await v.live('{"weight":500,"plateNo":"京B1"}');
+    expect(v.text('[data-test="plate"]')).toBe('京B1');
+    expect(v.text('[data-test="weight"]')).toBe('0.5');
+    watcher.disconnect();
+  });
+
   it('shows the name, the live weight and plate, the status line and the cameras', async () => {
     const v = await detail();
     expect(v.text('.title')).toBe('1号地磅');
