@@ -265,4 +265,16 @@ describe('home when the rights could not be loaded', () => {
     expect(h.state).toMatchObject({ refreshing: false, unread: 4 });
     expect(h.shortContent()).toBe('京B2');
   });
+
+  it('turns its banner only while it is in view: a window over home stops it, and it turns again when that one closes', async () => {
+    const app = await start({ prepare: stored });
+    await answerStart(app, ALL, { cheat: null, nuHandle: 0 });
+    expect(app.home().state.bannerPlaying).toBe(true);
+    await app.shell.openWin({ name: 'messageDetail', url: 'home/messageDetail', pageParam: { id: 1 } });
+    await app.settle();
+    expect(app.home().state.bannerPlaying).toBe(false);
+    await app.shell.closeWin('messageDetail');
+    await app.settle();
+    expect(app.home().state.bannerPlaying).toBe(true);
+  });
 });

@@ -38,6 +38,8 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     /** The role's permissions could not be loaded; the tiles are unknown until a retry succeeds. */
     rightsFailed: false,
     refreshing: false,
+    /** The banner turns by itself only while home is in view: under another screen it is nobody's to watch. */
+    bannerPlaying: false,
   });
   // Only the newest permission request may set the tiles; an older reply arriving late is stale.
   const nextRole = latest(ctx.scope);
@@ -152,6 +154,12 @@ export function createHomeScreen(ctx: ScreenContext, svc: AppServices) {
     svc.installUpdateNotice(ctx);
     void loadMsgCount();
     void loadHomeData();
+  });
+  ctx.whileShown(() => {
+    state.bannerPlaying = true;
+    return () => {
+      state.bannerPlaying = false;
+    };
   });
   ctx.on(APP_EVENTS.keyback, () => ctx.exit());
   ctx.on(APP_EVENTS.resume, () => void retryRights());
