@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { createAccount, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
@@ -180,6 +181,55 @@ describe('the count editor in the browser', () => {
     }, fresh[0].name);
     await shot(page, 'editor-saved-picture');
     await shot(page, 'count-editor-saved');
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  it('mid-pinch, photo and markers scale together about the window centre, and the home screen beneath is not drawn until the editor goes', async () => {
+    const { page, context, console: lines } = await signedIn();
+    await page.evaluate(() => localStorage.setItem('session:leadAni', '"false"'));
+    const path = await writePhoto(page, 'pinch.jpg', 3000, 2000);
+    await openEditor(page, path);
+    // Windows beneath are drawn while the editor slides in, then skipped.
+    await expect.poll(() => page.locator('[data-window="index"]').getAttribute('class')).toContain('shell-covered');
+    // 800 markers over the picture, and one green one alone whose dot is looked for: working (440, 640), side 80.
+    const many = Array.from({ length: 800 }, (_, i) => {
+      const x1 = 40 + ((i * 53) % 900);
+      const y1 = 800 + ((i * 89) % 600);
+      return { x1, y1, x2: x1 + 24, y2: y1 + 24, score: i % 3 ? 0.9 : 0.5 };
+    });
+    await place(page, [{ x1: 400, y1: 600, x2: 480, y2: 680, score: 0.95 }, ...many]);
+    await expect.poll(() => count(page, '总计')).toBe(801);
+
+    // s = 0.39 and the photo's top at 129.5: the marker's centre shows at (171.6, 379.1) unzoomed.
+    const centre = { x: 195, y: 422 };
+    const at = (z: number) => ({ x: centre.x + z * (440 * 0.39 - centre.x), y: centre.y + z * (129.5 + 640 * 0.39 - centre.y) });
+    const pixel = (png: PNG, p: { x: number; y: number }) => {
+      const i = (Math.round(p.y * 2) * png.width + Math.round(p.x * 2)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    const green = (rgb: number[]) => rgb[0] < 60 && rgb[1] > 200 && rgb[2] < 60;
+    expect(green(pixel(PNG.sync.read(await shot(page, 'editor-before-pinch-markers')), at(1)))).toBe(true);
+
+    const cdp = await context.newCDPSession(page);
+    const pts = (d: number) => [{ x: centre.x - d / 2, y: 600, id: 0 }, { x: centre.x + d / 2, y: 600, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pts(100) });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(100 + i * 10) });
+    // Fingers still down at twice their first distance: zoom 2.
+    expect(await stackScale(page)).toBeCloseTo(2, 5);
+    const mid = PNG.sync.read(await shot(page, 'editor-mid-pinch-markers'));
+    expect(green(pixel(mid, at(2)))).toBe(true);
+    // Where the dot was before the zoom there is none now.
+    expect(green(pixel(mid, at(1)))).toBe(false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    expect(await stackScale(page)).toBeCloseTo(2, 5);
+
+    await editor(page).getByRole('button', { name: '返回' }).click();
+    await editor(page).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-window="index"]').getAttribute('class')).not.toContain('shell-covered');
+    await expect.poll(() => page.locator('[data-frame="home"] .tile').first().isVisible()).toBe(true);
+    await shot(page, 'editor-closed-home-drawn');
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

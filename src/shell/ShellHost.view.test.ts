@@ -65,6 +65,46 @@ describe('shell host', () => {
     expect(s.win('root').attributes('aria-hidden')).toBe('false');
   });
 
+  it('skips drawing the windows a slid-in window covers, and draws the one under it while a swipe drags it away', async () => {
+    const s = host();
+    await s.shell.openWin({ name: 'root', url: 'root' });
+    await s.shell.openWin({ name: 'index', url: 'index' });
+    await s.shell.openWin({ name: 'detail', url: 'detail', slidBackEnabled: true });
+    await s.settle();
+    const covered = () => s.wrapper.findAll('.shell-covered').map((w) => w.attributes('data-window'));
+    const slidIn = async (name: string) => {
+      s.win(name).element.dispatchEvent(new Event('animationend', { bubbles: true }));
+      await nextTurn();
+    };
+    // While the top one slides in, the one under it shows beside it.
+    expect(covered()).toEqual(['root']);
+    // An animation inside the screen that ends is not the window's own.
+    s.win('detail').get('[data-test="screen"]').element.dispatchEvent(new Event('animationend', { bubbles: true }));
+    await nextTurn();
+    expect(covered()).toEqual(['root']);
+    await slidIn('detail');
+    expect(covered()).toEqual(['root', 'index']);
+    expect(s.wrapper.findAll('[data-test="screen"]').map((p) => p.text())).toEqual(['root', 'index', 'detail']);
+
+    const el = s.win('detail').element;
+    await touch(el, 'touchstart', 4, 0);
+    await touch(el, 'touchmove', 104, 500);
+    await nextTurn();
+    expect(covered()).toEqual(['root']);
+    await touch(el, 'touchend', 104, 900);
+    await settled();
+    await s.settle();
+    expect(covered()).toEqual(['root', 'index']);
+
+    await slidIn('index');
+    await s.shell.closeWin('detail');
+    await s.settle();
+    expect(covered()).toEqual(['root']);
+    await s.shell.closeWin('index');
+    await s.settle();
+    expect(covered()).toEqual([]);
+  });
+
   it('shows one frame of a group at a time, and keeps the hidden one without setting it up again', async () => {
     const s = host();
     await s.shell.openWin({ name: 'index', url: 'index' });

@@ -56,11 +56,18 @@ const pointOf = (e: TouchEvent): TouchPoint | undefined => {
 /**
  * Swipe from the left edge to close a window that allows it. The window follows the finger; on release it
  * slides the rest of the way out and closes, or slides back. It moves by the `translate` property, which
- * does not fight the opening animation's `transform`.
+ * does not fight the opening animation's `transform`. `reveal` hears true when a drag begins, so the window
+ * under it is drawn, and false once the window is back in place or gone.
  */
-export function edgeSwipe(close: (w: WindowState) => Promise<void>) {
+export function edgeSwipe(close: (w: WindowState) => Promise<void>, reveal: (on: boolean) => void = () => undefined) {
   let g: Gesture = { phase: 'idle' };
   let el: HTMLElement | undefined;
+  let revealing = false;
+  const unreveal = () => {
+    if (!revealing) return;
+    revealing = false;
+    reveal(false);
+  };
 
   const place = (target: HTMLElement, offset: number, animate: boolean) => {
     target.style.transition = animate ? `translate ${SETTLE_MS}ms ease-out` : 'none';
@@ -85,6 +92,10 @@ export function edgeSwipe(close: (w: WindowState) => Promise<void>) {
       g = touchMove(g, p);
       if (g.phase !== 'dragging') return;
       if (e.cancelable) e.preventDefault();
+      if (!revealing) {
+        revealing = true;
+        reveal(true);
+      }
       if (el) place(el, g.offset, false);
     },
     end(w: WindowState) {
@@ -93,12 +104,21 @@ export function edgeSwipe(close: (w: WindowState) => Promise<void>) {
       const outcome = settle(g, width);
       g = { phase: 'idle' };
       el = undefined;
-      if (!target || outcome === 'none') return;
+      if (!target || outcome === 'none') {
+        unreveal();
+        return;
+      }
       place(target, outcome === 'close' ? width : 0, true);
       setTimeout(() => {
-        if (outcome === 'cancel') reset(target);
+        if (outcome === 'cancel') {
+          reset(target);
+          unreveal();
+        }
         // Should the close not happen after all, the window comes back into place.
-        else void close(w).finally(() => reset(target));
+        else void close(w).finally(() => {
+          reset(target);
+          unreveal();
+        });
       }, SETTLE_MS);
     },
   };
