@@ -248,6 +248,70 @@ describe('material receipts in the browser', () => {
     await page.context().close();
   });
 
+  it('on a receipt of 20 lines, lines scrolled far away keep their place and show the new numbers the moment they are scrolled to, and a field being typed into keeps the focus', async () => {
+    const net = 42000;
+    const { plate } = await ownOrder({
+      netWeight: net,
+      materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
+    });
+    const { page, console: lines } = await receiptOf(plate);
+    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(20);
+    const body = detail(page).locator('.screen-body');
+    const far = (i: number) => lineAt(page, i).evaluate((l) => l.classList.contains('far'));
+    // A far line is drawn as a box of its own height with nothing inside, and still holds its texts.
+    await expect.poll(() => far(10)).toBe(true);
+    expect(await lineAt(page, 10).evaluate((l) => [l.querySelector('[data-test=shown]')!.getClientRects().length, l.getBoundingClientRect().height > 100]))
+      .toEqual([0, true]);
+    // 3 delivered on the first line: 42 t × 3/22 = 5.7273 t there, 1.9091 t on each of the others. The middle line
+    // is scrolled to within the same task as the keystroke, before any frame.
+    const seen = await page.evaluate(async () => {
+      const all = [...document.querySelectorAll('[data-window="materialDetail"] [data-test=line]')];
+      const input = all[0].querySelector<HTMLInputElement>('[data-test=sendNum] input')!;
+      input.value = '3';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      all[10].scrollIntoView({ block: 'center' });
+      const read = () => [all[10].querySelector('[data-test=actualNum] [data-test=shown]')!.textContent, all[10].querySelector('[data-test=rate]')!.textContent];
+      const atOnce = read();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))));
+      return [atOnce, read(), all[10].classList.contains('far')];
+    });
+    expect(seen).toEqual([['1.9091', '90.91%'], ['1.9091', '90.91%'], false]);
+    expect(await lineAt(page, 10).locator('[data-test=actualNum]').isVisible()).toBe(true);
+    await shot(page, 'material-receipt-20-lines-scrolled-to');
+    // The top of the list, drawn again as it was, holding the new share.
+    await body.evaluate((b) => void (b.scrollTop = 0));
+    await expect.poll(() => far(0)).toBe(false);
+    expect(await drawn(lineAt(page, 0), 'actualNum')).toBe('5.7273');
+    // Typing a deduction on the first line, then scrolling to the end with the keyboard still up: the field keeps the
+    // focus and takes the next keystrokes, and its line's numbers follow them.
+    const deduction = lineAt(page, 0).getByLabel('扣减数量');
+    await deduction.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('0.5');
+    await body.evaluate((b) => void (b.scrollTop = b.scrollHeight));
+    await expect.poll(() => far(5)).toBe(true);
+    expect(await lineAt(page, 0).evaluate((l) => l.getBoundingClientRect().bottom < 0)).toBe(true);
+    expect(await far(0)).toBe(false);
+    expect(await deduction.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('5');
+    expect(await deduction.inputValue()).toBe('0.55');
+    await expect.poll(() => drawn(lineAt(page, 0), 'actualNum')).toBe('5.1773');
+    expect(await drawn(lineAt(page, 19), 'actualNum')).toBe('1.9091');
+    // Typing brings the field back into view; away again, and then the field is left: its line, far away, is no
+    // longer drawn either.
+    await body.evaluate((b) => void (b.scrollTop = b.scrollHeight));
+    await expect.poll(() => lineAt(page, 0).evaluate((l) => l.getBoundingClientRect().bottom < 0)).toBe(true);
+    await shot(page, 'material-receipt-20-lines-end-while-typing');
+    expect(await deduction.evaluate((e) => e === document.activeElement)).toBe(true);
+    await deduction.evaluate((e: HTMLInputElement) => e.blur());
+    await expect.poll(() => far(0)).toBe(true);
+    await body.evaluate((b) => void (b.scrollTop = 0));
+    await expect.poll(() => far(0)).toBe(false);
+    expect([await deduction.inputValue(), await drawn(lineAt(page, 0), 'actualNum')]).toEqual(['0.55', '5.1773']);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     // 45.801 t × 21/36 = 26.71725 and × 15/36 = 19.08375; both rates 27.225 %.
     [45801, ['15', '20'], '21', ['19.0838', '26.7173'], ['27.23%', '27.23%']],

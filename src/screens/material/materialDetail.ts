@@ -1,4 +1,4 @@
-import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue';
 import type { ScreenContext } from '@/shell/context';
 import { APP_EVENTS } from '@/shell/events';
 import type { AppServices } from '@/script/services';
@@ -35,9 +35,9 @@ export function createReceipt(ctx: ScreenContext, svc: AppServices) {
 
   // Every rate reads the net weight.
   watch(() => form.netWeight, drawn.paintAll);
+  // Looked up unwatched first: every keystroke clears its field's problem, which is nearly always not there.
   const clearProblem = (i: number, f: LineField) => {
-    const p = problems.value.lines[i];
-    if (p) delete p[f];
+    if (toRaw(problems.value).lines[i]?.[f] !== undefined) delete problems.value.lines[i][f];
   };
 
   async function loadSuppliers(): Promise<void> {

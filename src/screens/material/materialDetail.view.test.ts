@@ -81,9 +81,9 @@ async function view(order: Record<string, unknown> = ORDER) {
 /** An IntersectionObserver that reports every element it watches as far from the view. */
 function everythingFar() {
   class Far {
-    constructor(private readonly cb: (e: { target: Element; isIntersecting: boolean }[]) => void) {}
+    constructor(private readonly cb: (e: { target: Element; isIntersecting: boolean; boundingClientRect: DOMRect }[]) => void) {}
     observe(el: Element) {
-      this.cb([{ target: el, isIntersecting: false }]);
+      this.cb([{ target: el, isIntersecting: false, boundingClientRect: el.getBoundingClientRect() }]);
     }
     unobserve() {}
     disconnect() {}

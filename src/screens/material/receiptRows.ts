@@ -1,4 +1,4 @@
-import { shallowReactive, shallowRef } from 'vue';
+import { shallowReactive, shallowRef, toRaw } from 'vue';
 import { defaultLine, type MaterialLine } from './receipt';
 import { numberText, type Typed } from './receiptForm';
 
@@ -29,12 +29,14 @@ export function drawnRows() {
   /** Texts being typed, by "index:field", shown instead of the held number until the field is left or a rule changes it. */
   const drafts: Record<string, string> = {};
 
+  // A keystroke reaches every row: they and their fields are read unwatched, and only a field that changed is written
+  // through Vue.
   function syncRow(row: LineRow, line: MaterialLine): void {
     row.line = line;
-    const f = row.fields;
-    if (f.name !== line.name) f.name = line.name;
-    if (f.unit !== line.unit) f.unit = line.unit;
-    if (f.num !== line.num) f.num = line.num;
+    const seen = toRaw(row.fields);
+    if (seen.name !== line.name) row.fields.name = line.name;
+    if (seen.unit !== line.unit) row.fields.unit = line.unit;
+    if (seen.num !== line.num) row.fields.num = line.num;
     paint(row);
   }
 
@@ -42,11 +44,12 @@ export function drawnRows() {
   function setLines(next: MaterialLine[]): void {
     const prev = lines.value;
     lines.value = next;
+    const drawn = toRaw(rows);
     next.forEach((l, i) => {
-      if (!rows[i]) rows.push({ fields: shallowReactive({ name: l.name, unit: l.unit, num: l.num }), line: l, painters: new Set() });
-      else if (prev[i] !== l) syncRow(rows[i], l);
+      if (!drawn[i]) rows.push({ fields: shallowReactive({ name: l.name, unit: l.unit, num: l.num }), line: l, painters: new Set() });
+      else if (prev[i] !== l) syncRow(drawn[i], l);
     });
-    if (rows.length > next.length) rows.splice(next.length);
+    if (drawn.length > next.length) rows.splice(next.length);
   }
 
   /** The field shows the held number again; false when nothing was being typed into it. */
