@@ -84,7 +84,8 @@ describe('the shared paged list in the browser', () => {
     await shot(page, 'paged-list-empty');
     await dragDown(page, 200, 300, 260);
     await rows(page).first().waitFor();
-    expect(calls).toBe(2);
+    // Page 1 leaves the list's end within Vant's reach of the view, so the list asks for page 2 by itself.
+    await expect.poll(() => calls).toBe(3);
 
     // Page 2 fails at the list's end; the next drag over the list asks for it again.
     await rows(page).last().scrollIntoViewIfNeeded();

@@ -105,4 +105,41 @@ describe('a long list in the browser', () => {
     await shot(page, 'long-list-refreshed');
     await page.context().close();
   });
+
+  it('flicked down a frame at a time, every frame shows the rows in view with no gap, from as many row elements', async () => {
+    const { page } = await longList(300);
+    const seen = await scroller(page).evaluate(async (el) => {
+      const ch = new MessageChannel();
+      let pending: (() => void) | undefined;
+      ch.port1.onmessage = () => pending?.();
+      const afterFrame = () => new Promise<void>((r) => {
+        pending = r;
+        ch.port2.postMessage(0);
+      });
+      const gaps: string[] = [];
+      const counts: number[] = [];
+      for (let f = 0; f < 160; f++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        el.scrollTop += 50;
+        await afterFrame();
+        const frame = el.getBoundingClientRect();
+        // Each row's own box, its margins inside: the boxes meet with no space between.
+        const inView = [...el.querySelectorAll('.paged-row')]
+          .map((row) => ({ n: Number(/\((\d+)\)/.exec(row.textContent ?? '')?.[1]), r: row.getBoundingClientRect() }))
+          .filter(({ r }) => r.bottom > frame.top && r.top < frame.bottom);
+        const ns = inView.map((x) => x.n);
+        const covered = inView.length > 3 && inView[0].r.top <= frame.top + 1 && inView.at(-1)!.r.bottom >= frame.bottom - 1;
+        if (!covered || ns.some((n, i) => i > 0 && n !== ns[i - 1] + 1)) gaps.push(`frame ${f} at ${el.scrollTop}: ${ns.join(',')}`);
+        if (el.scrollTop >= el.clientHeight) counts.push(el.querySelectorAll('.paged-row').length);
+      }
+      return { gaps, counts, top: el.scrollTop };
+    });
+    expect(seen.gaps).toEqual([]);
+    expect(seen.top).toBeGreaterThan(5000);
+    // The row elements stay about as many however far the list went.
+    expect(Math.max(...seen.counts) - Math.min(...seen.counts)).toBeLessThanOrEqual(2);
+    expectNoGap(await inView(page));
+    await shot(page, 'long-list-mid-flick');
+    await page.context().close();
+  });
 });

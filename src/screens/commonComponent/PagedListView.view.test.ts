@@ -105,73 +105,86 @@ describe('paged list view: a long list renders only the rows near the viewport',
     restore.forEach((f) => f());
   });
 
-  /** Scrolls the page to `y` and waits for the list to look again. */
-  async function scrollTo(y: number) {
+  /** Scrolls the page to `y` and lets the list look again in the next frame. */
+  async function scrollBy(y: number) {
     Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
     restore.push(() => Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 }));
     window.dispatchEvent(new Event('scroll'));
     await frame();
     await nextTick();
   }
-
-  it('a thousand rows render a viewport\'s worth beyond the view; the rest stand as padding of their measured height', async () => {
-    const state = bigState({ rows: rows(1, 1000), page: 100 });
-    const { ids, box } = showBig(state, new Map());
+  /** The same, and waits for what the list does after that frame. */
+  async function scrollTo(y: number) {
+    await scrollBy(y);
+    await new Promise((r) => setTimeout(r, 0));
     await nextTick();
-    // Rendered at the first guess of 80 px a row: 800 px in view and 800 px below make 20 rows.
-    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
+  }
+  /** A thousand rows measured at 100 px each. */
+  async function measuredThousand(renders = new Map<number, number>()) {
+    const state = bigState({ rows: rows(1, 1000), page: 100 });
+    const shown = showBig(state, renders);
+    await nextTick();
     Sizes.all[0].measure(100);
     await frame();
     await nextTick();
-    // Measured at 100 px, the 20 rows still reach past the view by more than a quarter of it: they stay.
-    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
-    expect(box().style.paddingTop).toBe('0px');
-    expect(box().style.paddingBottom).toBe(`${(1000 - 20) * 100}px`);
-  });
+    return shown;
+  }
 
-  it('scrolled far, it shows the rows at that place with the ones above as padding, and no gap', async () => {
+  it('a thousand rows render half a viewport\'s worth beyond the view; the box is as tall as all of them', async () => {
     const state = bigState({ rows: rows(1, 1000), page: 100 });
-    const { ids, box } = showBig(state, new Map());
+    const { ids, box, w } = showBig(state, new Map());
     await nextTick();
+    // Rendered at the first guess of 80 px a row: 800 px in view and 400 px below make 15 rows.
+    expect(ids()).toEqual(rows(1, 15).map((r) => r.id));
     Sizes.all[0].measure(100);
-    await scrollTo(50_000);
-    // In view: rows 501 to 508; a viewport (800 px) each side.
-    expect(ids()).toEqual(rows(493, 24).map((r) => r.id));
-    expect(box().style.paddingTop).toBe(`${492 * 100}px`);
-    expect(box().style.paddingBottom).toBe(`${(1000 - 516) * 100}px`);
+    await frame();
+    await nextTick();
+    // Measured at 100 px, the 15 rows reach past the view by less than a viewport: they stay.
+    expect(ids()).toEqual(rows(1, 15).map((r) => r.id));
+    expect(box().style.height).toBe(`${1000 * 100}px`);
+    expect((w.find('.paged-band').element as HTMLElement).style.paddingTop).toBe('0px');
   });
 
-  it('moves the rows rendered only when the view comes within a quarter viewport of their edge', async () => {
-    const state = bigState({ rows: rows(1, 1000), page: 100 });
+  it('scrolled far, it shows the rows at that place with the ones above as padding', async () => {
+    const { ids, w } = await measuredThousand();
+    // In view: rows 501 to 508; half a viewport (400 px) each side.
+    await scrollBy(50_000);
+    expect(ids()).toEqual(rows(497, 16).map((r) => r.id));
+    expect((w.find('.paged-band').element as HTMLElement).style.paddingTop).toBe(`${496 * 100}px`);
+  });
+
+  it('scrolled a little at a time, the rows move on a row at a time, the row that left handing its element to the one that came', async () => {
     const renders = new Map<number, number>();
-    const { ids } = showBig(state, renders);
-    await nextTick();
-    Sizes.all[0].measure(100);
-    await frame();
-    await nextTick();
-    // Rows 1 to 20 end at 2,000 px: a view down to 1,800 px keeps 200 px of them below it.
-    await scrollTo(1000);
-    expect(ids()).toEqual(rows(1, 20).map((r) => r.id));
+    const { ids, w } = await measuredThousand(renders);
+    const elements = () => w.findAll('.paged-row').map((r) => r.element);
+    // Down to 300 px the 15 rows still reach half a viewport below the view.
+    await scrollTo(300);
+    expect(ids()).toEqual(rows(1, 15).map((r) => r.id));
+    // Then a row more, while the top row is still within half a viewport above.
+    await scrollTo(350);
+    expect(ids()).toEqual(rows(1, 16).map((r) => r.id));
+    const sixteen = elements();
+    await scrollTo(500);
+    expect(ids()).toEqual(rows(2, 16).map((r) => r.id));
+    await scrollTo(600);
+    expect(ids()).toEqual(rows(3, 16).map((r) => r.id));
+    // The same sixteen elements, two of them moved to the end; every row rendered once.
+    expect(elements()).toHaveLength(16);
+    expect(sixteen.every((el) => elements().includes(el))).toBe(true);
+    expect(elements().slice(-2)).toEqual(sixteen.slice(0, 2));
     expect([...renders.values()].every((n) => n === 1)).toBe(true);
-    await scrollTo(1100);
-    expect(ids()).toEqual(rows(4, 24).map((r) => r.id));
   });
 
-  it('scrolled on, the elements of the rows that left show the rows that came, in the rows\' order', async () => {
-    const state = bigState({ rows: rows(1, 1000), page: 100 });
-    const { ids, w } = showBig(state, new Map());
+  it('a step of rows the view does not need yet waits for after the frame; rows the view lacks come in that frame', async () => {
+    const { ids } = await measuredThousand();
+    await scrollBy(350);
+    expect(ids()).toEqual(rows(1, 15).map((r) => r.id));
+    await new Promise((r) => setTimeout(r, 0));
     await nextTick();
-    Sizes.all[0].measure(100);
-    await frame();
-    await nextTick();
-    const before = w.findAll('.paged-row').map((r) => r.element);
-    expect(before).toHaveLength(20);
-    await scrollTo(1300);
-    expect(ids()).toEqual(rows(6, 24).map((r) => r.id));
-    const after = w.findAll('.paged-row').map((r) => r.element);
-    // The twenty elements all still stand (five of them moved to the end); four more were built.
-    expect(before.every((el) => after.includes(el))).toBe(true);
-    expect(after).toHaveLength(24);
+    expect(ids()).toEqual(rows(1, 16).map((r) => r.id));
+    // 1,300 px down, the view reaches past the rows rendered: they move at once.
+    await scrollBy(1300);
+    expect(ids()).toEqual(rows(10, 16).map((r) => r.id));
   });
 
   it('an appended page renders none of the rows already there; a row\'s own state renders that row only', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, rowOffsets, rowWindow } from './rowWindow';
+import { assignSlots, rowOffsets, rowWindow, stepBand } from './rowWindow';
 
 describe('row window', () => {
   it('offsets add the heights up, the last one being the list\'s height', () => {
@@ -44,5 +44,46 @@ describe('row elements handed from row to row', () => {
     expect(given.slots).toEqual(slots);
     expect(new Set(given.slots).size).toBe(slots.length);
     expect([...given.held.keys()]).toEqual([...new Set(keys)]);
+  });
+});
+
+describe('the band of rendered rows as the view moves', () => {
+  // Twenty rows of 100 px; rows needed 200 px beyond the view, kept up to 400 px beyond it.
+  const offsets = rowOffsets(20, () => 100);
+  it.each([
+    { name: 'none rendered yet: the rows needed', current: [0, 0], top: 0, bottom: 500, band: [0, 7] },
+    { name: 'scrolled down while the top row is still needed: one more row', current: [0, 7], top: 100, bottom: 600, band: [0, 8] },
+    { name: 'scrolled down a row: the row coming below takes the place of the one no longer needed above', current: [1, 10], top: 400, bottom: 900, band: [2, 11] },
+    { name: 'scrolled up a row: the other way round', current: [2, 11], top: 300, bottom: 800, band: [1, 10] },
+    { name: 'two rows came below but one went above: one more row', current: [1, 9], top: 450, bottom: 850, band: [2, 11] },
+    { name: 'rows beyond what may stay go', current: [0, 18], top: 800, bottom: 1200, band: [4, 16] },
+    { name: 'a jump past the band: the rows needed there', current: [1, 10], top: 1500, bottom: 2000, band: [13, 20] },
+  ])('$name', ({ current, top, bottom, band }) => {
+    expect(stepBand(offsets, { start: current[0], end: current[1] }, top, bottom, 200, 400)).toEqual({ start: band[0], end: band[1] });
+  });
+
+  it('a band that still serves is kept as it is', () => {
+    const current = { start: 2, end: 11 };
+    expect(stepBand(offsets, current, 400, 900, 200, 400)).toBe(current);
+  });
+
+  it('a band past fewer rows than before starts afresh', () => {
+    expect(stepBand(rowOffsets(5, () => 100), { start: 1, end: 10 }, 0, 300, 200, 400)).toEqual({ start: 0, end: 5 });
+  });
+
+  it('scrolling a long list step by step keeps as many rows, every row in view rendered', () => {
+    const long = rowOffsets(1000, (i) => 60 + (i % 3) * 20);
+    let band = { start: 0, end: 0 };
+    const counts = new Set<number>();
+    for (let top = 0; top < 50_000; top += 50) {
+      const next = stepBand(long, band, top, top + 600, 300, 600);
+      expect(next.start).toBeLessThanOrEqual(band.start + 2);
+      expect(long[next.start]).toBeLessThanOrEqual(top);
+      expect(long[next.end]).toBeGreaterThanOrEqual(top + 600);
+      if (top >= 1000) counts.add(next.end - next.start);
+      band = next;
+    }
+    // Rows of 60 to 100 px: the count moves with the heights in the band, never far.
+    expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(3);
   });
 });

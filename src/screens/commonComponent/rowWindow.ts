@@ -55,3 +55,30 @@ export function assignSlots<K>(held: Map<K, number>, keys: readonly K[], newSlot
   });
   return { slots, held: next };
 }
+
+/**
+ * The rows to render next, from those rendered now: every row meeting `inner` beyond the view is there, rows up
+ * to `outer` beyond it may stay, and a row coming in at one edge replaces one no longer needed at the other, so
+ * a scroll moves the band a row or two at a time with as many rows as before, each entering row taking the
+ * element of a leaving one. A band that does not meet the rows needed (a jump, fewer rows) starts afresh.
+ */
+export function stepBand(
+  offsets: Float64Array,
+  current: { start: number; end: number },
+  top: number,
+  bottom: number,
+  inner: number,
+  outer: number,
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  const need = rowWindow(offsets, top, bottom, inner);
+  if (current.end <= current.start || current.end > count || current.start >= need.end || current.end <= need.start) return need;
+  const keep = rowWindow(offsets, top, bottom, Math.max(inner, outer));
+  let start = Math.min(Math.max(current.start, keep.start), need.start);
+  let end = Math.max(Math.min(current.end, keep.end), need.end);
+  const cameBelow = end - current.end;
+  const cameAbove = current.start - start;
+  if (cameBelow > 0) start = Math.max(start, Math.min(need.start, current.start + cameBelow));
+  if (cameAbove > 0) end = Math.min(end, Math.max(need.end, current.end - cameAbove));
+  return start === current.start && end === current.end ? current : { start, end };
+}

@@ -54,7 +54,9 @@ describe('message center view', () => {
     const m = await view();
     m.fake.take('getMsgList').reply(200, page(rows(1, 10)));
     await m.flush();
-    // The list's end is in view (happy-dom lays nothing out), so the list itself asks for page 2.
+    // The list's end is in view (happy-dom lays nothing out), so the list itself asks for page 2, in a task
+    // after the one that found its end.
+    await m.flush();
     m.fake.take('getMsgList').failNetwork();
     await m.flush();
     const retry = m.text('请求失败，点击重新加载');
