@@ -43,6 +43,17 @@ async function listOf(plate: string) {
 }
 
 /** The order of this plate opened for its receipt, once its lines are shown. */
+/** A receipt of its own: 42 t net over 20 lines of 1 delivered each, opened with all its lines drawn. */
+async function twentyLineReceipt() {
+  const { plate } = await ownOrder({
+    netWeight: 42000,
+    materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
+  });
+  const opened = await receiptOf(plate);
+  await expect.poll(() => detail(opened.page).locator('[data-test=line]').count()).toBe(20);
+  return opened;
+}
+
 async function receiptOf(plate: string) {
   const phone = await listOf(plate);
   await rows(phone.page).first().getByRole('button', { name: '确认收货' }).click();
@@ -211,13 +222,7 @@ describe('material receipts in the browser', () => {
   });
 
   it('on a receipt of 20 lines an actual weight is typed into where its number is drawn, and the next re-share redraws it', async () => {
-    const net = 42000;
-    const { plate } = await ownOrder({
-      netWeight: net,
-      materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
-    });
-    const { page, console: lines } = await receiptOf(plate);
-    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(20);
+    const { page, console: lines } = await twentyLineReceipt();
     const first = lineAt(page, 0);
     // Delivered 1 on every line, then 2 on the first: 42 t × 2/21 = 4 t there, 2 t on each of the others.
     await first.locator('[data-test=sendNum] input').fill('2');
@@ -249,13 +254,7 @@ describe('material receipts in the browser', () => {
   });
 
   it('on a receipt of 20 lines, lines scrolled far away keep their place and show the new numbers the moment they are scrolled to, and a field being typed into keeps the focus', async () => {
-    const net = 42000;
-    const { plate } = await ownOrder({
-      netWeight: net,
-      materialData: JSON.stringify(Array.from({ length: 20 }, (_, i) => saved({ name: `材料${i + 1}`, sendNum: '1', scale: 0.05 }))),
-    });
-    const { page, console: lines } = await receiptOf(plate);
-    await expect.poll(() => detail(page).locator('[data-test=line]').count()).toBe(20);
+    const { page, console: lines } = await twentyLineReceipt();
     const body = detail(page).locator('.screen-body');
     const far = (i: number) => lineAt(page, i).evaluate((l) => l.classList.contains('far'));
     // A far line is drawn as a box of its own height with nothing inside, and still holds its texts.
