@@ -59,16 +59,22 @@ async function main() {
     // One unrecorded warm-up each, then alternating runs.
     await page.evaluate((t) => window.benchApp(t), text);
     await page.evaluate((t) => window.benchFloor(t), text);
-    await page.evaluate(() => { window.__longest = 0; });
+    // The longest task is the app's: read 300 ms after each app run (its trailing work included), and cleared before it, so the floor's own
+    // one-task parse and draw never stands in for the app's.
+    let longest = 0;
+    let floorLongest = 0;
     for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => { window.__longest = 0; });
       apps.push(await page.evaluate((t) => window.benchApp(t), text));
+      longest = Math.max(longest, await page.evaluate(() => new Promise((r) => setTimeout(() => r(window.__longest), 300))));
+      await page.evaluate(() => { window.__longest = 0; });
       floors.push(await page.evaluate((t) => window.benchFloor(t), text));
+      floorLongest = Math.max(floorLongest, await page.evaluate(() => new Promise((r) => setTimeout(() => r(window.__longest), 300))));
     }
-    const longest = await page.evaluate(() => window.__longest);
+    log('longest task ms: app', longest.toFixed(0), 'floor', floorLongest.toFixed(0));
     log('app ms', apps.map((v) => v.toFixed(0)).join(' '));
     log('floor ms', floors.map((v) => v.toFixed(0)).join(' '));
     ratio('curve-10k-first-draw', median(apps), median(floors), 1.3);
-    // The floor's own tasks count too: what matters is that no task of the app's path freezes the screen this long.
     figure('curve-10k-longest-task-ms', longest, 200, { unit: 'ms' });
   } finally {
     await browser.close();
