@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, dragDown, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dragDown, onReply, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -31,10 +31,9 @@ describe('anomaly list in the browser', () => {
 
     // The list renders only the rows near the viewport: what has come is read off the handled tab's replies.
     const came = new Map<number, number>();
-    page.on('response', async (r) => {
-      if (!r.url().endsWith('/queryCheatList')) return;
+    onReply<{ list: unknown[] }>(page, '/queryCheatList', (body, r) => {
       const asked = r.request().postDataJSON() as { type: unknown; pageNo: number };
-      if (asked.type === 1) came.set(asked.pageNo, ((await r.json()) as { list: unknown[] }).list.length);
+      if (asked.type === 1) came.set(asked.pageNo, body.list.length);
     });
     const loaded = () => [...came.values()].reduce((a, b) => a + b, 0);
     await list(page).getByRole('tab', { name: '已处理' }).click();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Response } from 'playwright-core';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const SHOTS = join(ROOT, 'test-results', 'screens');
@@ -200,6 +200,18 @@ export async function dragDown(page: Page, x: number, y0: number, dy: number): P
   for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + (dy * i) / 12) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Calls `seen` with the JSON body of each reply whose address ends with `pathEnd`.
+ * A body that can no longer be read (the page closed first) or is not JSON is skipped,
+ * so a listener never outlives its test as an unhandled rejection.
+ */
+export function onReply<T = Record<string, unknown>>(page: Page, pathEnd: string, seen: (body: T, res: Response) => void): void {
+  page.on('response', (res) => {
+    if (!res.url().endsWith(pathEnd)) return;
+    res.json().then((body: T) => seen(body, res), () => undefined);
+  });
 }
 
 export function notice(page: Page, text: string) {

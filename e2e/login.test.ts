@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, DEMO, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, DEMO, dev, notice, onReply, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -9,9 +9,7 @@ const root = (page: Page) => page.locator('[data-window="root"]');
 /** Captures the token the login reply hands out, so the test can look for it in the console. */
 function watchTokens(page: Page): string[] {
   const tokens: string[] = [];
-  page.on('response', async (res) => {
-    if (!res.url().endsWith('/api/login')) return;
-    const body = (await res.json().catch(() => ({}))) as { token?: string };
+  onReply<{ token?: string }>(page, '/api/login', (body) => {
     if (body.token) tokens.push(body.token);
   });
   return tokens;

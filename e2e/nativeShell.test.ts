@@ -3,7 +3,7 @@
 // adapters: the session in the preferences, the secrets in the secure storage, the system back key.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, dev, notice, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
+import { createAccount, dev, notice, onReply, openPhone, PASSWORD, shot, signIn, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -145,9 +145,7 @@ describe('the build as an installed phone app', () => {
     const account = await createAccount(suite.cloud, [101]);
     const { page, context, console: lines } = await openPhone(suite.browser, suite.cloud.url, { initScript: fakePhoneBridge });
     const tokens: string[] = [];
-    page.on('response', async (res) => {
-      if (res.url().endsWith('/api/login')) tokens.push(((await res.json().catch(() => ({}))) as { token?: string }).token ?? '');
-    });
+    onReply<{ token?: string }>(page, '/api/login', (body) => tokens.push(body.token ?? ''));
     await page.locator('[data-window="root"] input[name="account"]').waitFor();
     await shot(page, 'native-login');
     await signIn(page, account, PASSWORD);
