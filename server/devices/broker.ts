@@ -410,6 +410,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       if (!fits(chunk)) ws.terminate();
     });
     const stream = createWebSocketStream(ws);
+    // The packet writer corks the stream and writes a packet's header, topic and payload apart: one WebSocket
+    // message for what it wrote in one go, not one per piece, so a phone reads each reading as one message.
+    stream._writev = (chunks, done) =>
+      stream._write(Buffer.concat(chunks.map((c) => (Buffer.isBuffer(c.chunk) ? c.chunk : Buffer.from(String(c.chunk), c.encoding)))), 'binary', done);
     stream.on('error', (err) => log.debug({ err }, 'broker socket error'));
     aedes.handle(stream, request);
   });

@@ -277,3 +277,47 @@ describe('packet size guard', () => {
     await gone;
   });
 });
+
+describe('WebSocket framing', () => {
+  const str = (s: string) => {
+    const b = Buffer.from(s);
+    return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  };
+  const packetOf = (type: number, body: Buffer) => Buffer.concat([Buffer.from([type, body.length]), body]);
+
+  /** Splits a message into MQTT packets; null when it ends inside one. */
+  function packets(message: Buffer): number[] | null {
+    const types: number[] = [];
+    let at = 0;
+    while (at < message.length) {
+      let length = 0;
+      let shift = 0;
+      let i = at + 1;
+      for (; i < message.length; i++) {
+        length += (message[i] & 0x7f) << shift;
+        shift += 7;
+        if (!(message[i] & 0x80)) break;
+      }
+      if (i >= message.length || i + 1 + length > message.length) return null;
+      types.push(message[at] >> 4);
+      at = i + 1 + length;
+    }
+    return types;
+  }
+
+  it('sends each packet whole in one WebSocket message, not in pieces', async () => {
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(`ws://127.0.0.1:${cloud.broker.port}/mqtt`, 'mqtt');
+    const messages: Buffer[] = [];
+    ws.on('message', (data: Buffer) => messages.push(Buffer.from(data)));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const connect = Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, 60]), str(`raw-${Date.now()}`), str(USER), str(siteToken)]);
+    ws.send(packetOf(0x10, connect));
+    ws.send(packetOf(0x82, Buffer.concat([Buffer.from([0, 1]), str(`app/slave/realInfo/${MINE}`), Buffer.from([0])])));
+    await vi.waitFor(() => expect(messages.flatMap((m) => packets(m) ?? [])).toContain(9));
+    for (let i = 0; i < 5; i++) cloud.broker.publish(`app/slave/realInfo/${MINE}`, JSON.stringify({ weight: 1000 + i, plateNo: '' }));
+    await vi.waitFor(() => expect(messages.flatMap((m) => packets(m) ?? []).filter((t) => t === 3).length).toBeGreaterThanOrEqual(5));
+    expect(messages.map(packets)).not.toContain(null);
+    ws.close();
+  });
+});
