@@ -122,9 +122,11 @@ async function main(): Promise<void> {
     const app = await newPhonePage(browser, url);
     await app.locator('input[name="account"]').fill(accounts[0]);
     await app.locator('input[name="password"]').fill(PASSWORD);
-    await app.getByText('已阅读并同意').click();
-    await app.getByRole('button', { name: '登录' }).click();
-    await app.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).click();
+    // Tapped, as on a phone: a click would leave a mouse pointer over the list, and the browser would hit-test
+    // under it after every redraw, work a phone never does.
+    await app.getByText('已阅读并同意').tap();
+    await app.getByRole('button', { name: '登录' }).tap();
+    await app.locator('[data-frame="home"]').getByRole('button', { name: '地磅管理' }).tap();
     const appWeight = '[data-window="weightDevice"] [data-test="weight"]';
     await app.locator(appWeight).waitFor();
     await app.evaluate(installPaintClock, appWeight);

@@ -5,6 +5,7 @@ import { SCREENS } from './shell/screens';
 import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
+import { installTapCaretDrop } from './shell/tapCaret';
 import { APP_EVENTS } from './shell/events';
 import { createWebPlatform, loadHttpCode, type WebPlatformOptions } from './platform/web';
 import { isNativeShell } from './platform/native/detect';
@@ -85,6 +86,7 @@ async function start(): Promise<void> {
   });
   // The root font size first, so the first layout is already the final one.
   installLayoutUnit();
+  installTapCaretDrop();
   app.mount('#app');
 
   if (native) native.installNativeBackKey(shell);

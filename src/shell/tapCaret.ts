@@ -1,0 +1,27 @@
+/**
+ * A tap on text that is not editable leaves an invisible caret there. While a caret stands in the page the
+ * browser works out its bounds after every redraw, laying the page out again each time, which on a screen
+ * whose numbers move several times a second is most of a redraw's cost. The caret shows nothing and a tap
+ * never means it, so it is dropped once the tap ends. A selection someone made on purpose (a range) and the
+ * caret of a field being typed into are kept.
+ */
+export function installTapCaretDrop(doc: Document = document): () => void {
+  const drop = () => {
+    const selection = doc.getSelection();
+    if (!selection || selection.type !== 'Caret' || editing(doc)) return;
+    const at = selection.anchorNode;
+    const el = at instanceof Element ? at : at?.parentElement;
+    if (el?.closest('[contenteditable]:not([contenteditable="false"])')) return;
+    selection.removeAllRanges();
+  };
+  doc.addEventListener('click', drop, true);
+  return () => doc.removeEventListener('click', drop, true);
+}
+
+function editing(doc: Document): boolean {
+  const active = doc.activeElement;
+  if (!active) return false;
+  if (active instanceof HTMLTextAreaElement) return true;
+  if (active instanceof HTMLInputElement) return true;
+  return active instanceof HTMLElement && active.isContentEditable;
+}
