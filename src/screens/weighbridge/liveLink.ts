@@ -75,7 +75,9 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
     const nextAttempt = latest(showing);
     let mine: DeviceLink | null = null;
     let failures = 0;
-    let stopSilence = () => undefined as void;
+    let cancelSilence = () => undefined as void;
+    let silenceArmed = false;
+    let heardAt = 0;
 
     const drop = () => {
       nextAttempt();
@@ -89,13 +91,27 @@ export function createWeightLink<S extends LinkHealth>(deps: LiveLinkDeps, state
       drop();
       showing.timeout(() => connect(true), retryDelay(failures++));
     };
-    const watchSilence = () => {
-      stopSilence();
-      stopSilence = showing.timeout(() => {
+    const stopSilence = () => {
+      cancelSilence();
+      silenceArmed = false;
+    };
+    // Readings come several times a second: each only notes its time, and the one timer, when it fires early,
+    // waits out the rest from the newest reading instead of being set again for every reading.
+    const armSilence = (ms: number) => {
+      silenceArmed = true;
+      cancelSilence = showing.timeout(() => {
+        silenceArmed = false;
+        const quiet = Date.now() - heardAt;
+        // A clock set back counts as no time passed.
+        if (quiet < SILENCE_MS) return armSilence(Math.min(SILENCE_MS, SILENCE_MS - quiet));
         state.stale = true;
         // An offline weighbridge is silent on a sound link; its own events say when it is back.
         if (expectsReadings()) retry();
-      }, SILENCE_MS);
+      }, ms);
+    };
+    const watchSilence = () => {
+      heardAt = Date.now();
+      if (!silenceArmed) armSilence(SILENCE_MS);
     };
     // Only the first attempt of a showing announces its failure; the later ones are told by the screen.
     const connect = (quiet: boolean) => {
