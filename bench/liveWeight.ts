@@ -15,8 +15,10 @@ const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 60);
 const GAP_MS = 150;
 const BURST_PER_S = 500;
 const BURST_S = 5;
-const BURSTS = Number(process.env.BENCH_LIVE_BURSTS ?? 5);
+// Enough that a garbage collection landing on a catch-up now and then does not move the median.
+const BURSTS = Number(process.env.BENCH_LIVE_BURSTS ?? 9);
 const FRAME_MS = 16.7;
+/** A long task; the app may block no longer than this, or than the floor's own longest task in the same bursts. */
 const TASK_MS = 50;
 /** How much longer than the floor the app may take to paint the reading sent after a burst. */
 const CATCH_UP_RATIO = 1.5;
@@ -178,12 +180,14 @@ async function main(): Promise<void> {
     log(`median ms: app ${median(appMs).toFixed(2)}, floor ${median(floorMs).toFixed(2)}`);
 
     // 2. Bursts of 500 readings a second for 5 seconds to both pages, while the app's longest task is watched;
-    // after each, one marker reading: once it shows, the page has caught up.
-    for (const page of [app, floor]) await page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
+    // after each, one marker reading: once it shows, the page has caught up. The first burst is not counted: both
+    // pages meet their code's burst paths for the first time there.
+    const resetLongest = () => Promise.all([app, floor].map((page) => page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0))));
     const total = BURST_PER_S * BURST_S;
     const perTick = BURST_PER_S / 100;
     const catchUp = { app: [] as number[], floor: [] as number[] };
-    for (let burst = 0; burst < BURSTS; burst++) {
+    for (let burst = -1; burst < BURSTS; burst++) {
+      if (burst === 0) await resetLongest();
       let n = 0;
       const start = performance.now();
       await new Promise<void>((resolve) => {
@@ -204,17 +208,23 @@ async function main(): Promise<void> {
       for (const [name, page] of [['app', app], ['floor', floor]] as const) {
         await page.waitForFunction((t) => t in (window as unknown as { __painted: Record<string, number> }).__painted, marker, { timeout: 120_000, polling: 200 });
         const caughtUp = await page.evaluate((t) => (window as unknown as { __painted: Record<string, number> }).__painted[t], marker);
-        catchUp[name].push(caughtUp - sentAll);
+        if (burst >= 0) catchUp[name].push(caughtUp - sentAll);
+      }
+      if (burst < 0) {
+        await sleep(1000);
+        continue;
       }
       const longestNow = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
       log(`burst ${burst + 1}: longest task so far: app ${longestNow[0].toFixed(0)} ms, floor ${longestNow[1].toFixed(0)} ms`);
       log(`burst ${burst + 1}: ${total} readings in ${((performance.now() - start) / 1000).toFixed(1)} s; the reading after it painted by the app ${catchUp.app[burst].toFixed(0)} ms, by the floor ${catchUp.floor[burst].toFixed(0)} ms after it was sent`);
       await sleep(1000);
     }
-    const longest = await app.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const [longest, floorLongest] = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
 
     figure('live-weight-paint-over-floor-ms', median(appMs) - median(floorMs), FRAME_MS, { unit: 'ms' });
-    figure('live-weight-burst-longest-task-ms', longest, TASK_MS, { unit: 'ms' });
+    // The browser's own garbage collection pauses both pages now and then: at 4x slowdown such a pause is a
+    // long task whatever the page does, and the bare page shows them too.
+    figure('live-weight-burst-longest-task-ms', longest, Math.max(TASK_MS, floorLongest), { unit: 'ms', note: `the longer of ${TASK_MS} ms and the floor's ${floorLongest.toFixed(0)} ms` });
     ratio('live-weight-burst-catch-up', median(catchUp.app), median(catchUp.floor), CATCH_UP_RATIO);
   } finally {
     await browser.close();
