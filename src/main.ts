@@ -5,7 +5,6 @@ import { SCREENS } from './shell/screens';
 import { DOC_VIEWER_DEPS } from './shell/ownScreens';
 import { installBackKey } from './shell/backKey';
 import { installLayoutUnit } from './shell/layout';
-import { installTapCaretDrop } from './shell/tapCaret';
 import { APP_EVENTS } from './shell/events';
 import { createWebPlatform, loadHttpCode, type WebPlatformOptions } from './platform/web';
 import { isNativeShell } from './platform/native/detect';
@@ -86,7 +85,6 @@ async function start(): Promise<void> {
   });
   // The root font size first, so the first layout is already the final one.
   installLayoutUnit();
-  installTapCaretDrop();
   app.mount('#app');
 
   if (native) native.installNativeBackKey(shell);
@@ -103,6 +101,8 @@ async function start(): Promise<void> {
     screenTable().catch(() => undefined);
     warmCalls();
     firstLoadTable().then((m) => (prefetch = m.firstLoads(services)), () => undefined);
+    // Not needed for the login form: its only cost is on screens that redraw often.
+    import('./shell/tapCaret').then((m) => m.installTapCaretDrop(), () => undefined);
     // The installed app is updated as a package; its notification taps come through its plugins.
     if (native) return;
     import('./platform/web/serviceWorker')
