@@ -1,7 +1,7 @@
 /**
  * A tap on text that is not editable leaves an invisible caret there. While a caret stands in the page the
  * browser works out its bounds after every redraw, laying the page out again each time, which on a screen
- * whose numbers move several times a second is most of a redraw's cost. The caret shows nothing and a tap
+ * whose numbers move several times a second is a good part of each redraw. The caret shows nothing and a tap
  * never means it, so it is dropped once the tap ends. A selection someone made on purpose (a range) and the
  * caret of a field being typed into are kept.
  */
