@@ -87,7 +87,9 @@ export function seedRecords(db: Db, now: Date = new Date()): void {
         const tare = 8_000 + Math.floor(random() * 6_000);
         const entry = weigh(bridge, day, plate, gross, 'in');
         const leaves = random() > 0.15;
-        const exit = leaves ? weigh(bridge, new Date(day.getTime() + (20 + random() * 90) * 60_000), plate, tare, 'out') : null;
+        const exitAt = leaves ? new Date(day.getTime() + (20 + random() * 90) * 60_000) : null;
+        // A vehicle that came in shortly before now has not left yet: no weighing is seeded after the present.
+        const exit = exitAt && exitAt.getTime() < now.getTime() - 5 * 60_000 ? weigh(bridge, exitAt, plate, tare, 'out') : null;
         // Older pairs have been matched (and many confirmed); recent and odd ones wait for a person.
         const roll = random();
         const paired = exit && entry.plate && exit.plate && d > 1 && roll < 0.7;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase, SCHEMA_VERSION } from '../db/db';
+import { seedRecords } from '../db/recordSeed';
+import { formatTime } from '../time';
 import { DEMO } from './harness';
 
 const DEVICES = { gate: 'g', zero: 'z' };
@@ -74,6 +76,23 @@ describe('openDatabase', () => {
     expect(db.prepare('SELECT COUNT(*) FROM count_tasks').pluck().get()).toBe(0);
     // And the material orders are made of that traffic.
     expect(db.prepare('SELECT COUNT(*) FROM material_orders WHERE in_record_id IS NOT NULL').pluck().get()).toBeGreaterThan(20);
+    db.close();
+  });
+});
+
+describe('seeded weighings', () => {
+  it.each(['07:30', '10:40', '12:15', '16:55', '23:00'])('never lie after the present, at %s', async (time) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-db-'));
+    dirs.push(dir);
+    const db = await openDatabase(dir, DEMO, DEVICES);
+    db.pragma('foreign_keys = OFF');
+    db.exec('DELETE FROM weighing_records; DELETE FROM weight_logs;');
+    const [h, m] = time.split(':').map(Number);
+    const now = new Date(2026, 5, 15, h, m);
+    seedRecords(db, now);
+    const latest = db.prepare('SELECT MAX(end_time) FROM weight_logs').pluck().get() as string;
+    expect(latest > formatTime(new Date(now.getTime() - 3 * 86_400_000))).toBe(true);
+    expect(latest <= formatTime(now)).toBe(true);
     db.close();
   });
 });
