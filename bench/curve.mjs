@@ -63,13 +63,19 @@ async function main() {
     // one-task parse and draw never stands in for the app's.
     let longest = 0;
     let floorLongest = 0;
+    /** Runs one draw; returns its time and the longest task from its start until 300 ms after it. */
+    const timed = async (fn) => {
+      await page.evaluate(() => { window.__longest = 0; });
+      const ms = await page.evaluate(fn, text);
+      return [ms, await page.evaluate(() => new Promise((r) => setTimeout(() => r(window.__longest), 300)))];
+    };
     for (let i = 0; i < RUNS; i++) {
-      await page.evaluate(() => { window.__longest = 0; });
-      apps.push(await page.evaluate((t) => window.benchApp(t), text));
-      longest = Math.max(longest, await page.evaluate(() => new Promise((r) => setTimeout(() => r(window.__longest), 300))));
-      await page.evaluate(() => { window.__longest = 0; });
-      floors.push(await page.evaluate((t) => window.benchFloor(t), text));
-      floorLongest = Math.max(floorLongest, await page.evaluate(() => new Promise((r) => setTimeout(() => r(window.__longest), 300))));
+      const [appMs, appLongest] = await timed((t) => window.benchApp(t));
+      apps.push(appMs);
+      longest = Math.max(longest, appLongest);
+      const [floorMs, floorTask] = await timed((t) => window.benchFloor(t));
+      floors.push(floorMs);
+      floorLongest = Math.max(floorLongest, floorTask);
     }
     log('longest task ms: app', longest.toFixed(0), 'floor', floorLongest.toFixed(0));
     log('app ms', apps.map((v) => v.toFixed(0)).join(' '));

@@ -183,6 +183,8 @@ async function main(): Promise<void> {
     // after each, one marker reading: once it shows, the page has caught up. The first burst is not counted: both
     // pages meet their code's burst paths for the first time there.
     const resetLongest = () => Promise.all([app, floor].map((page) => page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0))));
+    /** The longest task of each page, app first, since the last reset. */
+    const longestTasks = () => Promise.all([app, floor].map((page) => page.evaluate(() => (window as unknown as { __longest: number }).__longest)));
     const total = BURST_PER_S * BURST_S;
     const perTick = BURST_PER_S / 100;
     const catchUp = { app: [] as number[], floor: [] as number[] };
@@ -214,12 +216,12 @@ async function main(): Promise<void> {
         await sleep(1000);
         continue;
       }
-      const longestNow = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
+      const longestNow = await longestTasks();
       log(`burst ${burst + 1}: longest task so far: app ${longestNow[0].toFixed(0)} ms, floor ${longestNow[1].toFixed(0)} ms`);
       log(`burst ${burst + 1}: ${total} readings in ${((performance.now() - start) / 1000).toFixed(1)} s; the reading after it painted by the app ${catchUp.app[burst].toFixed(0)} ms, by the floor ${catchUp.floor[burst].toFixed(0)} ms after it was sent`);
       await sleep(1000);
     }
-    const [longest, floorLongest] = await Promise.all([app, floor].map((p) => p.evaluate(() => (window as unknown as { __longest: number }).__longest)));
+    const [longest, floorLongest] = await longestTasks();
 
     figure('live-weight-paint-over-floor-ms', median(appMs) - median(floorMs), FRAME_MS, { unit: 'ms' });
     // The browser's own garbage collection pauses both pages now and then: at 4x slowdown such a pause is a

@@ -42,7 +42,6 @@ async function listOf(plate: string) {
   return phone;
 }
 
-/** The order of this plate opened for its receipt, once its lines are shown. */
 /** A receipt of its own: 42 t net over 20 lines of 1 delivered each, opened with all its lines drawn. */
 async function twentyLineReceipt() {
   const { plate } = await ownOrder({
@@ -54,6 +53,7 @@ async function twentyLineReceipt() {
   return opened;
 }
 
+/** The order of this plate opened for its receipt, once its lines are shown. */
 async function receiptOf(plate: string) {
   const phone = await listOf(plate);
   await rows(phone.page).first().getByRole('button', { name: '确认收货' }).click();

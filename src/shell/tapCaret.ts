@@ -8,20 +8,16 @@
 export function installTapCaretDrop(doc: Document = document): () => void {
   const drop = () => {
     const selection = doc.getSelection();
-    if (!selection || selection.type !== 'Caret' || editing(doc)) return;
+    if (!selection || selection.type !== 'Caret' || editable(doc.activeElement)) return;
     const at = selection.anchorNode;
-    const el = at instanceof Element ? at : at?.parentElement;
-    if (el?.closest('[contenteditable]:not([contenteditable="false"])')) return;
+    if (editable(at instanceof Element ? at : at?.parentElement ?? null)) return;
     selection.removeAllRanges();
   };
   doc.addEventListener('click', drop, true);
   return () => doc.removeEventListener('click', drop, true);
 }
 
-function editing(doc: Document): boolean {
-  const active = doc.activeElement;
-  if (!active) return false;
-  if (active instanceof HTMLTextAreaElement) return true;
-  if (active instanceof HTMLInputElement) return true;
-  return active instanceof HTMLElement && active.isContentEditable;
+/** A field or a region one types into (contenteditable holds for what lies inside it too). */
+function editable(el: Element | null): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
 }
